@@ -1,0 +1,16 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      'server/node_modules/*',
+      'server/data/*',
+      '.expo/*',
+      'coverage/*',
+    ],
+  },
+]);

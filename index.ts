@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { KovraFMSApp } from './src/main';
+
+registerRootComponent(KovraFMSApp);

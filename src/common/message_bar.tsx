@@ -1,0 +1,77 @@
+/**
+ * The message bar: one line at the foot of the current screen for 4 seconds, no action. A bar
+ * asked for while another shows waits until the first has gone. The host sits above the screen
+ * stack, so a bar stays in view when its screen closes.
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+export const MESSAGE_BAR_MS = 4000;
+
+export interface MessageBarRequest {
+  text: string;
+  /** A background other than the toolkit's default (the schedule-funeral errors are red). */
+  color?: string;
+}
+
+let queue: MessageBarRequest[] = [];
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function current(): MessageBarRequest | undefined {
+  return queue[0];
+}
+
+/** Asks for a message bar; it shows when every bar asked for before it has gone. */
+export function showMessage(text: string, color?: string): void {
+  queue = [...queue, { text, color }];
+  emit();
+}
+
+function dismissCurrent() {
+  queue = queue.slice(1);
+  emit();
+}
+
+/** Clears every waiting and showing bar (tests start from none). */
+export function resetMessageBars(): void {
+  queue = [];
+  emit();
+}
+
+export function MessageBarHost() {
+  const showing = useSyncExternalStore(subscribe, current, current);
+
+  useEffect(() => {
+    if (!showing) return;
+    const timer = setTimeout(dismissCurrent, MESSAGE_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [showing]);
+
+  return (
+    <Snackbar
+      visible={showing !== undefined}
+      onDismiss={() => undefined}
+      duration={Number.POSITIVE_INFINITY}
+      style={showing?.color ? [styles.bar, { backgroundColor: showing.color }] : styles.bar}
+      testID="message-bar"
+    >
+      {showing?.text ?? ''}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { marginBottom: 16 },
+});

@@ -1,0 +1,159 @@
+/**
+ * The screens, their arguments, and the navigation verbs every screen uses: opens, opens and
+ * waits, replaces itself with, closes (with an optional result) and returns to sign-in.
+ */
+import {
+  CommonActions,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationState,
+  type PartialState,
+  type RouteProp,
+} from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+
+import type { JsonObject } from '../services/json_values';
+
+/** Every screen and the arguments it is opened with. */
+export type ScreenParams = {
+  Splash: undefined;
+  Login: undefined;
+  Dashboard: undefined;
+  Menu: undefined;
+  Profile: undefined;
+  Support: undefined;
+  About: undefined;
+  Clients: undefined;
+  ClientDetails: { client: JsonObject };
+  ClientBeneficiaries: { clientName: string };
+  ClientMembers: { clientId: number; clientName: string };
+  ClientPayments: { clientId: number; clientName: string };
+  ClientClaims: { clientId: number; clientName: string };
+  AddClient: undefined;
+  PolicySetup: { clientId: number | null; clientName: string; policyNumber: string };
+  Policies: undefined;
+  Members: undefined;
+  SelectClientForMember: undefined;
+  AddMember: { clientId: number };
+  Payments: undefined;
+  PaymentDetails: { payment: JsonObject };
+  AddPayment: { companyId: number };
+  Claims: undefined;
+  ClaimDetails: { claim: JsonObject };
+  AddClaim: undefined;
+  Funerals: undefined;
+  FuneralDetails: { funeral: JsonObject };
+  AddFuneral: undefined;
+};
+
+export type ScreenName = keyof ScreenParams;
+
+/** The screens opened without arguments. */
+export type PlainScreenName = {
+  [N in ScreenName]: ScreenParams[N] extends undefined ? N : never;
+}[ScreenName];
+
+/** The hidden argument by which a waiting screen recognises the screen it opened. */
+const WAIT_KEY = '__waitId';
+
+type Params<N extends ScreenName> = ScreenParams[N];
+type ArgsOf<N extends ScreenName> = Params<N> extends undefined ? [] : [Params<N>];
+
+type Waiter = { resolve: (result: unknown) => void; result: unknown };
+const waiters = new Map<string, Waiter>();
+let nextWaitId = 1;
+
+function waitIdsIn(
+  state: NavigationState | PartialState<NavigationState> | undefined,
+  into: Set<string>,
+) {
+  if (!state) return;
+  for (const route of state.routes) {
+    const id = (route.params as Record<string, unknown> | undefined)?.[WAIT_KEY];
+    if (typeof id === 'string') into.add(id);
+    waitIdsIn(route.state as NavigationState | undefined, into);
+  }
+}
+
+/**
+ * Called by the navigation container on every change of the screen stack: each screen that has
+ * gone, by whatever way (back, close, replaced, returned to sign-in), answers its waiter.
+ */
+export function settleGoneScreens(state: NavigationState | undefined): void {
+  if (waiters.size === 0) return;
+  const present = new Set<string>();
+  waitIdsIn(state, present);
+  for (const [id, waiter] of [...waiters]) {
+    if (!present.has(id)) {
+      waiters.delete(id);
+      waiter.resolve(waiter.result);
+    }
+  }
+}
+
+export interface Navigator {
+  /** Opens a screen on top of this one. */
+  open<N extends ScreenName>(name: N, ...args: ArgsOf<N>): void;
+  /** Opens a screen and answers, once it has gone, the result it closed with (else undefined). */
+  openAndWait<N extends ScreenName>(name: N, ...args: ArgsOf<N>): Promise<unknown>;
+  /** Replaces this screen with another; back does not return to this one. */
+  replaceWith<N extends ScreenName>(name: N, ...args: ArgsOf<N>): void;
+  /** Closes this screen, handing a result to the screen that waits for it. */
+  close(result?: unknown): void;
+  /** Closes every screen above the first one (the dashboard). */
+  closeToFirst(): void;
+  /** Opens the sign-in screen as the only screen left. */
+  returnToSignIn(): void;
+}
+
+type StackNavigation = NativeStackNavigationProp<ScreenParams>;
+
+export function makeNavigator(
+  navigation: StackNavigation,
+  route: RouteProp<ScreenParams, ScreenName>,
+): Navigator {
+  return {
+    open(name, ...args) {
+      navigation.dispatch(StackActions.push(name, args[0] as object | undefined));
+    },
+    openAndWait(name, ...args) {
+      const id = `wait-${nextWaitId++}`;
+      return new Promise((resolve) => {
+        waiters.set(id, { resolve, result: undefined });
+        navigation.dispatch(StackActions.push(name, { ...(args[0] ?? {}), [WAIT_KEY]: id }));
+      });
+    },
+    replaceWith(name, ...args) {
+      navigation.dispatch(StackActions.replace(name, args[0] as object | undefined));
+    },
+    close(result) {
+      const id = (route.params as Record<string, unknown> | undefined)?.[WAIT_KEY];
+      if (typeof id === 'string') {
+        const waiter = waiters.get(id);
+        if (waiter) waiter.result = result;
+      }
+      if (navigation.canGoBack()) navigation.dispatch(StackActions.pop());
+    },
+    closeToFirst() {
+      navigation.dispatch(StackActions.popToTop());
+    },
+    returnToSignIn() {
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    },
+  };
+}
+
+/** The navigation verbs for the screen that calls it. */
+export function useNavigator(): Navigator {
+  const navigation = useNavigation<StackNavigation>();
+  const route = useRoute<RouteProp<ScreenParams, ScreenName>>();
+  return useMemo(() => makeNavigator(navigation, route), [navigation, route]);
+}
+
+/** The arguments the calling screen was opened with. */
+export function useScreenParams<N extends ScreenName>(): Params<N> {
+  const route = useRoute<RouteProp<ScreenParams, N>>();
+  return route.params as Params<N>;
+}

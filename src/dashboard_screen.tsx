@@ -1,0 +1,261 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, Portal, Surface, Text } from 'react-native-paper';
+
+import { BusyScreen } from './common/busy';
+import { useAlive, useOnOpen } from './common/load_cycle';
+import { useNavigator, type PlainScreenName } from './common/navigation';
+import { palette } from './common/theme';
+import { backend, readObject } from './services/backend';
+import { countOf, isSuccess, objectPayload } from './services/json_values';
+import { Session } from './services/session';
+import { UpdateService } from './services/update_service';
+
+type Counts = {
+  clientsCount: number;
+  membersCount: number;
+  claimsCount: number;
+  paymentsCount: number;
+  pendingClaimsCount: number;
+  approvedClaimsCount: number;
+};
+
+const ZERO: Counts = {
+  clientsCount: 0,
+  membersCount: 0,
+  claimsCount: 0,
+  paymentsCount: 0,
+  pendingClaimsCount: 0,
+  approvedClaimsCount: 0,
+};
+
+/** The reply keys read into the counts, in the order they are read. */
+const COUNT_KEYS: [keyof Counts, string][] = [
+  ['clientsCount', 'clients'],
+  ['membersCount', 'members'],
+  ['claimsCount', 'claims'],
+  ['paymentsCount', 'payments'],
+  ['pendingClaimsCount', 'pending_claims'],
+  ['approvedClaimsCount', 'approved_claims'],
+];
+
+export function useDashboardState() {
+  const alive = useAlive();
+  const [isLoading, setIsLoading] = useState(true);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const [counts, setCounts] = useState<Counts>(ZERO);
+  const [updateAvailable, setUpdateAvailable] = useState(false);
+
+  const loadDashboard = async () => {
+    const next: Counts = { ...counts };
+    try {
+      const body = readObject(await backend.dashboard());
+      if (isSuccess(body)) {
+        const data = objectPayload(body, 'data');
+        // Counts read before a bad key keep their new values; that key and the rest stay.
+        for (const [field, key] of COUNT_KEYS) next[field] = countOf(data[key], key);
+      }
+    } catch {
+      // Nothing is shown about a failed load: the counts stay as they are.
+    }
+    if (!alive()) return;
+    setCounts((previous) => (sameCounts(previous, next) ? previous : next));
+    setIsLoading(false);
+  };
+
+  const refresh = async () => {
+    setIsRefreshing(true);
+    await loadDashboard();
+    if (alive()) setIsRefreshing(false);
+  };
+
+  const checkUpdate = async () => {
+    const differs = await UpdateService.checkForUpdate();
+    if (differs && alive()) setUpdateAvailable(true);
+  };
+
+  useOnOpen(() => {
+    void loadDashboard();
+    void checkUpdate();
+  });
+
+  return {
+    isLoading,
+    isRefreshing,
+    counts,
+    refresh,
+    updateAvailable,
+    dismissUpdate: () => setUpdateAvailable(false),
+  };
+}
+
+function sameCounts(a: Counts, b: Counts): boolean {
+  return COUNT_KEYS.every(([field]) => a[field] === b[field]);
+}
+
+function statCard(label: string, count: string, icon: string) {
+  return (
+    <Surface key={label} style={styles.card} elevation={1} testID={`stat-${label}`}>
+      <Icon source={icon} size={30} color={palette.primaryGreen} />
+      <Text style={styles.count}>{count}</Text>
+      <Text style={styles.cardLabel}>{label}</Text>
+    </Surface>
+  );
+}
+
+function moduleCard(label: string, icon: string, onOpen: () => void) {
+  return (
+    <Pressable
+      key={label}
+      onPress={onOpen}
+      style={styles.cardCell}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={`module-${label}`}
+    >
+      <Surface style={[styles.card, styles.fill]} elevation={1}>
+        <View style={styles.badge}>
+          <Icon source={icon} size={28} color={palette.primaryGreen} />
+        </View>
+        <Text style={styles.moduleLabel}>{label}</Text>
+      </Surface>
+    </Pressable>
+  );
+}
+
+const MODULES: [string, string, PlainScreenName][] = [
+  ['Clients', 'account-multiple', 'Clients'],
+  ['Members', 'account-group', 'Members'],
+  ['Policies', 'file-document', 'Policies'],
+  ['Claims', 'clipboard-text', 'Claims'],
+  ['Payments', 'cash-multiple', 'Payments'],
+  ['Funerals', 'calendar', 'Funerals'],
+];
+
+/** The home screen after sign-in: the six counts and the six module cards. */
+export function DashboardScreen() {
+  const nav = useNavigator();
+  const state = useDashboardState();
+  const { counts } = state;
+
+  const updateDialog = (
+    <Portal>
+      <Dialog visible={state.updateAvailable} onDismiss={state.dismissUpdate}>
+        <Dialog.Title>Update Available</Dialog.Title>
+        <Dialog.Content>
+          <Text>A new version of Kovra FMS is available.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={state.dismissUpdate}>Later</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+
+  if (state.isLoading) {
+    return (
+      <>
+        <BusyScreen plain />
+        {updateDialog}
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={state.isRefreshing}
+            onRefresh={state.refresh}
+            colors={[palette.primaryGreen]}
+          />
+        }
+        testID="dashboard-scroll"
+      >
+        <LinearGradient
+          colors={[palette.primaryGreen, palette.lightGreen]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={styles.header}
+        >
+          <Pressable
+            onPress={() => nav.open('Menu')}
+            style={styles.menuButton}
+            accessibilityRole="button"
+            accessibilityLabel="Menu"
+            testID="menu-button"
+          >
+            <Icon source="menu" size={26} color={palette.primaryGreen} />
+          </Pressable>
+          <View style={styles.greeting}>
+            <Text style={styles.welcome}>Welcome Back</Text>
+            <Text style={styles.name}>{Session.fullName}</Text>
+            <Text style={styles.welcome}>{Session.role}</Text>
+          </View>
+          <Icon source="bell" size={26} color={palette.white} />
+        </LinearGradient>
+
+        <View style={styles.grid}>
+          {statCard('Clients', String(counts.clientsCount), 'account-multiple')}
+          {statCard('Members', String(counts.membersCount), 'account-group')}
+          {statCard('Claims', String(counts.claimsCount), 'clipboard-text')}
+          {statCard('Payments', String(counts.paymentsCount), 'cash-multiple')}
+          {statCard('Pending', String(counts.pendingClaimsCount), 'clipboard-clock')}
+          {statCard('Approved', String(counts.approvedClaimsCount), 'check-circle')}
+        </View>
+
+        <Text style={styles.heading}>System Modules</Text>
+        <View style={styles.grid}>
+          {MODULES.map(([label, icon, screen]) => moduleCard(label, icon, () => nav.open(screen)))}
+        </View>
+      </ScrollView>
+      {updateDialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  scroll: { flexGrow: 1, padding: 16 },
+  header: {
+    borderRadius: 20,
+    padding: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 16,
+  },
+  menuButton: {
+    backgroundColor: palette.white,
+    borderRadius: 12,
+    padding: 8,
+    marginRight: 14,
+  },
+  greeting: { flex: 1 },
+  welcome: { color: palette.white70 },
+  name: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between' },
+  card: {
+    width: '48%',
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 12,
+    alignItems: 'center',
+  },
+  cardCell: { width: '48%', marginBottom: 12 },
+  fill: { width: '100%', marginBottom: 0 },
+  count: { fontSize: 26, fontWeight: 'bold', marginTop: 6 },
+  cardLabel: { color: palette.grey, marginTop: 2 },
+  heading: { fontSize: 18, fontWeight: 'bold', marginVertical: 12 },
+  badge: {
+    backgroundColor: 'rgba(0,156,47,0.1)',
+    borderRadius: 30,
+    padding: 12,
+    marginBottom: 8,
+  },
+  moduleLabel: { fontWeight: 'bold' },
+});

@@ -1,0 +1,150 @@
+/**
+ * Start-up and the app root: the theme, the screen stack (first screen: the splash screen), and
+ * the message bar host above it.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import * as DocumentPicker from 'expo-document-picker';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { en, registerTranslation } from 'react-native-paper-dates';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AboutScreen } from './about_screen';
+import { AddClaimScreen } from './add_claim_screen';
+import { AddClientScreen } from './add_client_screen';
+import { AddFuneralScreen } from './add_funeral_screen';
+import { AddMemberScreen } from './add_member_screen';
+import { AddPaymentScreen } from './add_payment_screen';
+import { ClaimDetailsScreen } from './claim_details_screen';
+import { ClaimsScreen } from './claims_screen';
+import { ClientBeneficiariesScreen } from './client_beneficiaries_screen';
+import { ClientClaimsScreen } from './client_claims_screen';
+import { ClientDetailsScreen } from './client_details_screen';
+import { ClientMembersScreen } from './client_members_screen';
+import { ClientPaymentsScreen } from './client_payments_screen';
+import { ClientsScreen } from './clients_screen';
+import { MessageBarHost } from './common/message_bar';
+import { settleGoneScreens, type ScreenName, type ScreenParams } from './common/navigation';
+import { navigationTheme, paperTheme } from './common/theme';
+import { DashboardScreen } from './dashboard_screen';
+import { FuneralDetailsScreen } from './funeral_details_screen';
+import { FuneralsScreen } from './funerals_screen';
+import { LoginScreen } from './login_screen';
+import { MembersScreen } from './members_screen';
+import { MenuScreen } from './menu_screen';
+import { PaymentDetailsScreen } from './payment_details_screen';
+import { PaymentsScreen } from './payments_screen';
+import { PoliciesScreen } from './policies_screen';
+import { PolicySetupScreen } from './policy_setup_screen';
+import { ProfileScreen } from './profile_screen';
+import { SelectClientForMemberScreen } from './select_client_for_member_screen';
+import { SplashScreen } from './splash_screen';
+import { SupportScreen } from './support_screen';
+
+/** Registers the platform parts that screens rely on; a failure does not stop start-up. */
+export function registerPlugins(): void {
+  try {
+    if (typeof DocumentPicker.getDocumentAsync !== 'function') {
+      throw new Error('getDocumentAsync is missing');
+    }
+  } catch (error) {
+    console.log(
+      `expo-document-picker could not be registered (${String(error)}); ` +
+        'the app may not function as expected.',
+    );
+  }
+  registerTranslation('en', en);
+}
+
+registerPlugins();
+
+const Stack = createNativeStackNavigator<ScreenParams>();
+
+const SCREENS: { [N in ScreenName]: React.ComponentType } = {
+  Splash: SplashScreen,
+  Login: LoginScreen,
+  Dashboard: DashboardScreen,
+  Menu: MenuScreen,
+  Profile: ProfileScreen,
+  Support: SupportScreen,
+  About: AboutScreen,
+  Clients: ClientsScreen,
+  ClientDetails: ClientDetailsScreen,
+  ClientBeneficiaries: ClientBeneficiariesScreen,
+  ClientMembers: ClientMembersScreen,
+  ClientPayments: ClientPaymentsScreen,
+  ClientClaims: ClientClaimsScreen,
+  AddClient: AddClientScreen,
+  PolicySetup: PolicySetupScreen,
+  Policies: PoliciesScreen,
+  Members: MembersScreen,
+  SelectClientForMember: SelectClientForMemberScreen,
+  AddMember: AddMemberScreen,
+  Payments: PaymentsScreen,
+  PaymentDetails: PaymentDetailsScreen,
+  AddPayment: AddPaymentScreen,
+  Claims: ClaimsScreen,
+  ClaimDetails: ClaimDetailsScreen,
+  AddClaim: AddClaimScreen,
+  Funerals: FuneralsScreen,
+  FuneralDetails: FuneralDetailsScreen,
+  AddFuneral: AddFuneralScreen,
+};
+
+/** The screen stack; `initialScreen` lets tests start elsewhere than the splash screen. */
+export function ScreenStack({
+  initialScreen = 'Splash',
+  initialParams,
+}: {
+  initialScreen?: ScreenName;
+  initialParams?: object;
+}) {
+  return (
+    <NavigationContainer
+      theme={navigationTheme}
+      onStateChange={settleGoneScreens}
+      documentTitle={{ formatter: () => 'KovraFMS' }}
+    >
+      <Stack.Navigator initialRouteName={initialScreen} screenOptions={{ headerShown: false }}>
+        {(Object.keys(SCREENS) as ScreenName[]).map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={SCREENS[name]}
+            initialParams={name === initialScreen ? (initialParams as never) : undefined}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The providers every screen runs inside. */
+export function AppProviders({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <View style={styles.root}>
+          {children}
+          <MessageBarHost />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The app root, titled KovraFMS, starting on the splash screen. */
+export function KovraFMSApp() {
+  return (
+    <AppProviders>
+      <StatusBar style="light" />
+      <ScreenStack />
+    </AppProviders>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,86 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-paper';
+
+import { useNavigator } from './common/navigation';
+import { ScreenBar } from './common/screen_bar';
+import { palette } from './common/theme';
+import { backend } from './services/backend';
+import { endSession, Session } from './services/session';
+
+function menuTile(label: string, icon: string, onPress: () => void) {
+  return (
+    <List.Item
+      title={label}
+      onPress={onPress}
+      left={(props) => <List.Icon {...props} icon={icon} color={palette.primaryGreen} />}
+      right={(props) => <List.Icon {...props} icon="chevron-right" />}
+      accessibilityRole="button"
+      testID={`menu-${label}`}
+    />
+  );
+}
+
+/** The menu: who is signed in, the side screens, and logout. */
+export function MenuScreen() {
+  const nav = useNavigator();
+  const [askingLogout, setAskingLogout] = useState(false);
+
+  const logout = () => {
+    setAskingLogout(false);
+    endSession();
+    // End the server's session too; nothing waits for it and a failure changes nothing.
+    backend.logout().catch(() => undefined);
+    nav.returnToSignIn();
+  };
+
+  return (
+    <View style={styles.page}>
+      <ScreenBar title="Menu" />
+      <ScrollView>
+        <View style={styles.block}>
+          <View style={styles.avatar}>
+            <Icon source="account" size={44} color={palette.primaryGreen} />
+          </View>
+          <Text style={styles.name}>{Session.fullName}</Text>
+          <Text style={styles.role}>{Session.role}</Text>
+        </View>
+        {menuTile('My Profile', 'account', () => nav.open('Profile'))}
+        {menuTile('Settings', 'cog', () => undefined)}
+        {menuTile('Help & Support', 'help-circle', () => nav.open('Support'))}
+        {menuTile('About', 'information', () => nav.open('About'))}
+        <Divider />
+        {menuTile('Logout', 'logout', () => setAskingLogout(true))}
+      </ScrollView>
+      <Portal>
+        <Dialog visible={askingLogout} onDismiss={() => setAskingLogout(false)}>
+          <Dialog.Title>Logout</Dialog.Title>
+          <Dialog.Content>
+            <Text>Are you sure you want to logout?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setAskingLogout(false)}>Cancel</Button>
+            <Button mode="contained" onPress={logout} testID="confirm-logout">
+              Logout
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  block: { backgroundColor: palette.primaryGreen, alignItems: 'center', padding: 24 },
+  avatar: {
+    backgroundColor: palette.white,
+    borderRadius: 40,
+    width: 80,
+    height: 80,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { color: palette.white, fontWeight: 'bold', fontSize: 20, marginTop: 10 },
+  role: { color: palette.white70, marginTop: 2 },
+});

@@ -1,0 +1,43 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useNavigator } from './common/navigation';
+import { palette } from './common/theme';
+
+export const SPLASH_MS = 8000;
+
+export const logo = require('../assets/images/logo.png');
+
+/** The splash screen: the logo on primary green for 8 seconds, then the sign-in screen. */
+export function SplashScreen() {
+  const nav = useNavigator();
+
+  useEffect(() => {
+    // One timer, neither restarted nor cancelled: it fires 8 seconds after the screen opened.
+    setTimeout(() => nav.replaceWith('Login'), SPLASH_MS);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View style={styles.page}>
+      <Image source={logo} style={styles.logo} accessibilityLabel="Kovra FMS logo" />
+      <Text style={styles.title}>Kovra FMS</Text>
+      <Text style={styles.subtitle}>Funeral Management System</Text>
+      <ActivityIndicator color={palette.white} style={styles.spinner} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: palette.primaryGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 120, height: 120, resizeMode: 'contain' },
+  title: { color: palette.white, fontSize: 30, fontWeight: 'bold', marginTop: 20 },
+  subtitle: { color: palette.white70, fontSize: 16, marginTop: 6 },
+  spinner: { marginTop: 30 },
+});

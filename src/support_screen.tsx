@@ -1,0 +1,51 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Icon, Text } from 'react-native-paper';
+
+import { contact, serviceWebsite } from './common/contact';
+import { ScreenBar } from './common/screen_bar';
+import { palette } from './common/theme';
+
+function supportCard(label: string, value: string, icon: string) {
+  return (
+    <Card key={label} style={styles.card} testID={`support-${label}`}>
+      <Card.Content style={styles.row}>
+        <Icon source={icon} size={26} color={palette.primaryGreen} />
+        <View style={styles.text}>
+          <Text style={styles.label}>{label}</Text>
+          <Text>{value}</Text>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** How to reach the maker's support team. */
+export function SupportScreen() {
+  return (
+    <View style={styles.page}>
+      <ScreenBar title="Support" titleColor={null} />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.centre}>
+          <Icon source="face-agent" size={90} color={palette.primaryGreen} />
+          <Text style={styles.title}>Need Help?</Text>
+          <Text style={styles.intro}>Contact Kovra Technologies support team.</Text>
+        </View>
+        {supportCard('Telephone', contact.telephone, 'phone')}
+        {supportCard('Email', contact.email, 'email')}
+        {supportCard('Website', serviceWebsite(), 'web')}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  scroll: { padding: 16 },
+  centre: { alignItems: 'center', marginBottom: 20 },
+  title: { fontSize: 22, fontWeight: 'bold', marginTop: 8 },
+  intro: { textAlign: 'center', marginTop: 6 },
+  card: { marginBottom: 12, backgroundColor: palette.white, borderRadius: 14 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  text: { marginLeft: 14, flex: 1 },
+  label: { fontWeight: 'bold' },
+});

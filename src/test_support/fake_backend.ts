@@ -1,0 +1,125 @@
+/**
+ * A fake backend at the HTTP boundary. Tests tell it how to answer each path and read back
+ * exactly what the app sent: method, address, content type and body bytes.
+ */
+import type { HttpRequest, HttpResponse } from '../services/transport';
+
+export interface SentRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  path: string;
+  /** The raw query text after "?", or null when the address has none. */
+  query: string | null;
+  contentType: string | null;
+  body: Uint8Array;
+  /** The body as text (UTF-8). */
+  text: string;
+  /** The form fields of a form-encoded body, in order, decoded. */
+  form: [string, string][];
+}
+
+export interface FakeReply {
+  status?: number;
+  contentType?: string | null;
+  body?: string | Uint8Array;
+}
+
+type Handler = (request: SentRequest) => FakeReply | Promise<FakeReply>;
+
+class TransportFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+const utf8 = new TextEncoder();
+
+function decodeForm(text: string): [string, string][] {
+  if (text === '') return [];
+  return text.split('&').map((pair) => {
+    const at = pair.indexOf('=');
+    const name = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
+    const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+    return [decode(name), decode(value)];
+  });
+}
+
+class FakeBackend {
+  requests: SentRequest[] = [];
+  private handlers = new Map<string, Handler>();
+
+  reset() {
+    this.requests = [];
+    this.handlers.clear();
+  }
+
+  /** Answers every request for `path` (e.g. "/api/clients.php") with `handler`. */
+  on(path: string, handler: Handler | FakeReply) {
+    this.handlers.set(path, typeof handler === 'function' ? handler : () => handler);
+  }
+
+  /** The requests sent to one path, in order. */
+  sent(path: string): SentRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async handle(request: HttpRequest): Promise<HttpResponse> {
+    const match = /^https?:\/\/[^/]+(\/[^?]*)(?:\?(.*))?$/.exec(request.url);
+    const path = match ? match[1] : request.url;
+    const body = request.body ?? new Uint8Array(0);
+    const text = new TextDecoder().decode(body);
+    const contentType = request.headers['Content-Type'] ?? null;
+    const sent: SentRequest = {
+      method: request.method,
+      url: request.url,
+      path,
+      query: match && match[2] !== undefined ? match[2] : null,
+      contentType,
+      body,
+      text,
+      form: contentType?.startsWith('application/x-www-form-urlencoded') ? decodeForm(text) : [],
+    };
+    this.requests.push(sent);
+    const handler = this.handlers.get(path);
+    if (!handler) throw new TransportFailure(`Network request failed (no fake reply for ${path})`);
+    const reply = await handler(sent);
+    const replyBody = reply.body ?? '';
+    return {
+      status: reply.status ?? 200,
+      contentType: reply.contentType === undefined ? 'application/json' : reply.contentType,
+      body: typeof replyBody === 'string' ? utf8.encode(replyBody) : replyBody,
+    };
+  }
+}
+
+export const fakeBackend = new FakeBackend();
+
+export const fakeTransport = {
+  TransportError: TransportFailure,
+  sendHttp: (request: HttpRequest) => fakeBackend.handle(request),
+};
+
+/** A JSON reply (status 200 unless given). */
+export function json(value: unknown, status = 200): FakeReply {
+  return { status, body: JSON.stringify(value), contentType: 'application/json' };
+}
+
+/** A reply that fails at the transport: no connection. */
+export function offline(): Handler {
+  return () => {
+    throw new TransportFailure('Network request failed');
+  };
+}
+
+/** A reply the test releases by hand, to order replies or answer after a screen closed. */
+export function deferred() {
+  let release!: (reply: FakeReply) => void;
+  let fail!: (error: Error) => void;
+  const promise = new Promise<FakeReply>((resolve, reject) => {
+    release = resolve;
+    fail = reject;
+  });
+  return { handler: () => promise, release, fail };
+}

@@ -1,0 +1,42 @@
+/**
+ * Renders the real app (providers, screen stack, message bar) starting at a given screen.
+ */
+import { render, screen, waitFor } from '@testing-library/react-native';
+
+import { resetMessageBars } from '../common/message_bar';
+import type { ScreenName, ScreenParams } from '../common/navigation';
+import { AppProviders, ScreenStack } from '../main';
+import { endSession, startSession } from '../services/session';
+import { fakeBackend } from './fake_backend';
+
+export function renderApp<N extends ScreenName>(initialScreen: N, params?: ScreenParams[N]) {
+  return render(
+    <AppProviders>
+      <ScreenStack initialScreen={initialScreen} initialParams={params ?? undefined} />
+    </AppProviders>,
+  );
+}
+
+/** Signs a user in without the sign-in screen. */
+export function signIn(fields: Partial<Record<'company_id' | 'id' | 'full_name' | 'role', string | number>> = {}) {
+  startSession({ company_id: '1', id: '7', full_name: 'Thandi Mokoena', role: 'admin', ...fields });
+}
+
+/** Starts every test from a clean fake backend, no session and no message bars. */
+export function resetWorld() {
+  fakeBackend.reset();
+  endSession();
+  resetMessageBars();
+}
+
+/** The lines written to the debug console so far. */
+export function consoleLines(): string[] {
+  return (console.log as jest.Mock).mock.calls.map((args: unknown[]) => args.map(String).join(' '));
+}
+
+/** Waits until every request sent so far has been answered and handled. */
+export async function settle() {
+  await waitFor(() => undefined);
+}
+
+export { screen, fakeBackend };

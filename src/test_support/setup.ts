@@ -1,0 +1,12 @@
+/**
+ * Jest set-up for every test: the HTTP edge is replaced by the fake backend, the service
+ * address is a fixed https address, and debug-console lines are recorded instead of printed.
+ */
+import { setServiceAddress } from '../services/service_address';
+
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('../services/transport', () => jest.requireActual('./fake_backend').fakeTransport);
+
+setServiceAddress('https://fms.example.test');
