@@ -26,6 +26,7 @@ import { ClientMembersScreen } from './client_members_screen';
 import { ClientPaymentsScreen } from './client_payments_screen';
 import { ClientsScreen } from './clients_screen';
 import { MessageBarHost } from './common/message_bar';
+import { PickerHost } from './common/pickers';
 import { settleGoneScreens, type ScreenName, type ScreenParams } from './common/navigation';
 import { navigationTheme, paperTheme } from './common/theme';
 import { DashboardScreen } from './dashboard_screen';
@@ -129,6 +130,7 @@ export function AppProviders({ children }: { children: React.ReactNode }) {
         <View style={styles.root}>
           {children}
           <MessageBarHost />
+          <PickerHost />
         </View>
       </PaperProvider>
     </SafeAreaProvider>

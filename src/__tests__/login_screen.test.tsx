@@ -27,7 +27,12 @@ describe('LoginScreen', () => {
     expect(sent.method).toBe('POST');
     expect(sent.contentType).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(sent.text).toBe('email=thandi%40kovra.example&password=secret+1');
-    expect(Session).toEqual({ companyId: '15', userId: '3', fullName: 'Thandi Mokoena', role: 'admin' });
+    expect(Session).toEqual({
+      companyId: '15',
+      userId: '3',
+      fullName: 'Thandi Mokoena',
+      role: 'admin',
+    });
   });
 
   it('sends empty fields when nothing was typed', async () => {
@@ -42,13 +47,21 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['success false with a message', json({ success: false, message: 'Wrong password' }, 401), 'Wrong password'],
+    [
+      'success false with a message',
+      json({ success: false, message: 'Wrong password' }, 401),
+      'Wrong password',
+    ],
     ['success false without a message', json({ success: false }), 'Login failed'],
     ['success as the text "true"', json({ success: 'true', user: USER }), 'Login failed'],
     ['success as the number 1', json({ success: 1, message: 'Nope', user: USER }), 'Nope'],
     ['no user object', json({ success: true }), 'Error: The reply has no "user"'],
     ['a body that is not JSON', { body: '<html>oops</html>' }, /^Error: The reply is not JSON/],
-    ['a message that is not a text', json({ success: false, message: 42 }), 'Error: "message" is not a text'],
+    [
+      'a message that is not a text',
+      json({ success: false, message: 42 }),
+      'Error: "message" is not a text',
+    ],
     ['no connection', offline(), 'Error: Network request failed'],
   ])('%s: shows a message bar, keeps the Session and the fields', async (_, reply, text) => {
     fakeBackend.on('/api/login.php', reply);

@@ -18,7 +18,9 @@ export function renderApp<N extends ScreenName>(initialScreen: N, params?: Scree
 }
 
 /** Signs a user in without the sign-in screen. */
-export function signIn(fields: Partial<Record<'company_id' | 'id' | 'full_name' | 'role', string | number>> = {}) {
+export function signIn(
+  fields: Partial<Record<'company_id' | 'id' | 'full_name' | 'role', string | number>> = {},
+) {
   startSession({ company_id: '1', id: '7', full_name: 'Thandi Mokoena', role: 'admin', ...fields });
 }
 

@@ -4,8 +4,9 @@
  */
 import { setServiceAddress } from '../services/service_address';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('../services/transport', () => jest.requireActual('./fake_backend').fakeTransport);
 

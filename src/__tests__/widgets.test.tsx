@@ -1,0 +1,72 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { Dropdown } from '../common/dropdown';
+import { pickDate } from '../common/pickers';
+import { AppProviders } from '../main';
+import { cancelPicker, chooseDate, openDatePicker } from '../test_support/pickers';
+
+function Form() {
+  const [value, setValue] = useState<string | null>(null);
+  const [date, setDate] = useState('none');
+  return (
+    <>
+      <Dropdown
+        label="Plan"
+        items={[
+          { value: '1', label: 'Gold - R150.00' },
+          { value: '2', label: 'Silver - R90.00', disabled: true },
+        ]}
+        value={value}
+        onChange={setValue}
+        testID="plan"
+      />
+      <Text>chosen {String(value)}</Text>
+      <Button
+        onPress={async () => {
+          const picked = await pickDate({
+            initial: new Date(2024, 1, 10),
+            earliest: new Date(2020, 0, 1),
+            latest: new Date(2100, 0, 1),
+          });
+          setDate(picked ? picked.toDateString() : 'cancelled');
+        }}
+      >
+        pick
+      </Button>
+      <Text>date {date}</Text>
+    </>
+  );
+}
+
+it('a drop-down entry chosen becomes the value and shows its label; a disabled one cannot', async () => {
+  render(
+    <AppProviders>
+      <Form />
+    </AppProviders>,
+  );
+  fireEvent.press(screen.getByTestId('plan'));
+  fireEvent.press(await screen.findByTestId('plan-item-1'));
+  expect(screen.getByText('chosen null')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('plan-item-0'));
+  await screen.findByText('chosen 1');
+  expect(screen.getByDisplayValue('Gold - R150.00')).toBeTruthy();
+});
+
+it('the date picker answers the chosen date, or null when cancelled', async () => {
+  render(
+    <AppProviders>
+      <Form />
+    </AppProviders>,
+  );
+  fireEvent.press(screen.getByText('pick'));
+  await waitFor(() => expect(openDatePicker().validRange.endDate).toEqual(new Date(2100, 0, 1)));
+  await chooseDate(new Date(2024, 1, 29, 15, 30));
+  await screen.findByText('date Thu Feb 29 2024');
+  fireEvent.press(screen.getByText('pick'));
+  await waitFor(() => openDatePicker());
+  await cancelPicker();
+  await screen.findByText('date cancelled');
+});
