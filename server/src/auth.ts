@@ -1,0 +1,180 @@
+// Passwords, sessions and the sign-in rate limit.
+import {
+  createHash,
+  randomBytes,
+  scrypt as scryptCb,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
+import type { Db } from './db.js';
+
+function scrypt(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+/** A salted scrypt hash written as "scrypt$N$r$p$salt$hash" (base64 parts). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keylen, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+  });
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltText, keyText] = parts;
+  const expected = Buffer.from(keyText ?? '', 'base64');
+  const key = await scrypt(password, Buffer.from(saltText ?? '', 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A hash of a password nobody knows, checked against when the account does not exist. */
+let decoyHash: Promise<string> | undefined;
+export function decoy(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return decoyHash;
+}
+
+export const SESSION_COOKIE = 'kovra_session';
+
+export interface SessionUser {
+  sessionId: string;
+  userId: number;
+  companyId: number;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Sessions live in the database (they survive a restart); the cookie holds a random token. */
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly idleMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Starts a session with a new random token, ending the one the caller had. */
+  async start(
+    userId: number,
+    companyId: number,
+    previousToken: string | undefined,
+  ): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const at = this.now();
+    await this.db.transaction().execute(async (trx) => {
+      if (previousToken)
+        await trx.deleteFrom('sessions').where('id', '=', tokenHash(previousToken)).execute();
+      await trx
+        .deleteFrom('sessions')
+        .where('last_seen_at', '<', at - this.idleMs)
+        .execute();
+      await trx
+        .insertInto('sessions')
+        .values({
+          id: tokenHash(token),
+          user_id: userId,
+          company_id: companyId,
+          created_at: at,
+          last_seen_at: at,
+        })
+        .execute();
+    });
+    return token;
+  }
+
+  /** The session of a token, refreshed; undefined when unknown or idle too long (then ended). */
+  async touch(token: string | undefined): Promise<SessionUser | undefined> {
+    if (!token || token.length > 200) return undefined;
+    const id = tokenHash(token);
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['user_id', 'company_id', 'last_seen_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const at = this.now();
+    if (at - row.last_seen_at > this.idleMs) {
+      await this.db.deleteFrom('sessions').where('id', '=', id).execute();
+      return undefined;
+    }
+    // Writing the time on every request would make each read a write; a
+    // tenth of the idle time (at most a minute) is precise enough.
+    if (at - row.last_seen_at > Math.min(60_000, this.idleMs / 10)) {
+      await this.db
+        .updateTable('sessions')
+        .set({ last_seen_at: at })
+        .where('id', '=', id)
+        .execute();
+    }
+    return { sessionId: id, userId: row.user_id, companyId: row.company_id };
+  }
+
+  async end(token: string | undefined): Promise<void> {
+    if (!token) return;
+    await this.db.deleteFrom('sessions').where('id', '=', tokenHash(token)).execute();
+  }
+}
+
+/** Counts sign-in failures per key within a sliding window. */
+export class FailureLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  blocked(key: string): boolean {
+    return this.recent(key).length >= this.max;
+  }
+
+  fail(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.failures.set(key, list);
+    if (this.failures.size > 100_000) this.prune();
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  private prune(): void {
+    for (const key of [...this.failures.keys()]) this.recent(key);
+  }
+}

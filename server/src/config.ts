@@ -1,0 +1,85 @@
+// Settings of the service. Every value can be set by an environment variable;
+// startServer() also takes them as options, which win over the environment.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const repoDir = resolve(serverDir, '..');
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the exported web app served at `/`. */
+  webDir: string;
+  /** The app version published at /app/version.json. */
+  appVersion: string;
+  sessionIdleMinutes: number;
+  /** "auto": Secure only when the request came over https; "always"; "never". */
+  cookieSecure: 'auto' | 'always' | 'never';
+  /** Sign-in failures allowed per account and per address in one window. */
+  loginMaxPerAccount: number;
+  loginMaxPerAddress: number;
+  loginWindowMinutes: number;
+  logLevel: string;
+  /** Whether a new database gets the demo companies, users and records. */
+  seedDemo: boolean;
+  demo: DemoAccount;
+  demoOther: DemoAccount;
+}
+
+function rootVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(repoDir, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) {
+    throw new Error(`Setting ${name} must be a number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const secure = (env.KOVRA_COOKIE_SECURE ?? 'auto').toLowerCase();
+  if (secure !== 'auto' && secure !== 'always' && secure !== 'never') {
+    throw new Error('Setting KOVRA_COOKIE_SECURE must be auto, always or never');
+  }
+  return {
+    host: env.KOVRA_HOST || '127.0.0.1',
+    port: intSetting(env, 'KOVRA_PORT', 8787, 0),
+    dataDir: resolve(env.KOVRA_DATA_DIR || join(serverDir, 'data')),
+    webDir: resolve(env.KOVRA_WEB_DIR || join(repoDir, 'dist')),
+    appVersion: env.KOVRA_APP_VERSION || rootVersion(),
+    sessionIdleMinutes: intSetting(env, 'KOVRA_SESSION_IDLE_MINUTES', 30, 0.001),
+    cookieSecure: secure,
+    loginMaxPerAccount: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ACCOUNT', 5, 1),
+    loginMaxPerAddress: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ADDRESS', 20, 1),
+    loginWindowMinutes: intSetting(env, 'KOVRA_LOGIN_WINDOW_MINUTES', 15, 0.001),
+    logLevel: env.KOVRA_LOG_LEVEL || 'info',
+    seedDemo: (env.KOVRA_SEED_DEMO ?? 'yes') !== 'no',
+    demo: {
+      email: env.KOVRA_DEMO_EMAIL || 'demo@kovra.example',
+      password: env.KOVRA_DEMO_PASSWORD || 'demo1234',
+    },
+    demoOther: {
+      email: env.KOVRA_DEMO2_EMAIL || 'other@kovra.example',
+      password: env.KOVRA_DEMO2_PASSWORD || 'demo1234',
+    },
+  };
+}

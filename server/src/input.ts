@@ -1,0 +1,64 @@
+// Reading request fields. Every check answers a Refusal whose message says
+// which field is wrong, so the caller can show it as it is.
+import { badInput } from './errors.js';
+import { isCalendarDate, parseAmount, parseId } from './format.js';
+
+export type Fields = Record<string, unknown>;
+
+export function asFields(body: unknown): Fields {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Fields) : {};
+}
+
+/** A field that must be present (it may be empty). */
+export function field(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (value === undefined) throw badInput(`Missing field: ${name}`);
+  if (typeof value !== 'string') throw badInput(`Field ${name} must be given once, as text`);
+  return value;
+}
+
+export function optionalField(fields: Fields, name: string): string | undefined {
+  return fields[name] === undefined ? undefined : field(fields, name);
+}
+
+/** Free text: trimmed, bounded, without control characters other than line breaks and tabs. */
+export function text(fields: Fields, name: string, opts: { max: number; required?: boolean; label?: string }): string {
+  const value = field(fields, name).trim();
+  const label = opts.label ?? name;
+  if (opts.required && value === '') throw badInput(`${label} is required`);
+  if (value.length > opts.max) throw badInput(`${label} is longer than ${opts.max} characters`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) throw badInput(`${label} holds control characters`);
+  return value;
+}
+
+/** A record number such as company_id or client_id. */
+export function idField(value: string | undefined, name: string): number {
+  if (value === undefined || value === '') throw badInput(`Missing field: ${name}`);
+  const id = parseId(value.trim());
+  if (id === null) throw badInput(`${name} must be a whole number`);
+  return id;
+}
+
+export function amountField(fields: Fields, name: string, label: string): number {
+  const raw = field(fields, name);
+  if (raw.trim() === '') throw badInput(`${label} is required`);
+  const cents = parseAmount(raw);
+  if (cents === null) throw badInput(`${label} must be a number with at most two decimals`);
+  if (cents <= 0) throw badInput(`${label} must be more than zero`);
+  return cents;
+}
+
+export function dateField(fields: Fields, name: string, label: string): string {
+  const value = field(fields, name).trim();
+  if (value === '') throw badInput(`${label} is required`);
+  if (!isCalendarDate(value)) throw badInput(`${label} must be a date written YYYY-MM-DD`);
+  return value;
+}
+
+export function choice<T extends string>(fields: Fields, name: string, options: readonly T[], label: string): T {
+  const value = field(fields, name).trim();
+  const found = options.find((o) => o === value);
+  if (found === undefined) throw badInput(`${label} must be one of: ${options.join(', ')}`);
+  return found;
+}

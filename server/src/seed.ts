@@ -1,0 +1,388 @@
+// Demo data for a new database, and bulk clients for benchmarks. A fixed
+// pseudo-random sequence makes every run produce the same records.
+import type { Transaction } from 'kysely';
+import { hashPassword } from './auth.js';
+import { removeStored, storeCertificate, type StoredFile } from './certificates.js';
+import type { Database, Db } from './db.js';
+import { claimNumber, funeralNumber, isoDate, policyNumber, timestamp } from './format.js';
+
+/** mulberry32: a small fast generator with a 32-bit state. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Rand = () => number;
+const pick = <T>(rand: Rand, list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
+const between = (rand: Rand, lo: number, hi: number): number => lo + Math.floor(rand() * (hi - lo + 1));
+
+const MALE = ['Sipho', 'Thabo', 'Bongani', 'Mandla', 'Lwazi', 'Pieter', 'Johan', 'Ahmed', 'Kagiso', 'Tshepo', 'Sizwe', 'Lungile', 'Themba', 'Neo', 'Musa', 'Vusi', 'Kabelo', 'Jacob', 'David', 'Ravi'];
+const FEMALE = ['Thandi', 'Nomsa', 'Lerato', 'Zanele', 'Palesa', 'Ayesha', 'Annelie', 'Busisiwe', 'Naledi', 'Precious', 'Refilwe', 'Nandi', 'Mpho', 'Karabo', 'Lindiwe', 'Priya', 'Sarah', 'Grace', 'Dineo', 'Ntombi'];
+const SURNAMES = ['Mokoena', 'Dlamini', 'Nkosi', 'Ndlovu', 'Khumalo', 'Mthembu', 'Van der Merwe', 'Botha', 'Naidoo', 'Pillay', 'Mahlangu', 'Molefe', 'Sithole', 'Zulu', 'Mabaso', 'Radebe', 'Pretorius', 'Adams', 'Jacobs', 'Petersen', 'Maseko', 'Nel', 'Ngcobo', 'Shabalala', 'Cele'];
+const STREETS = ['Main Road', 'Church Street', 'Vilakazi Street', 'Long Street', 'Jan Smuts Avenue', 'Voortrekker Road', 'Beach Road', 'Nelson Mandela Drive', 'Market Street', 'Station Road'];
+const TOWNS = ['Soweto', 'Durban', 'Pietermaritzburg', 'Polokwane', 'Mthatha', 'Cape Town', 'Bloemfontein', 'Mahikeng', 'Nelspruit', 'Gqeberha'];
+const METHODS = ['Cash', 'EFT', 'Debit Order', 'Card'] as const;
+const VENUES = ['Community Hall', 'St. Mary\'s Church', 'Family Home', 'Methodist Church', 'Civic Centre'];
+const CEMETERIES = ['Avalon Cemetery', 'Stellawood Cemetery', 'Westpark Cemetery', 'Maitland Cemetery', 'Family Plot'];
+
+function luhnDigit(digits: string): number {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 0) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return (10 - (sum % 10)) % 10;
+}
+
+/** A South African identity number: YYMMDD, gender sequence, citizenship, 8, check digit. */
+export function idNumber(birth: Date, male: boolean, rand: Rand): string {
+  const yy = String(birth.getFullYear() % 100).padStart(2, '0');
+  const mm = String(birth.getMonth() + 1).padStart(2, '0');
+  const dd = String(birth.getDate()).padStart(2, '0');
+  const seq = String(male ? between(rand, 5000, 9999) : between(rand, 0, 4999)).padStart(4, '0');
+  const body = `${yy}${mm}${dd}${seq}08`;
+  return body + String(luhnDigit(body));
+}
+
+function ageOn(birth: Date, day: Date): number {
+  let age = day.getFullYear() - birth.getFullYear();
+  const m = day.getMonth() - birth.getMonth();
+  if (m < 0 || (m === 0 && day.getDate() < birth.getDate())) age--;
+  return age;
+}
+
+function daysBefore(day: Date, days: number): Date {
+  const d = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+  d.setDate(d.getDate() - days);
+  return d;
+}
+
+function person(rand: Rand, surname?: string) {
+  const male = rand() < 0.5;
+  return { male, first: pick(rand, male ? MALE : FEMALE), last: surname ?? pick(rand, SURNAMES) };
+}
+
+async function nextId(trx: Transaction<Database>, table: 'clients' | 'policies' | 'members' | 'payments'): Promise<number> {
+  const row = await trx.selectFrom(table).select((eb) => eb.fn.max('id').as('max')).executeTakeFirst();
+  return Number(row?.max ?? 0) + 1;
+}
+
+async function insertChunked<T extends keyof Database>(
+  trx: Transaction<Database>,
+  table: T,
+  rows: Record<string, unknown>[],
+): Promise<void> {
+  // SQLite allows 32,766 bound values in one statement; stay well below it.
+  const width = Math.max(1, Object.keys(rows[0] ?? {}).length);
+  const size = Math.max(1, Math.floor(4000 / width));
+  for (let i = 0; i < rows.length; i += size) {
+    // The rows are built by this module to the table's shape.
+    await trx.insertInto(table).values(rows.slice(i, i + size) as never).execute();
+  }
+}
+
+export interface BulkOptions {
+  companyId: number;
+  count: number;
+  seed?: number;
+  /** Members per client, drawn from 0 to this number (default 0). */
+  maxMembers?: number;
+  now?: Date;
+}
+
+/**
+ * Adds `count` clients, each with a policy on one of the company's plans (and
+ * optionally members), in one transaction. Answers the new client ids.
+ */
+export async function seedClients(db: Db, options: BulkOptions): Promise<number[]> {
+  const rand = prng(options.seed ?? 7);
+  const now = options.now ?? new Date();
+  const stamp = timestamp(now);
+  return db.transaction().execute(async (trx) => {
+    const plans = await trx.selectFrom('plans').select(['id']).where('company_id', '=', options.companyId).execute();
+    if (!plans.length) throw new Error(`Company ${options.companyId} has no plans`);
+    let clientId = await nextId(trx, 'clients');
+    let policyId = await nextId(trx, 'policies');
+    let memberId = await nextId(trx, 'members');
+    const clients: Record<string, unknown>[] = [];
+    const policies: Record<string, unknown>[] = [];
+    const members: Record<string, unknown>[] = [];
+    const ids: number[] = [];
+    for (let i = 0; i < options.count; i++) {
+      const p = person(rand);
+      const birth = daysBefore(now, between(rand, 25 * 365, 75 * 365));
+      const id = clientId++;
+      ids.push(id);
+      clients.push({
+        id,
+        company_id: options.companyId,
+        full_name: `${p.first} ${p.last}`,
+        id_number: idNumber(birth, p.male, rand),
+        phone: `0${between(rand, 60, 84)}${String(between(rand, 0, 9_999_999)).padStart(7, '0')}`,
+        email: `${p.first}.${p.last}${id}`.toLowerCase().replace(/[^a-z0-9.]/g, '') + '@mail.example',
+        address: `${between(rand, 1, 400)} ${pick(rand, STREETS)}, ${pick(rand, TOWNS)}`,
+        created_at: stamp,
+      });
+      const r = rand();
+      const pid = policyId++;
+      policies.push({
+        id: pid,
+        company_id: options.companyId,
+        client_id: id,
+        plan_id: pick(rand, plans).id,
+        policy_number: policyNumber(pid),
+        status: r < 0.8 ? 'active' : r < 0.92 ? 'pending' : 'cancelled',
+        start_date: isoDate(daysBefore(now, between(rand, 30, 3 * 365))),
+        created_at: stamp,
+      });
+      const memberCount = between(rand, 0, options.maxMembers ?? 0);
+      for (let m = 0; m < memberCount; m++) {
+        const relation = m === 0 ? 'Spouse' : pick(rand, ['Child', 'Child', 'Parent', 'Sibling', 'Grandchild', 'Extended Family']);
+        const mp = person(rand, relation === 'Spouse' || relation === 'Child' ? p.last : undefined);
+        const years = relation === 'Child' ? [1, 25] : relation === 'Parent' ? [50, 90] : relation === 'Grandchild' ? [0, 15] : [20, 75];
+        const mBirth = daysBefore(now, between(rand, (years[0] ?? 0) * 365, (years[1] ?? 1) * 365));
+        const s = rand();
+        members.push({
+          id: memberId++,
+          company_id: options.companyId,
+          client_id: id,
+          full_name: `${mp.first} ${mp.last}`,
+          id_number: idNumber(mBirth, mp.male, rand),
+          relationship: relation,
+          gender: mp.male ? 'Male' : 'Female',
+          date_of_birth: isoDate(mBirth),
+          age: ageOn(mBirth, now),
+          status: s < 0.84 ? 'active' : s < 0.93 ? 'pending' : 'deceased',
+          created_at: stamp,
+        });
+      }
+    }
+    await insertChunked(trx, 'clients', clients);
+    await insertChunked(trx, 'policies', policies);
+    if (members.length) await insertChunked(trx, 'members', members);
+    return ids;
+  });
+}
+
+export interface DemoSeedOptions {
+  dataDir: string;
+  now: Date;
+  demo: { email: string; password: string };
+  demoOther: { email: string; password: string };
+}
+
+const CLAIM_STATUSES = ['pending', 'approved', 'paid', 'rejected'] as const;
+
+/** A small valid one-page PDF standing in for a scanned certificate. */
+function samplePdf(name: string): Buffer {
+  const text = `Death certificate (demo) - ${name}`.replace(/[()\\]/g, '');
+  const stream = `BT /F1 14 Tf 40 780 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+interface CompanySpec {
+  name: string;
+  user: { full_name: string; email: string; password: string; phone: string; role: string };
+  plans: [string, number, number][];
+  clients: number;
+  seed: number;
+}
+
+/** Fills a new database with the two demo companies. */
+export async function seedDemo(db: Db, options: DemoSeedOptions): Promise<void> {
+  const companies: CompanySpec[] = [
+    {
+      name: 'Kovra Demo Funerals',
+      user: { full_name: 'Thandi Mokoena', email: options.demo.email, password: options.demo.password, phone: '0115550100', role: 'Administrator' },
+      plans: [
+        ['Bronze', 8000, 1000000],
+        ['Silver', 15000, 2000000],
+        ['Gold', 25000, 3500000],
+        ['Platinum', 40000, 5000000],
+      ],
+      clients: 300,
+      seed: 20240601,
+    },
+    {
+      name: 'Umoya Memorial Services',
+      user: { full_name: 'Sipho Dlamini', email: options.demoOther.email, password: options.demoOther.password, phone: '0315550199', role: 'Manager' },
+      plans: [
+        ['Basic Cover', 9900, 1200000],
+        ['Family Cover', 19900, 2500000],
+      ],
+      clients: 25,
+      seed: 99,
+    },
+  ];
+  const stored: string[] = [];
+  try {
+    for (const spec of companies) await seedCompany(db, spec, options, stored);
+  } catch (err) {
+    for (const path of stored) await removeStored(path);
+    throw err;
+  }
+}
+
+async function seedCompany(db: Db, spec: CompanySpec, options: DemoSeedOptions, stored: string[]): Promise<void> {
+  const now = options.now;
+  const stamp = timestamp(now);
+  const passwordHash = await hashPassword(spec.user.password);
+  const companyId = await db.transaction().execute(async (trx) => {
+    const company = await trx.insertInto('companies').values({ name: spec.name, created_at: stamp }).returning('id').executeTakeFirstOrThrow();
+    await trx
+      .insertInto('users')
+      .values({
+        company_id: company.id,
+        full_name: spec.user.full_name,
+        email: spec.user.email.toLowerCase(),
+        phone: spec.user.phone,
+        role: spec.user.role,
+        status: 'active',
+        password_hash: passwordHash,
+        last_activity: null,
+        created_at: stamp,
+      })
+      .execute();
+    await trx
+      .insertInto('plans')
+      .values(spec.plans.map(([plan_name, monthly_premium, cover_amount]) => ({ company_id: company.id, plan_name, monthly_premium, cover_amount, created_at: stamp })))
+      .execute();
+    return company.id;
+  });
+  await seedClients(db, { companyId, count: spec.clients, seed: spec.seed, maxMembers: 4, now });
+
+  const rand = prng(spec.seed + 1);
+  // Certificates are written (and flushed) before the claims that name them.
+  const deceased = await db
+    .selectFrom('members')
+    .innerJoin('policies', 'policies.client_id', 'members.client_id')
+    .innerJoin('plans', 'plans.id', 'policies.plan_id')
+    .select(['members.id', 'members.client_id', 'members.full_name', 'plans.cover_amount'])
+    .where('members.company_id', '=', companyId)
+    .where('members.status', '=', 'deceased')
+    .orderBy('members.id')
+    .execute();
+  const files: StoredFile[] = [];
+  for (const m of deceased) {
+    const file = await storeCertificate(options.dataDir, samplePdf(m.full_name));
+    stored.push(file.path);
+    files.push(file);
+  }
+
+  await db.transaction().execute(async (trx) => {
+    const policies = await trx
+      .selectFrom('policies')
+      .innerJoin('plans', 'plans.id', 'policies.plan_id')
+      .select(['policies.id', 'policies.client_id', 'policies.status', 'plans.monthly_premium'])
+      .where('policies.company_id', '=', companyId)
+      .orderBy('policies.id')
+      .execute();
+    let paymentId = await nextId(trx, 'payments');
+    const payments: Record<string, unknown>[] = [];
+    for (const p of policies) {
+      if (p.status === 'pending') continue;
+      const months = between(rand, 1, 6);
+      for (let k = 0; k < months; k++) {
+        const id = paymentId++;
+        payments.push({
+          id,
+          company_id: companyId,
+          client_id: p.client_id,
+          policy_id: p.id,
+          amount: p.monthly_premium,
+          payment_method: pick(rand, METHODS),
+          reference_number: `REF${String(100000 + id)}`,
+          payment_date: isoDate(daysBefore(now, k * 30 + between(rand, 0, 5))),
+          created_at: stamp,
+        });
+      }
+    }
+    if (payments.length) await insertChunked(trx, 'payments', payments);
+
+    for (const [i, m] of deceased.entries()) {
+      const status = CLAIM_STATUSES[i % CLAIM_STATUSES.length] ?? 'pending';
+      const deathDate = isoDate(daysBefore(now, between(rand, 3, 300)));
+      const claim = await trx
+        .insertInto('claims')
+        .values({
+          company_id: companyId,
+          client_id: m.client_id,
+          member_id: m.id,
+          claim_amount: m.cover_amount,
+          death_date: deathDate,
+          notes: i % 3 === 0 ? null : `Reported by family on ${deathDate}`,
+          status,
+          created_at: stamp,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('claims').set({ claim_number: claimNumber(claim.id) }).where('id', '=', claim.id).execute();
+      const file = files[i];
+      if (file) {
+        await trx
+          .insertInto('certificates')
+          .values({
+            company_id: companyId,
+            claim_id: claim.id,
+            stored_name: file.storedName,
+            original_name: `certificate-${claim.id}.pdf`,
+            size: file.size,
+            content_type: file.contentType,
+            sha256: file.sha256,
+            created_at: stamp,
+          })
+          .execute();
+      }
+      // Paid claims and some approved ones already have their funeral.
+      if (status === 'paid' || (status === 'approved' && i % 8 === 1)) {
+        const funeral = await trx
+          .insertInto('funerals')
+          .values({
+            company_id: companyId,
+            claim_id: claim.id,
+            client_id: m.client_id,
+            // Paid claims' funerals are held; the others are still to come.
+            funeral_date: isoDate(daysBefore(now, status === 'paid' ? between(rand, 5, 200) : -between(rand, 2, 20))),
+            funeral_time: `${String(between(rand, 8, 14)).padStart(2, '0')}:${pick(rand, ['00', '30'])}`,
+            venue: pick(rand, VENUES),
+            cemetery: pick(rand, CEMETERIES),
+            funeral_type: rand() < 0.8 ? 'burial' : 'cremation',
+            transport_required: rand() < 0.7 ? 'yes' : 'no',
+            notes: null,
+            status: status === 'paid' ? 'completed' : 'scheduled',
+            created_at: stamp,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('funerals').set({ funeral_number: funeralNumber(funeral.id) }).where('id', '=', funeral.id).execute();
+      }
+    }
+  });
+}
