@@ -1,0 +1,149 @@
+// A real server on a temporary data folder, and an HTTP client that encodes
+// requests the way the app does.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/index.js';
+
+export const DEMO = { email: 'demo@kovra.example', password: 'demo1234' };
+export const OTHER = { email: 'other@kovra.example', password: 'demo1234' };
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  stop: () => Promise<void>;
+}
+
+export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'kovra-test-')));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webDir: join(dataDir, 'no-web-app'),
+    logLevel: 'silent',
+    env: {},
+    ...options,
+  });
+  return {
+    ...server,
+    dataDir,
+    stop: async () => {
+      await server.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  body: Record<string, unknown>;
+}
+
+/** The app's form encoding: each name and value as a query component, space as "+". */
+export function formEncode(fields: [string, string][]): string {
+  const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
+  return fields.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
+}
+
+export interface FilePart {
+  filename: string;
+  bytes: Buffer;
+}
+
+/** The add-claim upload: text parts in order, then the file part. */
+export function multipartBody(fields: [string, string][], file?: FilePart): { body: Buffer; type: string } {
+  const boundary = `----kovra${randomBytes(8).toString('hex')}`;
+  const escape = (s: string) => s.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    let head = `--${boundary}\r\ncontent-disposition: form-data; name="${escape(name)}"\r\n`;
+    // eslint-disable-next-line no-control-regex
+    if (/[^\x00-\x7f]/.test(value)) head += 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
+    chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(value, 'utf8'), Buffer.from('\r\n'));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="death_certificate"; filename="${escape(file.filename)}"\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+export const PDF = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n', 'latin1');
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32)]);
+
+/** One user agent: keeps the session cookie like a browser would. */
+export class Client {
+  cookie: string | undefined;
+  lastSetCookie: string | undefined;
+
+  constructor(readonly base: string) {}
+
+  async send(method: string, path: string, body?: Buffer | string, type?: string): Promise<Reply> {
+    const headers: Record<string, string> = {};
+    if (type) headers['content-type'] = type;
+    if (this.cookie) headers.cookie = this.cookie;
+    const res = await fetch(this.base + path, { method, headers, body, signal: AbortSignal.timeout(20_000) });
+    const set = res.headers.getSetCookie();
+    if (set.length) {
+      this.lastSetCookie = set[0];
+      const pair = (set[0] ?? '').split(';', 1)[0] ?? '';
+      this.cookie = pair.endsWith('=') ? undefined : pair;
+    }
+    const text = await res.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      parsed = {};
+    }
+    return { status: res.status, headers: res.headers, text, body: parsed };
+  }
+
+  get(path: string): Promise<Reply> {
+    return this.send('GET', path);
+  }
+
+  form(path: string, fields: [string, string][]): Promise<Reply> {
+    return this.send('POST', path, formEncode(fields), 'application/x-www-form-urlencoded; charset=utf-8');
+  }
+
+  upload(path: string, fields: [string, string][], file?: FilePart): Promise<Reply> {
+    const { body, type } = multipartBody(fields, file);
+    return this.send('POST', path, body, type);
+  }
+
+  async login(account: { email: string; password: string }): Promise<Record<string, unknown>> {
+    const reply = await this.form('/api/login.php', [
+      ['email', account.email],
+      ['password', account.password],
+    ]);
+    if (reply.body.success !== true) throw new Error(`sign-in failed: ${reply.text}`);
+    return reply.body.user as Record<string, unknown>;
+  }
+}
+
+const TABLES = ['companies', 'users', 'plans', 'clients', 'policies', 'members', 'payments', 'claims', 'certificates', 'funerals'] as const;
+
+/** Row counts of every data table and the number of stored certificate files. */
+export async function snapshot(server: TestServer): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const table of TABLES) {
+    const row = await server.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    out[table] = Number(row.n);
+  }
+  out.certificate_files = (await readdir(join(server.dataDir, 'certificates')).catch(() => [])).length;
+  return out;
+}
