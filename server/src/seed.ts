@@ -361,7 +361,7 @@ async function seedCompany(db: Db, spec: CompanySpec, options: DemoSeedOptions, 
           .execute();
       }
       // Paid claims and some approved ones already have their funeral.
-      if (status === 'paid' || (status === 'approved' && i % 8 === 1)) {
+      if (status === 'paid' || (status === 'approved' && i % 8 === 5)) {
         const funeral = await trx
           .insertInto('funerals')
           .values({
