@@ -1,17 +1,259 @@
-import { StyleSheet, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
 
+import { BusyButton } from './common/busy';
+import { Dropdown, type DropdownItem } from './common/dropdown';
+import { formatDate, today } from './common/formatting';
+import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
+import { showMessage } from './common/message_bar';
+import { useNavigator, useScreenParams } from './common/navigation';
+import { pickDate } from './common/pickers';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { backend, readObject } from './services/backend';
+import {
+  describeError,
+  JsonNumber,
+  listPayload,
+  messageOf,
+  ReplyFormatError,
+  textForm,
+  type JsonObject,
+} from './services/json_values';
 
-/** Not built yet: opened from nowhere until its module lands. */
+/** The payment methods, in the order offered; each label is also the value sent. */
+const METHODS: DropdownItem[] = ['Cash', 'EFT', 'Debit Order', 'Card'].map((method) => ({
+  value: method,
+  label: method,
+}));
+
+const EARLIEST_DATE = new Date(2020, 0, 1);
+const LATEST_DATE = new Date(2100, 0, 1);
+
+/** The reply's `success`, which these requests require to be a JSON boolean. */
+function successFlag(body: JsonObject): boolean {
+  if (typeof body.success !== 'boolean') throw new ReplyFormatError('"success" is not a boolean');
+  return body.success;
+}
+
+/** A scalar as a label: a non-blank text, or a number in its decimal form; else undefined. */
+function scalarLabel(value: JsonObject[string] | undefined): string | undefined {
+  if (typeof value === 'string') return value.trim() === '' ? undefined : value;
+  if (typeof value === 'number' || value instanceof JsonNumber) return textForm(value);
+  return undefined;
+}
+
+/**
+ * A client's entry in the drop-down: its name; a client without a usable name is offered under
+ * its policy number, or as "Client " and its id, so that every entry can be told apart.
+ */
+function clientItem(client: JsonObject): DropdownItem {
+  const name = typeof client.full_name === 'string' ? scalarLabel(client.full_name) : undefined;
+  return {
+    value: textForm(client.id),
+    label: name ?? scalarLabel(client.policy_number) ?? 'Client ' + textForm(client.id),
+  };
+}
+
+type Checks = { client?: string; amount?: string };
+
+export function useAddPaymentState(companyId: number) {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const once = useSingleFlight();
+  const company = String(companyId);
+  const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
+  const [selectedClientId, setSelectedClientId] = useState<string | null>(null);
+  const [amount, setAmount] = useState('');
+  const [selectedMethod, setSelectedMethod] = useState('Cash');
+  const [referenceNumber, setReferenceNumber] = useState('');
+  const [paymentDate, setPaymentDate] = useState(() => formatDate(today()));
+  const [isSaving, setIsSaving] = useState(false);
+  const [checks, setChecks] = useState<Checks>({});
+
+  const loadClients = async () => {
+    try {
+      const body = readObject(await backend.clients(company));
+      if (successFlag(body)) {
+        const clients = listPayload(body, 'clients', 'fail');
+        if (alive()) setAvailableClients(clients);
+      }
+    } catch (error) {
+      debugLine('CLIENT ERROR: ' + describeError(error));
+    }
+  };
+
+  /** Opens the date picker on today's date; a cancel keeps the field as it is. */
+  const selectDate = async () => {
+    const picked = await pickDate({
+      initial: today(),
+      earliest: EARLIEST_DATE,
+      latest: LATEST_DATE,
+    });
+    if (picked && alive()) setPaymentDate(formatDate(picked));
+  };
+
+  const savePayment = () =>
+    once(async () => {
+      const found: Checks = {
+        client: selectedClientId === null ? 'Select client' : undefined,
+        amount: amount === '' ? 'Enter amount' : undefined,
+      };
+      setChecks(found);
+      if (found.client !== undefined || found.amount !== undefined) return;
+
+      setIsSaving(true);
+      let failure: string;
+      try {
+        const body = readObject(
+          await backend.addPayment({
+            companyId: company,
+            clientId: selectedClientId!,
+            amount,
+            paymentMethod: selectedMethod,
+            referenceNumber,
+            paymentDate,
+          }),
+        );
+        if (successFlag(body)) {
+          if (!alive()) return;
+          showMessage('Payment added successfully');
+          nav.close(true);
+          return;
+        }
+        const message = messageOf(body);
+        failure = message === undefined ? 'Exception' : 'Exception: ' + message;
+      } catch (error) {
+        failure = 'Exception: ' + describeError(error);
+      }
+      if (!alive()) return;
+      showMessage(failure);
+      setIsSaving(false);
+    });
+
+  useOnOpen(() => void loadClients());
+
+  return {
+    availableClients,
+    selectedClientId,
+    setSelectedClientId,
+    amount,
+    setAmount,
+    selectedMethod,
+    setSelectedMethod,
+    referenceNumber,
+    setReferenceNumber,
+    paymentDate,
+    isSaving,
+    checks,
+    loadClients,
+    selectDate,
+    savePayment,
+  };
+}
+
+/** The common look of the form's text fields. */
+function inputStyle(label: string) {
+  return { label, mode: 'outlined' as const, style: styles.input };
+}
+
+function dateField(value: string, onPress: () => void) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Payment Date"
+      testID="payment-date"
+      style={styles.field}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          {...inputStyle('Payment Date')}
+          value={value}
+          editable={false}
+          right={<TextInput.Icon icon="calendar" />}
+          testID="payment-date-input"
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+/** Records one premium payment for a client of the company. */
 export function AddPaymentScreen() {
+  const { companyId } = useScreenParams<'AddPayment'>();
+  const state = useAddPaymentState(companyId);
+  const clientItems = useMemo(
+    () => state.availableClients.map(clientItem),
+    [state.availableClients],
+  );
+
   return (
     <View style={styles.page}>
       <ScreenBar title="Add Payment" />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Dropdown
+          label="Client"
+          items={clientItems}
+          value={state.selectedClientId}
+          onChange={state.setSelectedClientId}
+          error={state.checks.client}
+          inputStyle={styles.input}
+          style={styles.field}
+          testID="client"
+        />
+        <View style={styles.field}>
+          <TextInput
+            {...inputStyle('Amount')}
+            value={state.amount}
+            onChangeText={state.setAmount}
+            keyboardType="numeric"
+            error={state.checks.amount !== undefined}
+            testID="amount"
+          />
+          {state.checks.amount !== undefined ? (
+            <HelperText type="error" visible>
+              {state.checks.amount}
+            </HelperText>
+          ) : null}
+        </View>
+        <Dropdown
+          label="Payment Method"
+          items={METHODS}
+          value={state.selectedMethod}
+          onChange={state.setSelectedMethod}
+          inputStyle={styles.input}
+          style={styles.field}
+          testID="method"
+        />
+        <View style={styles.field}>
+          <TextInput
+            {...inputStyle('Reference Number')}
+            value={state.referenceNumber}
+            onChangeText={state.setReferenceNumber}
+            testID="reference"
+          />
+        </View>
+        {dateField(state.paymentDate, () => void state.selectDate())}
+        <BusyButton
+          busy={state.isSaving}
+          caption="SAVE PAYMENT"
+          onPress={() => void state.savePayment()}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          testID="save-payment"
+        />
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  form: { padding: 16 },
+  field: { marginBottom: 14 },
+  input: { backgroundColor: palette.white },
+  button: { marginTop: 8, borderRadius: 12 },
+  buttonContent: { height: 50 },
 });

@@ -1,17 +1,48 @@
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
+import { useScreenParams } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { textOrEmpty, type JsonObject } from './services/json_values';
 
-/** Not built yet: opened from nowhere until its module lands. */
+/** The lines of the page: each label and the record key shown after it. */
+const LINES: [string, string][] = [
+  ['Client: ', 'full_name'],
+  ['Policy: ', 'policy_number'],
+  ['Amount: R', 'amount'],
+  ['Method: ', 'payment_method'],
+  ['Reference: ', 'reference_number'],
+  ['Date: ', 'payment_date'],
+];
+
+function detailLine(payment: JsonObject, label: string, key: string) {
+  return (
+    <Text key={key} style={styles.line} testID={`payment-${key}`}>
+      {label + textOrEmpty(payment[key])}
+    </Text>
+  );
+}
+
+/** One payment's fields as received, read-only. */
 export function PaymentDetailsScreen() {
+  const params = useScreenParams<'PaymentDetails'>();
+  const payment = params?.payment ?? {};
   return (
     <View style={styles.page}>
       <ScreenBar title="Payment Details" />
+      <Card style={styles.card} mode="elevated">
+        <ScrollView contentContainerStyle={styles.content}>
+          {LINES.map(([label, key]) => detailLine(payment, label, key))}
+        </ScrollView>
+      </Card>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  card: { margin: 16, backgroundColor: palette.white, flexShrink: 1 },
+  content: { padding: 16 },
+  line: { fontSize: 16, marginBottom: 10 },
 });

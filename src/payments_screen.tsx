@@ -1,17 +1,207 @@
-import { StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, FAB, Icon, List, Text } from 'react-native-paper';
 
+import { BusyScreen, Centred } from './common/busy';
+import { rand, twoDecimals } from './common/formatting';
+import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
+import { showMessage } from './common/message_bar';
+import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { IconAvatar, SearchField } from './common/widgets';
+import { backend, readObject } from './services/backend';
+import {
+  describeError,
+  listPayload,
+  sumAmounts,
+  textForm,
+  textOrEmpty,
+  wholeNumber,
+  type JsonObject,
+} from './services/json_values';
+import { Session } from './services/session';
 
-/** Not built yet: opened from nowhere until its module lands. */
+/** Whether a payment's name or policy number holds the search text, ignoring case. */
+function matchesSearch(payment: JsonObject, needle: string): boolean {
+  return (
+    textForm(payment.full_name).toLowerCase().includes(needle) ||
+    textForm(payment.policy_number).toLowerCase().includes(needle)
+  );
+}
+
+export function usePaymentsState() {
+  const alive = useAlive();
+  const [isLoading, setIsLoading] = useState(true);
+  const [allPayments, setAllPayments] = useState<JsonObject[]>([]);
+  const [shownPayments, setShownPayments] = useState<JsonObject[]>([]);
+  const [searchText, setSearchText] = useState('');
+  // Loads are numbered so that a reply overtaken by a later load's reply is dropped: the list
+  // fetched after a payment was added must not be replaced by an older one arriving late.
+  const lastStarted = useRef(0);
+  const lastApplied = useRef(0);
+
+  const loadPayments = async () => {
+    const number = ++lastStarted.current;
+    let payments: JsonObject[] | undefined;
+    try {
+      const body = readObject(await backend.payments(Session.companyId));
+      payments = listPayload(body, 'payments', 'empty');
+    } catch (error) {
+      debugLine('LOAD PAYMENTS ERROR: ' + describeError(error));
+    }
+    if (!alive()) return;
+    if (payments !== undefined && number > lastApplied.current) {
+      lastApplied.current = number;
+      setAllPayments(payments);
+      setShownPayments(payments);
+    }
+    setIsLoading(false);
+  };
+
+  const total = useMemo(() => sumAmounts(allPayments, 'amount'), [allPayments]);
+  const getTotalPayments = () => total;
+
+  const searchPayments = (text: string) => {
+    setSearchText(text);
+    const needle = text.toLowerCase();
+    setShownPayments(allPayments.filter((payment) => matchesSearch(payment, needle)));
+  };
+
+  useOnOpen(() => void loadPayments());
+
+  return {
+    isLoading,
+    allPayments,
+    shownPayments,
+    searchText,
+    loadPayments,
+    getTotalPayments,
+    searchPayments,
+  };
+}
+
+// Each record gets a key of its own the first time it is drawn, so a row keeps its key while the
+// search narrows the list, even where two records carry the same id.
+const rowKeys = new WeakMap<JsonObject, string>();
+let nextRowKey = 1;
+
+function rowKey(payment: JsonObject): string {
+  let key = rowKeys.get(payment);
+  if (key === undefined) {
+    key = `payment-${nextRowKey++}`;
+    rowKeys.set(payment, key);
+  }
+  return key;
+}
+
+function summaryCard(count: number, total: number) {
+  return (
+    <Card style={styles.summary} mode="elevated" testID="payments-summary">
+      <Card.Content style={styles.summaryRow}>
+        <Text testID="payments-count">{'Payments: ' + count}</Text>
+        <Text style={styles.bold} testID="payments-total">
+          {'Total: R' + twoDecimals(total)}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function paymentCard(payment: JsonObject, onOpen: () => void) {
+  return (
+    <Card style={styles.card} mode="elevated">
+      <List.Item
+        title={textOrEmpty(payment.full_name)}
+        description={rand(payment.amount)}
+        left={() => (
+          <View style={styles.avatar}>
+            <IconAvatar icon="cash" />
+          </View>
+        )}
+        right={() => <Icon source="chevron-right" size={24} color={palette.grey} />}
+        onPress={onOpen}
+        style={styles.row}
+        testID="payment-row"
+      />
+    </Card>
+  );
+}
+
+/** The company's payments with their count and total, a search, and the add button. */
 export function PaymentsScreen() {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const once = useSingleFlight();
+  const state = usePaymentsState();
+
+  const addPayment = () =>
+    once(async () => {
+      const companyId = wholeNumber(Session.companyId);
+      if (companyId === null) {
+        showMessage('Your account has no company number');
+        return;
+      }
+      const result = await nav.openAndWait('AddPayment', { companyId });
+      if (result === true && alive()) await state.loadPayments();
+    });
+
   return (
     <View style={styles.page}>
       <ScreenBar title="Payments" />
+      {state.isLoading ? (
+        <BusyScreen />
+      ) : (
+        <View style={styles.page}>
+          <SearchField
+            hint="Search Payments"
+            value={state.searchText}
+            onChange={state.searchPayments}
+          />
+          {summaryCard(state.allPayments.length, state.getTotalPayments())}
+          {state.shownPayments.length === 0 ? (
+            <Centred>
+              <Text>No Payments Found</Text>
+            </Centred>
+          ) : (
+            <FlatList
+              data={state.shownPayments}
+              keyExtractor={rowKey}
+              renderItem={({ item }) =>
+                paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))
+              }
+              contentContainerStyle={styles.list}
+              testID="payments-list"
+            />
+          )}
+        </View>
+      )}
+      <FAB
+        icon="plus"
+        color={palette.white}
+        style={styles.fab}
+        onPress={() => void addPayment()}
+        accessibilityLabel="Add Payment"
+        testID="add-payment"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  summary: { marginHorizontal: 12, marginVertical: 6, backgroundColor: palette.white },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  bold: { fontWeight: 'bold' },
+  list: { paddingHorizontal: 12, paddingBottom: 88 },
+  card: { marginVertical: 4, backgroundColor: palette.white },
+  row: { paddingRight: 12 },
+  avatar: { justifyContent: 'center', marginLeft: 12 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    backgroundColor: palette.primaryGreen,
+    borderRadius: 28,
+  },
 });
