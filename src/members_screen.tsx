@@ -1,17 +1,194 @@
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar, Card, FAB, Icon, Text } from 'react-native-paper';
 
+import { BusyScreen } from './common/busy';
+import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
-import { palette } from './common/theme';
+import { palette, statusColors } from './common/theme';
+import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
+import { backend, readObject } from './services/backend';
+import {
+  describeError,
+  isSuccess,
+  listPayload,
+  textForm,
+  textOrEmpty,
+  type JsonObject,
+} from './services/json_values';
 
-/** Not built yet: opened from nowhere until its module lands. */
+/** The colour of a member's status label; the label itself shows the status as received. */
+export function getStatusColor(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'active':
+      return statusColors.green;
+    case 'pending':
+      return statusColors.orange;
+    case 'deceased':
+      return statusColors.red;
+    default:
+      return statusColors.grey;
+  }
+}
+
+export function useMembersState() {
+  const alive = useAlive();
+  const nav = useNavigator();
+  const [allMembers, setAllMembers] = useState<JsonObject[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+
+  // Loads are not guarded against overlap: each reply replaces the list when it arrives.
+  const loadMembers = async () => {
+    try {
+      const body = readObject(await backend.members());
+      if (isSuccess(body)) {
+        const members = [...listPayload(body, 'members', 'empty')];
+        if (alive()) setAllMembers(members);
+      }
+    } catch (error) {
+      debugLine('MEMBER ERROR: ' + describeError(error));
+    }
+    if (alive()) setIsLoading(false);
+  };
+
+  /** The pull gesture: its spinner stays until the reload has ended. */
+  const refresh = async () => {
+    setIsRefreshing(true);
+    await loadMembers();
+    if (alive()) setIsRefreshing(false);
+  };
+
+  /** Adding goes through the client picker; the list reloads when a member was saved there. */
+  const addMember = async () => {
+    const saved = await nav.openAndWait('SelectClientForMember');
+    if (saved === true && alive()) await loadMembers();
+  };
+
+  useOnOpen(() => void loadMembers());
+
+  return { allMembers, isLoading, isRefreshing, loadMembers, refresh, addMember, getStatusColor };
+}
+
+/** One line of a member card: a small icon and the text taking the rest of the width. */
+function infoRow(icon: string, text: string) {
+  return (
+    <View style={styles.infoRow}>
+      <Icon source={icon} size={16} color={palette.primaryGreen} />
+      <Text style={styles.infoText}>{text}</Text>
+    </View>
+  );
+}
+
+function memberCard(member: JsonObject, index: number) {
+  const fullName = textOrEmpty(member.full_name);
+  const relationship = textOrEmpty(member.relationship);
+  const status = textOrEmpty(member.status);
+  return (
+    <Card style={styles.card} mode="elevated" testID={`member-${index}`}>
+      <Card.Content>
+        <View style={styles.cardHead}>
+          <LetterAvatar letter={avatarLetter(member.full_name, 'M')} />
+          <View style={styles.names}>
+            <Text style={styles.name}>{fullName}</Text>
+            <Text style={styles.relationship}>{relationship}</Text>
+          </View>
+          <StatusChip text={status} color={getStatusColor(status)} testID={`status-${index}`} />
+        </View>
+        {infoRow('account-group', 'Relationship: ' + relationship)}
+        {infoRow('account', 'Gender: ' + textOrEmpty(member.gender))}
+        {infoRow('cake-variant', 'Age: ' + textOrEmpty(member.age))}
+        {infoRow('badge-account', 'ID: ' + textOrEmpty(member.id_number))}
+      </Card.Content>
+    </Card>
+  );
+}
+
+/** The members the backend returns, under a panel with their count. */
 export function MembersScreen() {
+  const state = useMembersState();
+  const { allMembers } = state;
+
   return (
     <View style={styles.page}>
-      <ScreenBar title="Members" />
+      <ScreenBar
+        title="Members"
+        titleColor={null}
+        actions={
+          <Appbar.Action
+            icon="refresh"
+            onPress={() => void state.loadMembers()}
+            accessibilityLabel="Refresh"
+            testID="refresh"
+          />
+        }
+      />
+      {state.isLoading ? (
+        <BusyScreen />
+      ) : (
+        <View style={styles.body}>
+          <View style={styles.panel} testID="total-panel">
+            <Text style={styles.panelLabel}>Total Members</Text>
+            <Text style={styles.panelCount} testID="total-members">
+              {String(allMembers.length)}
+            </Text>
+          </View>
+          {allMembers.length === 0 ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>No Members Found</Text>
+            </View>
+          ) : (
+            <FlatList
+              data={allMembers}
+              keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
+              renderItem={({ item, index }) => memberCard(item, index)}
+              contentContainerStyle={styles.list}
+              refreshControl={
+                <RefreshControl
+                  refreshing={state.isRefreshing}
+                  onRefresh={() => void state.refresh()}
+                  colors={[palette.primaryGreen]}
+                />
+              }
+              testID="members-list"
+            />
+          )}
+        </View>
+      )}
+      <FAB
+        icon="account-plus"
+        label="Add Member"
+        color={palette.white}
+        style={styles.fab}
+        onPress={() => void state.addMember()}
+        testID="add-member"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  body: { flex: 1 },
+  panel: {
+    backgroundColor: palette.primaryGreen,
+    borderRadius: 16,
+    margin: 16,
+    marginBottom: 8,
+    padding: 18,
+  },
+  panelLabel: { color: palette.white70 },
+  panelCount: { color: palette.white, fontSize: 32, fontWeight: 'bold', marginTop: 4 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: palette.grey, fontSize: 16 },
+  list: { padding: 16, paddingTop: 8, paddingBottom: 96 },
+  card: { backgroundColor: palette.white, borderRadius: 16, marginBottom: 12 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
+  names: { flex: 1, marginHorizontal: 12 },
+  name: { fontWeight: 'bold', fontSize: 16 },
+  relationship: { color: palette.grey },
+  infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 3 },
+  infoText: { flex: 1, marginLeft: 8 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.primaryGreen },
 });
