@@ -1,17 +1,260 @@
-import { StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, FAB, Text } from 'react-native-paper';
 
+import { BusyScreen, Centred } from './common/busy';
+import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
-import { palette } from './common/theme';
+import { palette, statusColors } from './common/theme';
+import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
+import { backend, readObject } from './services/backend';
+import {
+  describeError,
+  isSuccess,
+  listPayload,
+  messageOf,
+  textForm,
+  textOrEmpty,
+  type JsonObject,
+} from './services/json_values';
+import { Session } from './services/session';
 
-/** Not built yet: opened from nowhere until its module lands. */
+/** The keys a search looks in, in the order they are tried. */
+const SEARCH_KEYS = ['full_name', 'policy_number', 'plan_name'] as const;
+
+/** The lower-cased text forms of a record's searched keys, kept with each load. */
+function searchTexts(policy: JsonObject): string[] {
+  return SEARCH_KEYS.map((key) => textForm(policy[key]).toLowerCase());
+}
+
+export function usePoliciesState() {
+  const alive = useAlive();
+  const [allPolicies, setAllPolicies] = useState<JsonObject[]>([]);
+  const [shownPolicies, setShownPolicies] = useState<JsonObject[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState('');
+  const [searchText, setSearchText] = useState('');
+  // The searched texts of the loaded records, lower-cased once per load rather than per keystroke.
+  const index = useRef<{ policy: JsonObject; texts: string[] }[]>([]);
+
+  const loadPolicies = async () => {
+    try {
+      const body = readObject(await backend.policies(Session.companyId));
+      if (isSuccess(body)) {
+        const policies = listPayload(body, 'policies', 'empty');
+        if (!alive()) return;
+        index.current = policies.map((policy) => ({ policy, texts: searchTexts(policy) }));
+        setAllPolicies(policies);
+        setShownPolicies([...policies]);
+        // A load that succeeds after a failed one shows its list instead of the old failure.
+        setErrorMessage('');
+        setIsLoading(false);
+        debugLine('POLICIES FOUND: ' + policies.length);
+        return;
+      }
+      const message = messageOf(body);
+      if (!alive()) return;
+      setErrorMessage(message ?? 'Failed to load policies');
+      setIsLoading(false);
+    } catch (error) {
+      if (!alive()) return;
+      const text = describeError(error);
+      setErrorMessage(text);
+      setIsLoading(false);
+      debugLine(text);
+    }
+  };
+
+  const searchPolicies = (text: string) => {
+    setSearchText(text);
+    const needle = text.toLowerCase();
+    setShownPolicies(
+      index.current
+        .filter(({ texts }) => texts.some((t) => t.includes(needle)))
+        .map(({ policy }) => policy),
+    );
+  };
+
+  useOnOpen(() => void loadPolicies());
+
+  return {
+    allPolicies,
+    shownPolicies,
+    isLoading,
+    errorMessage,
+    searchText,
+    loadPolicies,
+    searchPolicies,
+  };
+}
+
+/** The colour of a status chip: compared whole, lower-cased; any other status is blue. */
+export function getStatusColor(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'active':
+      return statusColors.green;
+    case 'pending':
+      return statusColors.orange;
+    case 'cancelled':
+      return statusColors.red;
+    default:
+      return statusColors.blue;
+  }
+}
+
+function countWithStatus(policies: readonly JsonObject[], status: string): number {
+  let count = 0;
+  for (const policy of policies) {
+    if (textForm(policy.status).toLowerCase() === status) count++;
+  }
+  return count;
+}
+
+function statCard(label: string, value: string, color: string) {
+  return (
+    <View style={styles.stat} testID={`stat-${label}`}>
+      <Text style={[styles.statValue, { color }]}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function policyCard(policy: JsonObject) {
+  return (
+    <Card style={styles.card} mode="elevated">
+      <View style={styles.row}>
+        <LetterAvatar letter={avatarLetter(policy.full_name, 'C')} />
+        <View style={styles.lines}>
+          <Text style={styles.title}>{textOrEmpty(policy.full_name)}</Text>
+          <Text style={styles.line}>{textOrEmpty(policy.policy_number)}</Text>
+          <Text style={styles.line}>{textOrEmpty(policy.plan_name)}</Text>
+          <Text style={styles.line}>{'Premium: R' + textForm(policy.monthly_premium)}</Text>
+        </View>
+        <StatusChip
+          text={textForm(policy.status).toUpperCase()}
+          color={getStatusColor(textOrEmpty(policy.status))}
+          testID="status-chip"
+        />
+      </View>
+    </Card>
+  );
+}
+
+/** Each record's key in the list, by its place in the load it came from. */
+function useRecordKeys(records: readonly JsonObject[]) {
+  return useMemo(() => {
+    const keys = new WeakMap<JsonObject, string>();
+    records.forEach((record, i) => keys.set(record, String(i)));
+    return (record: JsonObject) => keys.get(record) ?? '';
+  }, [records]);
+}
+
+/** The company's policies with their counts, a search, and the new-policy form. */
 export function PoliciesScreen() {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const state = usePoliciesState();
+  const { allPolicies, shownPolicies } = state;
+  const keyOf = useRecordKeys(allPolicies);
+  const counts = useMemo(
+    () => ({
+      total: allPolicies.length,
+      active: countWithStatus(allPolicies, 'active'),
+      pending: countWithStatus(allPolicies, 'pending'),
+    }),
+    [allPolicies],
+  );
+
+  const openNewPolicy = async () => {
+    // Whether the form was left by back or gave way to the setup screen, the list reloads.
+    await nav.openAndWait('AddClient');
+    if (alive()) void state.loadPolicies();
+  };
+
+  let body;
+  if (state.isLoading) {
+    body = <BusyScreen />;
+  } else if (state.errorMessage !== '') {
+    body = (
+      <Centred>
+        <Text style={styles.error} testID="error-message">
+          {state.errorMessage}
+        </Text>
+      </Centred>
+    );
+  } else {
+    body = (
+      <>
+        <View style={styles.band}>
+          <Text style={styles.bandTitle}>Policy Management</Text>
+        </View>
+        <SearchField
+          hint="Search Policy..."
+          value={state.searchText}
+          onChange={state.searchPolicies}
+          filled
+        />
+        <View style={styles.stats}>
+          {statCard('Total', String(counts.total), statusColors.blue)}
+          {statCard('Active', String(counts.active), statusColors.green)}
+          {statCard('Pending', String(counts.pending), statusColors.orange)}
+        </View>
+        {shownPolicies.length === 0 ? (
+          <Centred>
+            <Text>No Policies Found</Text>
+          </Centred>
+        ) : (
+          <FlatList
+            data={shownPolicies}
+            keyExtractor={keyOf}
+            renderItem={({ item }) => policyCard(item)}
+            contentContainerStyle={styles.list}
+            initialNumToRender={12}
+            windowSize={5}
+            testID="policies-list"
+          />
+        )}
+      </>
+    );
+  }
+
   return (
     <View style={styles.page}>
-      <ScreenBar title="Policies" />
+      <ScreenBar title="Policies" titleColor={null} />
+      {body}
+      <FAB
+        icon="plus"
+        label="New Policy"
+        color={palette.white}
+        style={styles.fab}
+        onPress={() => void openNewPolicy()}
+        testID="new-policy"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 14 },
+  bandTitle: { color: palette.white, fontSize: 22, fontWeight: 'bold' },
+  stats: { flexDirection: 'row', gap: 10, paddingHorizontal: 12, paddingTop: 6 },
+  stat: {
+    flex: 1,
+    backgroundColor: palette.white,
+    borderRadius: 15,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  statValue: { fontSize: 22, fontWeight: 'bold' },
+  statLabel: { color: palette.grey },
+  list: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 96 },
+  card: { marginBottom: 10, backgroundColor: palette.white },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  lines: { flex: 1, marginHorizontal: 12 },
+  title: { fontWeight: 'bold', fontSize: 16 },
+  line: { color: palette.grey },
+  error: { textAlign: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.primaryGreen },
 });
