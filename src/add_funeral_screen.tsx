@@ -1,17 +1,374 @@
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
+import { BusyButton } from './common/busy';
+import { Dropdown, type DropdownItem } from './common/dropdown';
+import { formatDate, formatTime, today } from './common/formatting';
+import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
+import { showMessage } from './common/message_bar';
+import { useNavigator } from './common/navigation';
+import {
+  pickDate as openDatePicker,
+  pickTime as openTimePicker,
+  uses24HourClock,
+  type TimeOfDay,
+} from './common/pickers';
 import { ScreenBar } from './common/screen_bar';
-import { palette } from './common/theme';
+import { palette, statusColors } from './common/theme';
+import { backend, jsonObjectOf, paths, readText, requestUrl } from './services/backend';
+import {
+  describeError,
+  isSuccess,
+  listPayload,
+  messageOf,
+  textForm,
+  textOrEmpty,
+  type JsonObject,
+} from './services/json_values';
+import { Session } from './services/session';
 
-/** Not built yet: opened from nowhere until its module lands. */
+/** A failure this screen raises itself; its description reads "Exception: " and the text. */
+class FuneralFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FuneralFailure';
+  }
+}
+
+function descriptionOf(error: unknown): string {
+  return error instanceof FuneralFailure ? 'Exception: ' + error.message : describeError(error);
+}
+
+/** The latest funeral date offered. */
+const LATEST_DATE = new Date(2100, 0, 1);
+
+const FUNERAL_TYPES: DropdownItem[] = [
+  { value: 'burial', label: 'Burial' },
+  { value: 'cremation', label: 'Cremation' },
+];
+
+const TRANSPORT_CHOICES: DropdownItem[] = [
+  { value: 'yes', label: 'Yes' },
+  { value: 'no', label: 'No' },
+];
+
+/** A chosen date as day/month/year without leading zeros: 5/3/2025. */
+export function shownDate(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+/** A chosen time as the device writes times of day: 2:05 PM, or 14:05 on the 24-hour clock. */
+export function shownTime({ hours, minutes }: TimeOfDay, twentyFourHour: boolean): string {
+  if (twentyFourHour) return formatTime(hours, minutes);
+  const hour = hours % 12 === 0 ? 12 : hours % 12;
+  const minuteText = minutes < 10 ? '0' + minutes : String(minutes);
+  return `${hour}:${minuteText} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The claim drop-down's entry for an approved claim: "claim number - name", standing for its id. */
+function claimItem(record: JsonObject): DropdownItem {
+  return {
+    value: textForm(record.id),
+    label: textForm(record.claim_number) + ' - ' + textForm(record.full_name),
+  };
+}
+
+export function useAddFuneralState() {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const once = useSingleFlight();
+  const [approvedClaims, setApprovedClaims] = useState<JsonObject[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isSaving, setIsSaving] = useState(false);
+  // The chosen approved claim: its id in text form, and the record it came from.
+  const [selectedClaim, setSelectedClaim] = useState<{ id: string; record: JsonObject } | null>(
+    null,
+  );
+  const [funeralDate, setFuneralDate] = useState<Date | null>(null);
+  const [funeralTime, setFuneralTime] = useState<TimeOfDay | null>(null);
+  const [funeralType, setFuneralType] = useState('burial');
+  const [transportRequired, setTransportRequired] = useState('yes');
+  const [venue, setVenue] = useState('');
+  const [cemetery, setCemetery] = useState('');
+  const [notes, setNotes] = useState('');
+
+  const showError = (text: string) => showMessage(text, statusColors.red);
+
+  /** Loads the company's approved claims; a failure goes to the debug console only. */
+  const loadClaims = async () => {
+    setIsLoading(true);
+    debugLine('SESSION COMPANY ID = ' + Session.companyId);
+    try {
+      debugLine('URL: ' + requestUrl(paths.approvedClaims, ['company_id', Session.companyId]));
+      const reply = await backend.approvedClaims(Session.companyId);
+      const text = readText(reply);
+      debugLine('RAW RESPONSE:');
+      debugLine(text);
+      const trimmed = text.trim();
+      if (trimmed === '') throw new FuneralFailure('Empty response');
+      const body = jsonObjectOf(trimmed);
+      debugLine('JSON: ' + textForm(body));
+      // The reply's `success` is not looked at: whatever claims it carries are offered.
+      const claims = listPayload(body, 'claims', 'empty');
+      if (alive()) {
+        setApprovedClaims(claims);
+        setIsLoading(false);
+      }
+      debugLine('CLAIMS COUNT = ' + claims.length);
+    } catch (error) {
+      debugLine('LOAD CLAIMS ERROR: ' + descriptionOf(error));
+      if (alive()) setIsLoading(false);
+    }
+  };
+
+  const chooseClaim = (id: string, index: number) => {
+    const record = approvedClaims[index];
+    if (record) setSelectedClaim({ id, record });
+  };
+
+  const pickDate = async () => {
+    const picked = await openDatePicker({
+      initial: funeralDate ?? today(),
+      earliest: today(),
+      latest: LATEST_DATE,
+    });
+    if (picked && alive()) setFuneralDate(picked);
+  };
+
+  const pickTime = async () => {
+    const now = new Date();
+    const picked = await openTimePicker(
+      funeralTime ?? { hours: now.getHours(), minutes: now.getMinutes() },
+    );
+    if (picked && alive()) setFuneralTime(picked);
+  };
+
+  /** Checks the three choices in order, then sends the form; closes with true on success. */
+  const submitFuneral = () =>
+    once(async () => {
+      if (selectedClaim === null) return showError('Please select a claim');
+      if (funeralDate === null) return showError('Please select a funeral date');
+      if (funeralTime === null) return showError('Please select a funeral time');
+      setIsSaving(true);
+      debugLine('VENUE = ' + venue);
+      debugLine('CEMETERY = ' + cemetery);
+      try {
+        const reply = await backend.addFuneral({
+          companyId: Session.companyId,
+          claimId: selectedClaim.id,
+          clientId: textOrEmpty(selectedClaim.record.client_id),
+          funeralDate: formatDate(funeralDate),
+          funeralTime: formatTime(funeralTime.hours, funeralTime.minutes),
+          venue: venue.trim(),
+          cemetery: cemetery.trim(),
+          funeralType,
+          notes: notes.trim(),
+          transportRequired,
+        });
+        debugLine('STATUS CODE: ' + reply.status);
+        // A body that cannot be decoded is logged as empty; the status decides first.
+        let text: string | null = null;
+        let unreadable: unknown = null;
+        try {
+          text = readText(reply);
+        } catch (error) {
+          unreadable = error;
+        }
+        debugLine('RESPONSE BODY: ' + (text ?? ''));
+        if (reply.status !== 200) throw new FuneralFailure('Server error: ' + reply.status);
+        if (text === null) throw unreadable;
+        const body = jsonObjectOf(text);
+        if (!isSuccess(body)) {
+          throw new FuneralFailure(messageOf(body) ?? 'Failed to save funeral');
+        }
+        // The buttons stay disabled while the screen closes.
+        if (alive()) nav.close(true);
+        return;
+      } catch (error) {
+        const line = 'SAVE ERROR: ' + descriptionOf(error);
+        debugLine(line);
+        if (alive()) showError(line);
+      }
+      if (alive()) setIsSaving(false);
+    });
+
+  useOnOpen(() => void loadClaims());
+
+  return {
+    approvedClaims,
+    isLoading,
+    isSaving,
+    selectedClaimId: selectedClaim?.id ?? null,
+    funeralDate,
+    funeralTime,
+    funeralType,
+    transportRequired,
+    venue,
+    cemetery,
+    notes,
+    setFuneralType,
+    setTransportRequired,
+    setVenue,
+    setCemetery,
+    setNotes,
+    chooseClaim,
+    loadClaims,
+    pickDate,
+    pickTime,
+    submitFuneral,
+    showError,
+    cancel: () => nav.close(),
+  };
+}
+
+function caption(text: string) {
+  return <Text style={styles.caption}>{text}</Text>;
+}
+
+/** A full-width outlined box showing a choice (or its hint); a tap opens its picker. */
+function pickerBox(text: string, icon: string, onPress: () => void, testID: string) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.box}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      testID={testID}
+    >
+      <Text style={styles.boxText}>{text}</Text>
+      <Icon source={icon} size={22} color={palette.primaryGreen} />
+    </Pressable>
+  );
+}
+
+/** The schedule-funeral form: an approved claim, date and time, place and type. */
 export function AddFuneralScreen() {
+  const s = useAddFuneralState();
+  const claimItems = s.approvedClaims.map(claimItem);
   return (
     <View style={styles.page}>
       <ScreenBar title="Schedule Funeral" />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Card style={styles.card} mode="elevated" elevation={2}>
+          <Card.Content>
+            <Text style={styles.intro}>Create a funeral arrangement from an approved claim.</Text>
+            {caption('Approved Claim *')}
+            {s.isLoading ? (
+              <View style={styles.loading}>
+                <ActivityIndicator color={palette.primaryGreen} testID="claims-loading" />
+              </View>
+            ) : (
+              <Dropdown
+                hint="Select Claim"
+                items={claimItems}
+                value={s.selectedClaimId}
+                onChange={s.chooseClaim}
+                testID="claim"
+              />
+            )}
+            {caption('Funeral Date *')}
+            {pickerBox(
+              s.funeralDate ? shownDate(s.funeralDate) : 'Select Date',
+              'calendar',
+              () => void s.pickDate(),
+              'funeral-date',
+            )}
+            {caption('Funeral Time *')}
+            {pickerBox(
+              s.funeralTime ? shownTime(s.funeralTime, uses24HourClock()) : 'Select Time',
+              'clock-outline',
+              () => void s.pickTime(),
+              'funeral-time',
+            )}
+            <TextInput
+              mode="outlined"
+              label="Venue"
+              value={s.venue}
+              onChangeText={s.setVenue}
+              style={styles.field}
+              testID="venue"
+            />
+            <TextInput
+              mode="outlined"
+              label="Cemetery"
+              value={s.cemetery}
+              onChangeText={s.setCemetery}
+              style={styles.field}
+              testID="cemetery"
+            />
+            <Dropdown
+              label="Funeral Type"
+              items={FUNERAL_TYPES}
+              value={s.funeralType}
+              onChange={s.setFuneralType}
+              style={styles.field}
+              testID="funeral-type"
+            />
+            <Dropdown
+              label="Transport Required"
+              items={TRANSPORT_CHOICES}
+              value={s.transportRequired}
+              onChange={s.setTransportRequired}
+              style={styles.field}
+              testID="transport"
+            />
+            <TextInput
+              mode="outlined"
+              label="Notes"
+              value={s.notes}
+              onChangeText={s.setNotes}
+              multiline
+              numberOfLines={4}
+              style={[styles.field, styles.notes]}
+              testID="notes"
+            />
+            <BusyButton
+              busy={s.isSaving}
+              caption="Save Funeral"
+              onPress={() => void s.submitFuneral()}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              testID="save-funeral"
+            />
+            <Button
+              mode="outlined"
+              onPress={s.cancel}
+              disabled={s.isSaving}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              textColor={palette.primaryGreen}
+              testID="cancel"
+            >
+              Cancel
+            </Button>
+          </Card.Content>
+        </Card>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  scroll: { padding: 16 },
+  card: { backgroundColor: palette.white, borderRadius: 16 },
+  intro: { color: palette.grey, marginBottom: 16 },
+  caption: { fontWeight: 'bold', marginTop: 12, marginBottom: 6 },
+  loading: { alignItems: 'center', paddingVertical: 12 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderColor: palette.grey,
+    borderRadius: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+  },
+  boxText: { fontSize: 16 },
+  field: { marginTop: 14, backgroundColor: palette.white },
+  notes: { maxHeight: 120 },
+  button: { marginTop: 14, borderRadius: 12 },
+  buttonContent: { height: 48 },
 });

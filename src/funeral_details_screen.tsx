@@ -1,17 +1,43 @@
 import { StyleSheet, View } from 'react-native';
+import { Card } from 'react-native-paper';
 
+import { useScreenParams } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { DetailRow } from './common/widgets';
+import { textOrEmpty, type JsonObject } from './services/json_values';
 
-/** Not built yet: opened from nowhere until its module lands. */
+/** The rows of the details card, in order: label and the record key it shows. */
+const ROWS: [string, string][] = [
+  ['Funeral No', 'funeral_number'],
+  ['Client', 'full_name'],
+  ['Date', 'funeral_date'],
+  ['Time', 'funeral_time'],
+  ['Venue', 'venue'],
+  ['Cemetery', 'cemetery'],
+  ['Type', 'funeral_type'],
+  ['Status', 'status'],
+];
+
+/** One funeral as the backend holds it, read-only; values are shown exactly as sent. */
 export function FuneralDetailsScreen() {
+  const params = useScreenParams<'FuneralDetails'>();
+  const funeral: JsonObject = params?.funeral ?? {};
   return (
     <View style={styles.page}>
       <ScreenBar title="Funeral Details" />
+      <Card style={styles.card} mode="elevated">
+        <Card.Content>
+          {ROWS.map(([label, key]) => (
+            <DetailRow key={key} label={label} value={textOrEmpty(funeral[key])} />
+          ))}
+        </Card.Content>
+      </Card>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  card: { margin: 16, backgroundColor: palette.white, borderRadius: 14 },
 });

@@ -1,17 +1,129 @@
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { FAB, Icon, Surface, Text } from 'react-native-paper';
 
+import { BusyScreen } from './common/busy';
+import { useAlive, useOnOpen } from './common/load_cycle';
+import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { backend, readObject } from './services/backend';
+import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
+import { Session } from './services/session';
 
-/** Not built yet: opened from nowhere until its module lands. */
+export function useFuneralsState() {
+  const alive = useAlive();
+  const [isLoading, setIsLoading] = useState(true);
+  const [allFunerals, setAllFunerals] = useState<JsonObject[]>([]);
+
+  /**
+   * Loads the company's funerals. The reply is read whatever its status and its `success`; a
+   * failed or unreadable reply leaves the list as it was, silently.
+   */
+  const loadFunerals = useCallback(async () => {
+    try {
+      const body = readObject(await backend.funerals(Session.companyId));
+      const funerals = listPayload(body, 'funerals', 'empty');
+      if (alive()) setAllFunerals(funerals);
+    } catch {
+      // Nothing is shown: the user reopens the screen to try again.
+    }
+    if (alive()) setIsLoading(false);
+  }, [alive]);
+
+  useOnOpen(() => void loadFunerals());
+
+  return { isLoading, allFunerals, loadFunerals };
+}
+
+const FuneralCard = memo(function FuneralCard({
+  record,
+  onOpen,
+}: {
+  record: JsonObject;
+  onOpen: (record: JsonObject) => void;
+}) {
+  return (
+    <Surface style={styles.card} elevation={1}>
+      <Pressable
+        onPress={() => onOpen(record)}
+        style={styles.cardRow}
+        accessibilityRole="button"
+        testID="funeral-card"
+      >
+        <View style={styles.cardText}>
+          <Text style={styles.title} testID="funeral-name">
+            {textOrEmpty(record.full_name)}
+          </Text>
+          <Text style={styles.date} testID="funeral-date">
+            {textOrEmpty(record.funeral_date)}
+          </Text>
+        </View>
+        <Icon source="chevron-right" size={24} color={palette.grey} />
+      </Pressable>
+    </Surface>
+  );
+});
+
+/** The list is loaded once and never reordered, so a record's place is a stable key. */
+const keyOf = (_: JsonObject, index: number) => String(index);
+
+/** The company's funerals; a card opens its details, the add button schedules a new one. */
 export function FuneralsScreen() {
+  const nav = useNavigator();
+  const { isLoading, allFunerals } = useFuneralsState();
+
+  const openDetails = useCallback(
+    (funeral: JsonObject) => nav.open('FuneralDetails', { funeral }),
+    [nav],
+  );
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<JsonObject>) => (
+      <FuneralCard record={item} onOpen={openDetails} />
+    ),
+    [openDetails],
+  );
+
   return (
     <View style={styles.page}>
       <ScreenBar title="Funerals" />
+      {isLoading ? (
+        <BusyScreen />
+      ) : (
+        <FlatList
+          data={allFunerals}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          contentContainerStyle={styles.list}
+          testID="funerals-list"
+        />
+      )}
+      <FAB
+        icon="plus"
+        style={styles.fab}
+        color={palette.white}
+        customSize={56}
+        onPress={() => nav.open('AddFuneral')}
+        accessibilityLabel="Schedule funeral"
+        testID="add-funeral"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  list: { padding: 12, paddingBottom: 96 },
+  card: { backgroundColor: palette.white, borderRadius: 12, marginBottom: 10 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  cardText: { flex: 1 },
+  title: { fontSize: 16, fontWeight: 'bold' },
+  date: { color: palette.grey, marginTop: 4 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    backgroundColor: palette.primaryGreen,
+    borderRadius: 28,
+  },
 });
