@@ -1,0 +1,301 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { statusColors } from '../common/theme';
+import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
+import { consoleLines, renderApp, signIn } from '../test_support/render';
+
+const CLIENTS = '/api/clients.php';
+
+const JOHN = {
+  id: 1,
+  full_name: 'John Smith',
+  policy_number: 'POL-001',
+  phone: '082 555 0001',
+  status: 'active',
+};
+const MARY = {
+  id: 2,
+  full_name: 'Mary Jones',
+  policy_number: 'POL-002',
+  phone: '0825550002',
+  status: 'pending',
+};
+const PETER = { id: 3, full_name: 'Peter Nkosi', policy_number: 'POL-003', status: 'cancelled' };
+const ANNA = {
+  id: 4,
+  full_name: 'Anna Smith Botha',
+  policy_number: 'POL-004',
+  phone: '083 555 0004',
+  status: 'active',
+};
+const FOUR = [JOHN, MARY, PETER, ANNA];
+
+function shownNames(): string[] {
+  return screen.queryAllByTestId('client-name').map((node) => String(node.props.children));
+}
+
+function chipColour(card: ReturnType<typeof screen.getByTestId>): string {
+  return StyleSheet.flatten(within(card).getByTestId('client-status').props.style).backgroundColor;
+}
+
+async function openWith(clients: unknown[]) {
+  fakeBackend.on(CLIENTS, json({ success: true, clients }));
+  renderApp('Clients');
+  await screen.findByTestId('search');
+}
+
+beforeEach(() => signIn({ company_id: '015' }));
+
+describe('ClientsScreen loading', () => {
+  it('sends the company number as the Session holds it and shows a card per client', async () => {
+    fakeBackend.on(CLIENTS, json({ success: true, clients: [JOHN, PETER] }));
+    renderApp('Clients');
+    expect(screen.getByTestId('busy-screen')).toBeTruthy();
+    expect(screen.queryByTestId('search')).toBeNull();
+    await screen.findByText('John Smith');
+    const [sent] = fakeBackend.sent(CLIENTS);
+    expect(sent.method).toBe('GET');
+    expect(sent.query).toBe('company_id=015');
+    expect(shownNames()).toEqual(['John Smith', 'Peter Nkosi']);
+    expect(screen.getByText('POL-003')).toBeTruthy();
+    expect(screen.getByText('2 Clients')).toBeTruthy();
+  });
+
+  it('counts one client without a singular form', async () => {
+    await openWith([JOHN]);
+    expect(screen.getByText('1 Clients')).toBeTruthy();
+  });
+
+  it.each([
+    ['success false', json({ success: false, clients: [JOHN] }), null],
+    ['success as the text "true"', json({ success: 'true', clients: [JOHN] }), null],
+    ['no connection', offline(), 'CLIENT ERROR: Network request failed'],
+    ['a body that is not JSON', { body: '<html>' }, 'CLIENT ERROR: The reply is not JSON'],
+    ['clients not a list', json({ success: true, clients: { a: JOHN } }), 'CLIENT ERROR: '],
+    [
+      'a client that is not a record',
+      json({ success: true, clients: [JOHN, 7] }),
+      'CLIENT ERROR: ',
+    ],
+  ])('%s: ends the busy state with no clients and no message bar', async (_, reply, line) => {
+    fakeBackend.on(CLIENTS, reply);
+    renderApp('Clients');
+    await screen.findByText('No Clients Found');
+    expect(screen.getByTestId('search')).toBeTruthy();
+    expect(screen.getByText('0 Clients')).toBeTruthy();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    const errors = consoleLines().filter((l) => l.startsWith('CLIENT ERROR: '));
+    if (line === null) expect(errors).toEqual([]);
+    else expect(errors).toEqual([expect.stringContaining(line)]);
+  });
+
+  it('a missing clients list on success shows the empty state', async () => {
+    fakeBackend.on(CLIENTS, json({ success: true }));
+    renderApp('Clients');
+    await screen.findByText('No Clients Found');
+    expect(consoleLines()).toEqual([]);
+  });
+
+  it('builds only the cards near the top of a long list', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({ ...JOHN, id: i, full_name: `C${i}` }));
+    await openWith(many);
+    expect(screen.getByText('1000 Clients')).toBeTruthy();
+    const built = screen.getAllByTestId('client-card').length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(60);
+  });
+});
+
+describe('ClientsScreen cards', () => {
+  it.each([
+    ['active', statusColors.green],
+    ['Active', statusColors.green],
+    ['ACTIVE', statusColors.green],
+    ['active ', statusColors.grey],
+    ['Pending', statusColors.orange],
+    ['CANCELLED', statusColors.red],
+    ['deceased', statusColors.grey],
+    ['', statusColors.grey],
+  ])('status %j has a chip of %s', async (status, colour) => {
+    await openWith([{ ...JOHN, status }]);
+    const card = screen.getByTestId('client-card');
+    expect(chipColour(card)).toBe(colour);
+    expect(within(card).getByTestId('client-status')).toHaveTextContent(status);
+  });
+
+  it('a client without status has an empty grey chip', async () => {
+    await openWith([{ id: 1, full_name: 'John Smith' }]);
+    const card = screen.getByTestId('client-card');
+    expect(chipColour(card)).toBe(statusColors.grey);
+    expect(within(card).getByTestId('client-status')).toHaveTextContent('');
+  });
+
+  it.each([
+    ['the empty text', { full_name: '' }, 'C', ''],
+    ['missing', {}, 'N', ''],
+    ['null', { full_name: null }, 'N', ''],
+    ['lower case', { full_name: 'thandi' }, 'T', 'thandi'],
+    ['a number', { full_name: 42 }, '4', '42'],
+  ])('a full name that is %s: avatar letter %s, title %j', async (_, name, letter, title) => {
+    await openWith([{ id: 1, status: 'active', ...name }]);
+    const card = screen.getByTestId('client-card');
+    expect(within(card).getByText(letter)).toBeTruthy();
+    expect(within(card).getByTestId('client-name')).toHaveTextContent(title, { exact: true });
+  });
+});
+
+describe('ClientsScreen search', () => {
+  it.each([
+    ['SMITH', ['John Smith', 'Anna Smith Botha']],
+    ['082', ['John Smith', 'Mary Jones']],
+    ['smith ', ['Anna Smith Botha']],
+    ['nul', ['Peter Nkosi']],
+    ['pol-00', ['John Smith', 'Mary Jones', 'Peter Nkosi', 'Anna Smith Botha']],
+    ['', ['John Smith', 'Mary Jones', 'Peter Nkosi', 'Anna Smith Botha']],
+  ])('%j shows %j', async (text, names) => {
+    await openWith(FOUR);
+    fireEvent.changeText(screen.getByTestId('search'), text);
+    expect(shownNames()).toEqual(names);
+    expect(screen.getByText(`${names.length} Clients`)).toBeTruthy();
+  });
+
+  it('a client matched by several keys is listed once', async () => {
+    await openWith([{ ...JOHN, full_name: 'Pol Smith', policy_number: 'POL-9' }]);
+    fireEvent.changeText(screen.getByTestId('search'), 'pol');
+    expect(shownNames()).toEqual(['Pol Smith']);
+  });
+
+  it('no match shows "No Clients Found" and sends nothing', async () => {
+    await openWith(FOUR);
+    fireEvent.changeText(screen.getByTestId('search'), 'zzz');
+    expect(screen.getByText('No Clients Found')).toBeTruthy();
+    expect(screen.getByText('0 Clients')).toBeTruthy();
+    expect(fakeBackend.sent(CLIENTS)).toHaveLength(1);
+  });
+});
+
+describe('ClientsScreen reloading', () => {
+  it('refresh shows every loaded client under the old search text; typing filters again', async () => {
+    await openWith(FOUR);
+    fireEvent.changeText(screen.getByTestId('search'), 'smit');
+    expect(shownNames()).toEqual(['John Smith', 'Anna Smith Botha']);
+    fireEvent.press(screen.getByTestId('refresh'));
+    await waitFor(() => expect(shownNames()).toHaveLength(4));
+    expect(screen.getByTestId('search').props.value).toBe('smit');
+    expect(screen.getByText('4 Clients')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('search'), 'smith ');
+    expect(shownNames()).toEqual(['Anna Smith Botha']);
+  });
+
+  it.each([
+    ['success false', json({ success: false })],
+    ['no connection', offline()],
+    ['a body that is not JSON', { body: 'oops' }],
+  ])('a refresh ending in %s keeps the list and the count', async (_, reply) => {
+    await openWith([JOHN, MARY]);
+    fakeBackend.on(CLIENTS, reply);
+    fireEvent.press(screen.getByTestId('refresh'));
+    await waitFor(() => expect(fakeBackend.sent(CLIENTS)).toHaveLength(2));
+    await waitFor(() => undefined);
+    expect(shownNames()).toEqual(['John Smith', 'Mary Jones']);
+    expect(screen.getByText('2 Clients')).toBeTruthy();
+  });
+
+  it('keeps the list on screen while a reload waits, and the last reply to arrive decides', async () => {
+    await openWith([JOHN]);
+    const first = deferred();
+    const second = deferred();
+    const replies = [first, second];
+    fakeBackend.on(CLIENTS, () => replies.shift()!.handler());
+    fireEvent.press(screen.getByTestId('refresh'));
+    fireEvent.press(screen.getByTestId('refresh'));
+    await waitFor(() => expect(fakeBackend.sent(CLIENTS)).toHaveLength(3));
+    expect(shownNames()).toEqual(['John Smith']);
+    expect(screen.queryByTestId('busy-screen')).toBeNull();
+    second.release(json({ success: true, clients: [MARY] }));
+    await waitFor(() => expect(shownNames()).toEqual(['Mary Jones']));
+    first.release(json({ success: true, clients: [PETER, ANNA] }));
+    await waitFor(() => expect(shownNames()).toEqual(['Peter Nkosi', 'Anna Smith Botha']));
+  });
+
+  it('pulling the list down reloads it and shows the spinner until the reply', async () => {
+    await openWith([JOHN]);
+    const reply = deferred();
+    fakeBackend.on(CLIENTS, reply.handler);
+    const list = screen.getByTestId('clients-list');
+    fireEvent(list, 'refresh');
+    await waitFor(() => expect(screen.getByTestId('clients-list').props.refreshing).toBe(true));
+    expect(shownNames()).toEqual(['John Smith']);
+    reply.release(json({ success: true, clients: [JOHN, MARY] }));
+    await waitFor(() => expect(shownNames()).toEqual(['John Smith', 'Mary Jones']));
+    expect(screen.getByTestId('clients-list').props.refreshing).toBe(false);
+  });
+
+  it('a reply that arrives after the screen has closed changes nothing', async () => {
+    fakeBackend.on('/api/dashboard.php', json({ success: false }));
+    fakeBackend.on('/app/version.json', { status: 404 });
+    const reply = deferred();
+    fakeBackend.on(CLIENTS, reply.handler);
+    renderApp('Dashboard');
+    fireEvent.press(await screen.findByTestId('module-Clients'));
+    await waitFor(() => expect(fakeBackend.sent(CLIENTS)).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('back'));
+    await waitFor(() => expect(screen.queryByTestId('busy-screen')).toBeNull());
+    reply.release(json({ success: true, clients: [JOHN] }));
+    await waitFor(() => undefined);
+    expect(screen.queryByText('John Smith')).toBeNull();
+  });
+});
+
+describe('ClientsScreen navigation', () => {
+  it('"View" opens the profile with the whole record', async () => {
+    await openWith([{ ...JOHN, email: 'john@example.test', premium_amount: '150.00' }]);
+    fireEvent.press(screen.getByTestId('client-view'));
+    expect(await screen.findByText('Client Profile')).toBeTruthy();
+    expect(screen.getByText('john@example.test')).toBeTruthy();
+    expect(screen.getByText('R150.00')).toBeTruthy();
+  });
+
+  it.each([
+    ['the text 17', '17'],
+    ['the number 17', 17],
+    ['the text " 17 "', ' 17 '],
+  ])('"Members" on an id that is %s opens the members of client 17', async (_, id) => {
+    fakeBackend.on('/api/client_members.php', json({ success: true, members: [] }));
+    await openWith([{ ...JOHN, id }]);
+    fireEvent.press(screen.getByTestId('client-members'));
+    expect(await screen.findByText('John Smith Members')).toBeTruthy();
+    expect(fakeBackend.sent('/api/client_members.php').map((r) => r.query)).toEqual([
+      'client_id=17',
+    ]);
+  });
+
+  it.each([['17a'], [1.5], [null], [undefined], [''], [{ n: 1 }]])(
+    '"Members" on an id of %j is disabled and sends nothing; "View" still works',
+    async (id) => {
+      await openWith([{ ...JOHN, id }]);
+      const members = screen.getByTestId('client-members');
+      expect(members).toBeDisabled();
+      fireEvent.press(members);
+      expect(screen.getByTestId('client-view')).toBeEnabled();
+      await waitFor(() => undefined);
+      expect(fakeBackend.sent('/api/client_members.php')).toHaveLength(0);
+      expect(screen.queryByText('John Smith Members')).toBeNull();
+    },
+  );
+
+  it('"Add Client" opens the new-policy form', async () => {
+    fakeBackend.on('/api/plans_list.php', json({ success: true, plans: [] }));
+    await openWith([JOHN]);
+    fireEvent.press(screen.getByTestId('add-client'));
+    expect(await screen.findByText('New Policy')).toBeTruthy();
+  });
+
+  it('"Add Client" shows while the first load is still running', async () => {
+    fakeBackend.on(CLIENTS, deferred().handler);
+    renderApp('Clients');
+    expect(screen.getByTestId('busy-screen')).toBeTruthy();
+    expect(screen.getByText('Add Client')).toBeTruthy();
+  });
+});
