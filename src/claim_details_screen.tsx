@@ -1,17 +1,47 @@
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card } from 'react-native-paper';
 
+import { getStatusColor } from './claims_screen';
+import { useScreenParams } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { DetailRow, StatusChip } from './common/widgets';
+import { textForm, textOrEmpty } from './services/json_values';
 
-/** Not built yet: opened from nowhere until its module lands. */
+function detailRow(label: string, value: string) {
+  return <DetailRow key={label} label={label} value={value} />;
+}
+
+/** One claim as the list handed it over; read-only, sends nothing. */
 export function ClaimDetailsScreen() {
+  const claim = useScreenParams<'ClaimDetails'>()?.claim ?? {};
+  const status = textOrEmpty(claim.status);
+  const hasNotes = claim.notes !== undefined && claim.notes !== null;
   return (
     <View style={styles.page}>
       <ScreenBar title="Claim Details" />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <Card style={styles.card} mode="elevated" elevation={3}>
+          <Card.Content>
+            <View style={styles.chip}>
+              <StatusChip text={status} color={getStatusColor(status)} testID="status-chip" />
+            </View>
+            {detailRow('Claim No', textOrEmpty(claim.claim_number))}
+            {detailRow('Amount', 'R' + textOrEmpty(claim.claim_amount))}
+            {detailRow('Death Date', textOrEmpty(claim.death_date))}
+            {detailRow('Client', textOrEmpty(claim.full_name))}
+            {detailRow('Created', textOrEmpty(claim.created_at))}
+            {hasNotes ? detailRow('Notes', textForm(claim.notes)) : null}
+          </Card.Content>
+        </Card>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  scroll: { padding: 16 },
+  card: { backgroundColor: palette.white, borderRadius: 16 },
+  chip: { alignItems: 'center', marginBottom: 12 },
 });

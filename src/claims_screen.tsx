@@ -1,17 +1,242 @@
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Card, FAB, Icon, Surface, Text } from 'react-native-paper';
 
+import { BusyScreen, Centred } from './common/busy';
+import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
-import { palette } from './common/theme';
+import { palette, statusColors } from './common/theme';
+import { IconAvatar, SearchField, StatusChip } from './common/widgets';
+import { backend, readObject } from './services/backend';
+import {
+  describeError,
+  isSuccess,
+  listPayload,
+  messageOf,
+  textForm,
+  textOr,
+  textOrEmpty,
+  type JsonObject,
+} from './services/json_values';
 
-/** Not built yet: opened from nowhere until its module lands. */
+/** The colour of a claim status, compared lower-cased and whole; shared with the details. */
+export function getStatusColor(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'approved':
+      return statusColors.green;
+    case 'paid':
+      return statusColors.blue;
+    case 'rejected':
+      return statusColors.red;
+    default:
+      return statusColors.orange;
+  }
+}
+
+function statusIs(claim: JsonObject, status: string): boolean {
+  return textForm(claim.status).toLowerCase() === status;
+}
+
+/** The records whose claim number or name holds the search text, lower-cased and untrimmed. */
+function matching(claims: readonly JsonObject[], text: string): JsonObject[] {
+  const wanted = text.toLowerCase();
+  return claims.filter(
+    (claim) =>
+      textForm(claim.claim_number).toLowerCase().includes(wanted) ||
+      textForm(claim.full_name).toLowerCase().includes(wanted),
+  );
+}
+
+export function useClaimsState() {
+  const alive = useAlive();
+  const [allClaims, setAllClaims] = useState<JsonObject[]>([]);
+  const [shownClaims, setShownClaims] = useState<JsonObject[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState('');
+  const [searchText, setSearchText] = useState('');
+
+  const loadClaims = async () => {
+    let outcome: { claims: JsonObject[] } | { error: string };
+    try {
+      const body = readObject(await backend.claims());
+      if (isSuccess(body)) {
+        outcome = { claims: listPayload(body, 'claims', 'empty') };
+      } else {
+        // An empty message would leave nothing to show in place of the list: use the fallback.
+        outcome = { error: messageOf(body) || 'Failed to load claims' };
+      }
+    } catch (error) {
+      debugLine('LOAD CLAIMS ERROR: ' + describeError(error));
+      outcome = { error: describeError(error) };
+    }
+    if (!alive()) return;
+    if ('claims' in outcome) {
+      setAllClaims(outcome.claims);
+      setShownClaims([...outcome.claims]);
+      // A successful load replaces an earlier failure, so a claim saved since then is shown.
+      setErrorMessage('');
+    } else {
+      setErrorMessage(outcome.error);
+    }
+    setIsLoading(false);
+  };
+
+  const searchClaims = (text: string) => {
+    setSearchText(text);
+    setShownClaims(matching(allClaims, text));
+  };
+
+  useOnOpen(() => void loadClaims());
+
+  return {
+    allClaims,
+    shownClaims,
+    isLoading,
+    errorMessage,
+    searchText,
+    loadClaims,
+    searchClaims,
+    getStatusColor,
+    approvedCount: allClaims.filter((claim) => statusIs(claim, 'approved')).length,
+    pendingCount: allClaims.filter((claim) => statusIs(claim, 'pending')).length,
+  };
+}
+
+function statCard(label: string, count: number, color: string) {
+  return (
+    <Surface key={label} style={styles.stat} elevation={1} testID={`stat-${label}`}>
+      <Text style={[styles.statCount, { color }]}>{String(count)}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </Surface>
+  );
+}
+
+function claimCard(claim: JsonObject, index: number, onOpen: () => void) {
+  const status = textOrEmpty(claim.status);
+  return (
+    <Pressable onPress={onOpen} accessibilityRole="button" testID={`claim-${index}`}>
+      <Card style={styles.card} mode="elevated">
+        <View style={styles.cardRow}>
+          <IconAvatar icon="clipboard-text" />
+          <View style={styles.cardText}>
+            <Text style={styles.cardTitle}>{textOrEmpty(claim.claim_number)}</Text>
+            <Text style={styles.cardLine}>{textOrEmpty(claim.full_name)}</Text>
+            <Text style={styles.cardLine}>{'Amount: R' + textOr(claim.claim_amount, '0.00')}</Text>
+            <Text style={styles.cardLine}>{'Death Date: ' + textOrEmpty(claim.death_date)}</Text>
+          </View>
+          <StatusChip
+            text={status.toUpperCase()}
+            color={getStatusColor(status)}
+            size={11}
+            testID={`status-${index}`}
+          />
+          <Icon source="chevron-right" size={20} color={palette.grey} />
+        </View>
+      </Card>
+    </Pressable>
+  );
+}
+
+/** Every claim the backend returns, with the counts, a search, and "New Claim". */
 export function ClaimsScreen() {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const state = useClaimsState();
+
+  const newClaim = async () => {
+    // The list loads again however the add screen was left: saved or backed out of.
+    await nav.openAndWait('AddClaim');
+    if (alive()) void state.loadClaims();
+  };
+
+  let content;
+  if (state.isLoading) {
+    content = <BusyScreen />;
+  } else if (state.errorMessage !== '') {
+    content = (
+      <Centred>
+        <Text style={styles.error} testID="claims-error">
+          {state.errorMessage}
+        </Text>
+      </Centred>
+    );
+  } else {
+    content = (
+      <>
+        <View style={styles.band}>
+          <Text style={styles.bandText}>Claims Management</Text>
+        </View>
+        <SearchField
+          hint="Search Claim..."
+          value={state.searchText}
+          onChange={state.searchClaims}
+          filled
+        />
+        <View style={styles.stats}>
+          {statCard('Total', state.allClaims.length, statusColors.blue)}
+          {statCard('Approved', state.approvedCount, statusColors.green)}
+          {statCard('Pending', state.pendingCount, statusColors.orange)}
+        </View>
+        {state.shownClaims.length === 0 ? (
+          <Centred>
+            <Text style={styles.empty}>No Claims Found</Text>
+          </Centred>
+        ) : (
+          <FlatList
+            data={state.shownClaims}
+            keyExtractor={(claim, index) => `${index}:${textForm(claim.id)}`}
+            renderItem={({ item, index }) =>
+              claimCard(item, index, () => nav.open('ClaimDetails', { claim: item }))
+            }
+            style={styles.fill}
+            contentContainerStyle={styles.list}
+            testID="claims-list"
+          />
+        )}
+      </>
+    );
+  }
+
   return (
     <View style={styles.page}>
       <ScreenBar title="Claims" />
+      {content}
+      <FAB
+        icon="plus"
+        label="New Claim"
+        color={palette.white}
+        style={styles.fab}
+        onPress={() => void newClaim()}
+        testID="new-claim"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 18 },
+  bandText: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
+  stats: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 6 },
+  stat: {
+    flex: 1,
+    marginHorizontal: 4,
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+  },
+  statCount: { fontSize: 24, fontWeight: 'bold' },
+  statLabel: { marginTop: 2 },
+  fill: { flex: 1 },
+  list: { paddingHorizontal: 12, paddingBottom: 96 },
+  card: { marginVertical: 6, backgroundColor: palette.white, borderRadius: 12 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  cardText: { flex: 1, marginHorizontal: 12 },
+  cardTitle: { fontWeight: 'bold', fontSize: 16 },
+  cardLine: { color: palette.grey, marginTop: 2 },
+  empty: { color: palette.grey, fontSize: 16 },
+  error: { textAlign: 'center', fontSize: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.primaryGreen },
 });
