@@ -98,7 +98,7 @@ describe('ClientDetailsScreen', () => {
   it.each([['17a'], [2.5], [null], [undefined], [[17]]])(
     'an id of %j disables the three buttons and sends nothing',
     async (id) => {
-      openDetails({ ...CLIENT, id });
+      openDetails({ ...CLIENT, id } as JsonObject);
       for (const button of ['VIEW MEMBERS', 'VIEW PAYMENTS', 'VIEW CLAIMS']) {
         expect(screen.getByTestId(button)).toBeDisabled();
         fireEvent.press(screen.getByTestId(button));
