@@ -1,17 +1,85 @@
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
 
-import { ScreenBar } from './common/screen_bar';
-import { palette } from './common/theme';
+import { ClientRecordsLayout, recordCard } from './client_payments_screen';
+import { useAlive, useOnOpen } from './common/load_cycle';
+import { useScreenParams } from './common/navigation';
+import { statusColors } from './common/theme';
+import { backend, readObject } from './services/backend';
+import {
+  isSuccess,
+  listPayload,
+  sumAmounts,
+  textForm,
+  textOrEmpty,
+  type JsonObject,
+} from './services/json_values';
 
-/** Not built yet: opened from nowhere until its module lands. */
-export function ClientClaimsScreen() {
-  return (
-    <View style={styles.page}>
-      <ScreenBar title="Claims" />
-    </View>
-  );
+export function useClientClaimsState(clientId: number) {
+  const alive = useAlive();
+  const [isLoading, setIsLoading] = useState(true);
+  const [clientClaims, setClientClaims] = useState<JsonObject[]>([]);
+
+  /** Loads the claims lodged on the client's policy; any failure leaves the list empty. */
+  const loadClaims = async () => {
+    try {
+      const body = readObject(await backend.clientClaims(clientId));
+      if (isSuccess(body)) {
+        const claims = listPayload(body, 'claims', 'empty');
+        if (alive()) setClientClaims(claims);
+      }
+    } catch {
+      // The empty state says all there is to say.
+    }
+    if (alive()) setIsLoading(false);
+  };
+
+  /** The sum of the claim amounts that read as numbers; any other amount adds nothing. */
+  const getTotalClaims = () => sumAmounts(clientClaims, 'claim_amount');
+
+  useOnOpen(() => void loadClaims());
+  return { isLoading, clientClaims, loadClaims, getTotalClaims };
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-});
+/** The colour of a claim's status chip. */
+export function getStatusColor(status: string): string {
+  switch (status.toLowerCase()) {
+    case 'approved':
+      return statusColors.green;
+    case 'paid':
+      return statusColors.blue;
+    case 'rejected':
+      return statusColors.red;
+    case 'pending':
+      return statusColors.orange;
+    default:
+      return statusColors.grey;
+  }
+}
+
+/** The claims lodged on one client's policy, with their total value. */
+export function ClientClaimsScreen() {
+  const { clientId, clientName } = useScreenParams<'ClientClaims'>();
+  const state = useClientClaimsState(clientId);
+  return (
+    <ClientRecordsLayout
+      heading="Claims"
+      clientName={clientName}
+      isLoading={state.isLoading}
+      records={state.clientClaims}
+      total={state.getTotalClaims()}
+      totalCaption="Total Claims Value"
+      countCaption="Total Claims"
+      emptyIcon="clipboard-text-outline"
+      emptyText="No Claims Found"
+      card={(claim) => {
+        const status = textOrEmpty(claim.status);
+        return recordCard(
+          'clipboard-text',
+          textOrEmpty(claim.claim_number),
+          ['Amount: R' + textForm(claim.claim_amount), 'Death Date: ' + textForm(claim.death_date)],
+          { text: status, color: getStatusColor(status) },
+        );
+      }}
+    />
+  );
+}
