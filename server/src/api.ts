@@ -1,14 +1,31 @@
 // The app's requests under /api/: sign-in and sign-out, the lists, and the add forms.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
-import { decoy, FailureLimiter, SESSION_COOKIE, Sessions, verifyPassword, type SessionUser } from './auth.js';
+import {
+  decoy,
+  FailureLimiter,
+  SESSION_COOKIE,
+  Sessions,
+  verifyPassword,
+  type SessionUser,
+} from './auth.js';
 import { removeStored, storeCertificate, type StoredFile } from './certificates.js';
 import type { ChangeTracker } from './changes.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { badInput, forbidden, Refusal } from './errors.js';
 import { claimNumber, funeralNumber, isoDate, money, policyNumber, timestamp } from './format.js';
-import { amountField, asFields, choice, dateField, field, idField, optionalField, text, type Fields } from './input.js';
+import {
+  amountField,
+  asFields,
+  choice,
+  dateField,
+  field,
+  idField,
+  optionalField,
+  text,
+  type Fields,
+} from './input.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,7 +41,14 @@ export interface ApiDeps {
   externalChangeToken: () => Promise<number | null>;
 }
 
-const RELATIONSHIPS = ['Spouse', 'Child', 'Parent', 'Sibling', 'Grandchild', 'Extended Family'] as const;
+const RELATIONSHIPS = [
+  'Spouse',
+  'Child',
+  'Parent',
+  'Sibling',
+  'Grandchild',
+  'Extended Family',
+] as const;
 const GENDERS = ['Male', 'Female'] as const;
 const PAYMENT_METHODS = ['Cash', 'EFT', 'Debit Order', 'Card'] as const;
 const FUNERAL_TYPES = ['burial', 'cremation'] as const;
@@ -43,7 +67,8 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
 function query(request: FastifyRequest): Record<string, string | undefined> {
   const q = request.query as Record<string, unknown>;
   const out: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(q ?? {})) out[k] = typeof v === 'string' ? v : Array.isArray(v) ? String(v[0]) : undefined;
+  for (const [k, v] of Object.entries(q ?? {}))
+    out[k] = typeof v === 'string' ? v : Array.isArray(v) ? String(v[0]) : undefined;
   return out;
 }
 
@@ -64,9 +89,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const today = () => isoDate(new Date(deps.now()));
 
   function cookie(request: FastifyRequest, value: string, maxAge?: number): string {
-    const secure = config.cookieSecure === 'always' || (config.cookieSecure === 'auto' && request.protocol === 'https');
+    const secure =
+      config.cookieSecure === 'always' ||
+      (config.cookieSecure === 'auto' && request.protocol === 'https');
     const parts = [`${SESSION_COOKIE}=${value}`, 'Path=/', 'HttpOnly', 'SameSite=Strict'];
-    if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`, 'Expires=Thu, 01 Jan 1970 00:00:00 GMT');
+    if (maxAge !== undefined)
+      parts.push(`Max-Age=${maxAge}`, 'Expires=Thu, 01 Jan 1970 00:00:00 GMT');
     if (secure) parts.push('Secure');
     return parts.join('; ');
   }
@@ -74,7 +102,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   // Every request but sign-in and sign-out needs a live session.
   app.addHook('preHandler', async (request) => {
     const path = request.url.split('?', 1)[0] ?? '';
-    if (!path.startsWith('/api/') || path === '/api/login.php' || path === '/api/logout.php') return;
+    if (!path.startsWith('/api/') || path === '/api/login.php' || path === '/api/logout.php')
+      return;
     if (!request.routeOptions.url) return; // unknown path: answered by the not-found handler
     const user = await sessions.touch(readCookie(request, SESSION_COOKIE));
     if (!user) throw new Refusal(401, 'Please sign in');
@@ -91,7 +120,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   async function ownClient(request: FastifyRequest, raw: string | undefined): Promise<number> {
     const me = session(request);
     const id = idField(raw, 'client_id');
-    const row = await db.selectFrom('clients').select(['company_id']).where('id', '=', id).executeTakeFirst();
+    const row = await db
+      .selectFrom('clients')
+      .select(['company_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) throw badInput('Unknown client');
     if (row.company_id !== me.companyId) throw forbidden('You have no access to this client');
     return id;
@@ -120,13 +153,27 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       throw new Refusal(401, 'Invalid email or password');
     }
     byAccount.clear(email);
-    const token = await sessions.start(user.id, user.company_id, readCookie(request, SESSION_COOKIE));
-    await db.updateTable('users').set({ last_activity: stamp() }).where('id', '=', user.id).execute();
+    const token = await sessions.start(
+      user.id,
+      user.company_id,
+      readCookie(request, SESSION_COOKIE),
+    );
+    await db
+      .updateTable('users')
+      .set({ last_activity: stamp() })
+      .where('id', '=', user.id)
+      .execute();
     reply.header('set-cookie', cookie(request, token));
     return {
       success: true,
       message: 'Login successful',
-      user: { id: user.id, company_id: user.company_id, full_name: user.full_name, email: user.email, role: user.role },
+      user: {
+        id: user.id,
+        company_id: user.company_id,
+        full_name: user.full_name,
+        email: user.email,
+        role: user.role,
+      },
     };
   });
 
@@ -142,10 +189,26 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const company = session(request).companyId;
     const row = await db
       .selectNoFrom((eb) => [
-        eb.selectFrom('clients').select(eb.fn.countAll<number>().as('n')).where('company_id', '=', company).as('clients'),
-        eb.selectFrom('members').select(eb.fn.countAll<number>().as('n')).where('company_id', '=', company).as('members'),
-        eb.selectFrom('claims').select(eb.fn.countAll<number>().as('n')).where('company_id', '=', company).as('claims'),
-        eb.selectFrom('payments').select(eb.fn.countAll<number>().as('n')).where('company_id', '=', company).as('payments'),
+        eb
+          .selectFrom('clients')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('company_id', '=', company)
+          .as('clients'),
+        eb
+          .selectFrom('members')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('company_id', '=', company)
+          .as('members'),
+        eb
+          .selectFrom('claims')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('company_id', '=', company)
+          .as('claims'),
+        eb
+          .selectFrom('payments')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('company_id', '=', company)
+          .as('payments'),
         eb
           .selectFrom('claims')
           .select(eb.fn.countAll<number>().as('n'))
@@ -251,7 +314,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       start_date: r.start_date,
       created_at: r.created_at,
     }));
-    const body = Buffer.from(JSON.stringify({ success: true, message: `${clients.length} clients`, clients }));
+    const body = Buffer.from(
+      JSON.stringify({ success: true, message: `${clients.length} clients`, clients }),
+    );
     if (external !== null && deps.changes.generation === generation) {
       if (clientBodies.size >= 64) clientBodies.delete(clientBodies.keys().next().value as number);
       clientBodies.set(company, { key, body });
@@ -336,13 +401,19 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get('/api/client_members.php', async (request) => {
     const client = await ownClient(request, query(request).client_id);
-    const members = await memberQuery().where('members.client_id', '=', client).orderBy('members.id').execute();
+    const members = await memberQuery()
+      .where('members.client_id', '=', client)
+      .orderBy('members.id')
+      .execute();
     return { success: true, message: `${members.length} members`, members };
   });
 
   app.get('/api/members.php', async (request) => {
     const company = session(request).companyId;
-    const members = await memberQuery().where('members.company_id', '=', company).orderBy('members.id', 'desc').execute();
+    const members = await memberQuery()
+      .where('members.company_id', '=', company)
+      .orderBy('members.id', 'desc')
+      .execute();
     return { success: true, message: `${members.length} members`, members };
   });
 
@@ -368,13 +439,19 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get('/api/client_payments.php', async (request) => {
     const client = await ownClient(request, query(request).client_id);
-    const rows = await paymentQuery().where('payments.client_id', '=', client).orderBy('payments.id', 'desc').execute();
+    const rows = await paymentQuery()
+      .where('payments.client_id', '=', client)
+      .orderBy('payments.id', 'desc')
+      .execute();
     return { success: true, message: `${rows.length} payments`, payments: rows.map(paymentRecord) };
   });
 
   app.get('/api/payments.php', async (request) => {
     const company = await ownCompany(request, query(request).company_id);
-    const rows = await paymentQuery().where('payments.company_id', '=', company).orderBy('payments.id', 'desc').execute();
+    const rows = await paymentQuery()
+      .where('payments.company_id', '=', company)
+      .orderBy('payments.id', 'desc')
+      .execute();
     return { success: true, message: `${rows.length} payments`, payments: rows.map(paymentRecord) };
   });
 
@@ -402,17 +479,26 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       ]);
   }
 
-  const claimRecord = <T extends { claim_amount: number }>(c: T) => ({ ...c, claim_amount: money(c.claim_amount) });
+  const claimRecord = <T extends { claim_amount: number }>(c: T) => ({
+    ...c,
+    claim_amount: money(c.claim_amount),
+  });
 
   app.get('/api/client_claims.php', async (request) => {
     const client = await ownClient(request, query(request).client_id);
-    const rows = await claimQuery().where('claims.client_id', '=', client).orderBy('claims.id', 'desc').execute();
+    const rows = await claimQuery()
+      .where('claims.client_id', '=', client)
+      .orderBy('claims.id', 'desc')
+      .execute();
     return { success: true, message: `${rows.length} claims`, claims: rows.map(claimRecord) };
   });
 
   app.get('/api/claims.php', async (request) => {
     const company = session(request).companyId;
-    const rows = await claimQuery().where('claims.company_id', '=', company).orderBy('claims.id', 'desc').execute();
+    const rows = await claimQuery()
+      .where('claims.company_id', '=', company)
+      .orderBy('claims.id', 'desc')
+      .execute();
     return { success: true, message: `${rows.length} claims found`, claims: rows.map(claimRecord) };
   });
 
@@ -439,7 +525,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       .where('funerals.id', 'is', null)
       .orderBy('claims.id', 'desc')
       .execute();
-    return { success: true, message: `${rows.length} approved claims`, claims: rows.map(claimRecord) };
+    return {
+      success: true,
+      message: `${rows.length} approved claims`,
+      claims: rows.map(claimRecord),
+    };
   });
 
   app.get('/api/funerals.php', async (request) => {
@@ -487,7 +577,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       email: text(fields, 'email', { max: 254, label: 'Email' }),
       address: text(fields, 'address', { max: 500, label: 'Address' }),
     };
-    const plan = await db.selectFrom('plans').select(['id']).where('id', '=', planId).where('company_id', '=', company).executeTakeFirst();
+    const plan = await db
+      .selectFrom('plans')
+      .select(['id'])
+      .where('id', '=', planId)
+      .where('company_id', '=', company)
+      .executeTakeFirst();
     if (!plan) throw badInput('Unknown plan');
     const created = stamp();
     const result = await db.transaction().execute(async (trx) => {
@@ -498,11 +593,23 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         .executeTakeFirstOrThrow();
       const policy = await trx
         .insertInto('policies')
-        .values({ company_id: company, client_id: client.id, plan_id: plan.id, policy_number: null, status: 'active', start_date: today(), created_at: created })
+        .values({
+          company_id: company,
+          client_id: client.id,
+          plan_id: plan.id,
+          policy_number: null,
+          status: 'active',
+          start_date: today(),
+          created_at: created,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const number = policyNumber(policy.id);
-      await trx.updateTable('policies').set({ policy_number: number }).where('id', '=', policy.id).execute();
+      await trx
+        .updateTable('policies')
+        .set({ policy_number: number })
+        .where('id', '=', policy.id)
+        .execute();
       return { client_id: client.id, policy_number: number };
     });
     return { success: true, message: 'Policy created successfully', ...result };
@@ -521,7 +628,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const ageText = field(fields, 'age').trim();
     let age: number | null = null;
     if (ageText !== '') {
-      if (!/^\d{1,3}$/.test(ageText) || Number(ageText) > 130) throw badInput('Age must be a whole number from 0 to 130');
+      if (!/^\d{1,3}$/.test(ageText) || Number(ageText) > 130)
+        throw badInput('Age must be a whole number from 0 to 130');
       age = Number(ageText);
     }
     const company = session(request).companyId;
@@ -551,7 +659,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const method = choice(fields, 'payment_method', PAYMENT_METHODS, 'Payment method');
     const reference = text(fields, 'reference_number', { max: 100, label: 'Reference number' });
     const paymentDate = dateField(fields, 'payment_date', 'Payment date');
-    const policy = await db.selectFrom('policies').select(['id']).where('client_id', '=', client).executeTakeFirst();
+    const policy = await db
+      .selectFrom('policies')
+      .select(['id'])
+      .where('client_id', '=', client)
+      .executeTakeFirst();
     if (!policy) throw badInput('This client has no policy');
     await db
       .insertInto('payments')
@@ -571,7 +683,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   app.post('/api/add_claim.php', async (request) => {
     session(request);
-    if (!request.isMultipart()) throw badInput('The claim must be sent as a multipart form with its death certificate');
+    if (!request.isMultipart())
+      throw badInput('The claim must be sent as a multipart form with its death certificate');
     const fields: Fields = {};
     let file: StoredFile | undefined;
     let originalName = '';
@@ -586,15 +699,19 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
             originalName = part.filename.slice(0, 255);
             file = await storeCertificate(config.dataDir, part.file as Readable);
           } else {
-            if (fields[part.fieldname] !== undefined) throw badInput(`Field ${part.fieldname} given more than once`);
-            fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+            if (fields[part.fieldname] !== undefined)
+              throw badInput(`Field ${part.fieldname} given more than once`);
+            fields[part.fieldname] =
+              typeof part.value === 'string' ? part.value : String(part.value);
           }
         }
       } catch (err) {
         if (err instanceof Refusal) throw err;
         const code = (err as { code?: string; statusCode?: number }).code ?? '';
-        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, 'Death certificate is larger than 10 MB');
-        if (code.startsWith('FST_')) throw badInput('Malformed upload: too many or too large parts');
+        if (code === 'FST_REQ_FILE_TOO_LARGE')
+          throw new Refusal(413, 'Death certificate is larger than 10 MB');
+        if (code.startsWith('FST_'))
+          throw badInput('Malformed upload: too many or too large parts');
         throw badInput('Malformed upload');
       }
       if (!file) throw badInput('Death certificate is required');
@@ -611,7 +728,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         .where('id', '=', memberId)
         .executeTakeFirst();
       if (!member || member.company_id !== company) throw badInput('Unknown member');
-      if (member.client_id !== client) throw badInput('This member is not on the chosen client\'s policy');
+      if (member.client_id !== client)
+        throw badInput("This member is not on the chosen client's policy");
       const stored = file;
       const created = stamp();
       await db.transaction().execute(async (trx) => {
@@ -625,10 +743,24 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         if (open) throw badInput(`This member already has claim ${open.claim_number ?? ''}`.trim());
         const claim = await trx
           .insertInto('claims')
-          .values({ company_id: company, client_id: client, member_id: memberId, claim_number: null, claim_amount: amount, death_date: deathDate, notes, status: 'pending', created_at: created })
+          .values({
+            company_id: company,
+            client_id: client,
+            member_id: memberId,
+            claim_number: null,
+            claim_amount: amount,
+            death_date: deathDate,
+            notes,
+            status: 'pending',
+            created_at: created,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx.updateTable('claims').set({ claim_number: claimNumber(claim.id) }).where('id', '=', claim.id).execute();
+        await trx
+          .updateTable('claims')
+          .set({ claim_number: claimNumber(claim.id) })
+          .where('id', '=', claim.id)
+          .execute();
         await trx
           .insertInto('certificates')
           .values({
@@ -642,7 +774,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
             created_at: created,
           })
           .execute();
-        await trx.updateTable('members').set({ status: 'deceased' }).where('id', '=', memberId).execute();
+        await trx
+          .updateTable('members')
+          .set({ status: 'deceased' })
+          .where('id', '=', memberId)
+          .execute();
       });
       file = undefined; // committed: the certificate stays
       return { success: true, message: 'Claim created successfully' };
@@ -659,22 +795,34 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const requestedClient = clientText === '' ? undefined : await ownClient(request, clientText);
     const funeralDate = dateField(fields, 'funeral_date', 'Funeral date');
     const funeralTime = field(fields, 'funeral_time').trim();
-    if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(funeralTime)) throw badInput('Funeral time must be written HH:MM');
+    if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(funeralTime))
+      throw badInput('Funeral time must be written HH:MM');
     const venue = text(fields, 'venue', { max: 200, label: 'Venue' });
     const cemetery = text(fields, 'cemetery', { max: 200, label: 'Cemetery' });
     const funeralType = choice(fields, 'funeral_type', FUNERAL_TYPES, 'Funeral type');
     const notes = nullIfEmpty(text(fields, 'notes', { max: 2000, label: 'Notes' }));
-    const transport = optionalField(fields, 'transport_required') === undefined ? 'yes' : choice(fields, 'transport_required', YES_NO, 'Transport required');
+    const transport =
+      optionalField(fields, 'transport_required') === undefined
+        ? 'yes'
+        : choice(fields, 'transport_required', YES_NO, 'Transport required');
     await db.transaction().execute(async (trx) => {
       const claim = await trx
         .selectFrom('claims')
         .leftJoin('funerals', 'funerals.claim_id', 'claims.id')
-        .select(['claims.id', 'claims.client_id', 'claims.company_id', 'claims.status', 'funerals.funeral_number'])
+        .select([
+          'claims.id',
+          'claims.client_id',
+          'claims.company_id',
+          'claims.status',
+          'funerals.funeral_number',
+        ])
         .where('claims.id', '=', claimId)
         .executeTakeFirst();
       if (!claim || claim.company_id !== company) throw badInput('Unknown claim');
-      if (claim.status !== 'approved') throw badInput('A funeral can only be scheduled from an approved claim');
-      if (claim.funeral_number) throw badInput(`This claim already has funeral ${claim.funeral_number}`);
+      if (claim.status !== 'approved')
+        throw badInput('A funeral can only be scheduled from an approved claim');
+      if (claim.funeral_number)
+        throw badInput(`This claim already has funeral ${claim.funeral_number}`);
       if (requestedClient !== undefined && requestedClient !== claim.client_id) {
         throw badInput('The client is not the client of this claim');
       }
@@ -697,9 +845,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.updateTable('funerals').set({ funeral_number: funeralNumber(funeral.id) }).where('id', '=', funeral.id).execute();
+      await trx
+        .updateTable('funerals')
+        .set({ funeral_number: funeralNumber(funeral.id) })
+        .where('id', '=', funeral.id)
+        .execute();
     });
     return { success: true, message: 'Funeral scheduled successfully' };
   });
 }
-

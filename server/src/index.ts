@@ -62,14 +62,22 @@ function frameworkMessage(err: FastifyError): { status: number; message: string 
   }
 }
 
-export async function buildApp(config: Config, now: () => number): Promise<{ app: FastifyInstance; db: Db }> {
+export async function buildApp(
+  config: Config,
+  now: () => number,
+): Promise<{ app: FastifyInstance; db: Db }> {
   const opened = openDatabase(config.dataDir);
   const changes = new ChangeTracker();
   const db: Db = opened.db.withPlugin(changes) as Kysely<Database>;
   try {
     const isNew = await migrate(db);
     if (isNew && config.seedDemo) {
-      await seedDemo(db, { dataDir: config.dataDir, now: new Date(now()), demo: config.demo, demoOther: config.demoOther });
+      await seedDemo(db, {
+        dataDir: config.dataDir,
+        now: new Date(now()),
+        demo: config.demo,
+        demoOther: config.demoOther,
+      });
     }
   } catch (err) {
     await opened.close();
@@ -83,7 +91,11 @@ export async function buildApp(config: Config, now: () => number): Promise<{ app
         : {
             level: config.logLevel,
             // Request lines carry method, URL and address only; never bodies, cookies or passwords.
-            redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+            redact: [
+              'req.headers.cookie',
+              'req.headers.authorization',
+              'res.headers["set-cookie"]',
+            ],
           },
     bodyLimit: 256 * 1024,
     trustProxy: false,
@@ -95,7 +107,14 @@ export async function buildApp(config: Config, now: () => number): Promise<{ app
 
   await app.register(formbody);
   await app.register(multipart, {
-    limits: { fileSize: MAX_CERTIFICATE_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25, headerPairs: 50 },
+    limits: {
+      fileSize: MAX_CERTIFICATE_BYTES,
+      files: 1,
+      fields: 20,
+      fieldSize: 64 * 1024,
+      parts: 25,
+      headerPairs: 50,
+    },
     throwFileSizeLimit: true,
   });
 
@@ -115,12 +134,20 @@ export async function buildApp(config: Config, now: () => number): Promise<{ app
   const webIndex = join(config.webDir, 'index.html');
   const hasWeb = existsSync(webIndex);
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0] ?? '';
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/') && !path.startsWith('/app/');
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/app/');
     if (!isPage) return reply.status(404).send({ success: false, message: 'Unknown request' });
     // The web app routes in the browser: every other page path gets its index.
     if (hasWeb) return reply.header('cache-control', 'no-cache').sendFile('index.html');
@@ -136,7 +163,9 @@ export async function buildApp(config: Config, now: () => number): Promise<{ app
 /** Starts the service; port 0 takes a free port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { now = Date.now, env = process.env, ...overrides } = options;
-  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)) as Partial<Config>;
+  const defined = Object.fromEntries(
+    Object.entries(overrides).filter(([, v]) => v !== undefined),
+  ) as Partial<Config>;
   const config: Config = { ...loadConfig(env), ...defined };
   const { app, db } = await buildApp(config, now);
   await app.listen({ host: config.host, port: config.port });

@@ -22,13 +22,17 @@ export function optionalField(fields: Fields, name: string): string | undefined 
 }
 
 /** Free text: trimmed, bounded, without control characters other than line breaks and tabs. */
-export function text(fields: Fields, name: string, opts: { max: number; required?: boolean; label?: string }): string {
+export function text(
+  fields: Fields,
+  name: string,
+  opts: { max: number; required?: boolean; label?: string },
+): string {
   const value = field(fields, name).trim();
   const label = opts.label ?? name;
   if (opts.required && value === '') throw badInput(`${label} is required`);
   if (value.length > opts.max) throw badInput(`${label} is longer than ${opts.max} characters`);
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value)) throw badInput(`${label} holds control characters`);
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value))
+    throw badInput(`${label} holds control characters`);
   return value;
 }
 
@@ -56,7 +60,12 @@ export function dateField(fields: Fields, name: string, label: string): string {
   return value;
 }
 
-export function choice<T extends string>(fields: Fields, name: string, options: readonly T[], label: string): T {
+export function choice<T extends string>(
+  fields: Fields,
+  name: string,
+  options: readonly T[],
+  label: string,
+): T {
   const value = field(fields, name).trim();
   const found = options.find((o) => o === value);
   if (found === undefined) throw badInput(`${label} must be one of: ${options.join(', ')}`);

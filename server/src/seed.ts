@@ -20,16 +20,119 @@ export function prng(seed: number): () => number {
 
 type Rand = () => number;
 const pick = <T>(rand: Rand, list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
-const between = (rand: Rand, lo: number, hi: number): number => lo + Math.floor(rand() * (hi - lo + 1));
+const between = (rand: Rand, lo: number, hi: number): number =>
+  lo + Math.floor(rand() * (hi - lo + 1));
 
-const MALE = ['Sipho', 'Thabo', 'Bongani', 'Mandla', 'Lwazi', 'Pieter', 'Johan', 'Ahmed', 'Kagiso', 'Tshepo', 'Sizwe', 'Lungile', 'Themba', 'Neo', 'Musa', 'Vusi', 'Kabelo', 'Jacob', 'David', 'Ravi'];
-const FEMALE = ['Thandi', 'Nomsa', 'Lerato', 'Zanele', 'Palesa', 'Ayesha', 'Annelie', 'Busisiwe', 'Naledi', 'Precious', 'Refilwe', 'Nandi', 'Mpho', 'Karabo', 'Lindiwe', 'Priya', 'Sarah', 'Grace', 'Dineo', 'Ntombi'];
-const SURNAMES = ['Mokoena', 'Dlamini', 'Nkosi', 'Ndlovu', 'Khumalo', 'Mthembu', 'Van der Merwe', 'Botha', 'Naidoo', 'Pillay', 'Mahlangu', 'Molefe', 'Sithole', 'Zulu', 'Mabaso', 'Radebe', 'Pretorius', 'Adams', 'Jacobs', 'Petersen', 'Maseko', 'Nel', 'Ngcobo', 'Shabalala', 'Cele'];
-const STREETS = ['Main Road', 'Church Street', 'Vilakazi Street', 'Long Street', 'Jan Smuts Avenue', 'Voortrekker Road', 'Beach Road', 'Nelson Mandela Drive', 'Market Street', 'Station Road'];
-const TOWNS = ['Soweto', 'Durban', 'Pietermaritzburg', 'Polokwane', 'Mthatha', 'Cape Town', 'Bloemfontein', 'Mahikeng', 'Nelspruit', 'Gqeberha'];
+const MALE = [
+  'Sipho',
+  'Thabo',
+  'Bongani',
+  'Mandla',
+  'Lwazi',
+  'Pieter',
+  'Johan',
+  'Ahmed',
+  'Kagiso',
+  'Tshepo',
+  'Sizwe',
+  'Lungile',
+  'Themba',
+  'Neo',
+  'Musa',
+  'Vusi',
+  'Kabelo',
+  'Jacob',
+  'David',
+  'Ravi',
+];
+const FEMALE = [
+  'Thandi',
+  'Nomsa',
+  'Lerato',
+  'Zanele',
+  'Palesa',
+  'Ayesha',
+  'Annelie',
+  'Busisiwe',
+  'Naledi',
+  'Precious',
+  'Refilwe',
+  'Nandi',
+  'Mpho',
+  'Karabo',
+  'Lindiwe',
+  'Priya',
+  'Sarah',
+  'Grace',
+  'Dineo',
+  'Ntombi',
+];
+const SURNAMES = [
+  'Mokoena',
+  'Dlamini',
+  'Nkosi',
+  'Ndlovu',
+  'Khumalo',
+  'Mthembu',
+  'Van der Merwe',
+  'Botha',
+  'Naidoo',
+  'Pillay',
+  'Mahlangu',
+  'Molefe',
+  'Sithole',
+  'Zulu',
+  'Mabaso',
+  'Radebe',
+  'Pretorius',
+  'Adams',
+  'Jacobs',
+  'Petersen',
+  'Maseko',
+  'Nel',
+  'Ngcobo',
+  'Shabalala',
+  'Cele',
+];
+const STREETS = [
+  'Main Road',
+  'Church Street',
+  'Vilakazi Street',
+  'Long Street',
+  'Jan Smuts Avenue',
+  'Voortrekker Road',
+  'Beach Road',
+  'Nelson Mandela Drive',
+  'Market Street',
+  'Station Road',
+];
+const TOWNS = [
+  'Soweto',
+  'Durban',
+  'Pietermaritzburg',
+  'Polokwane',
+  'Mthatha',
+  'Cape Town',
+  'Bloemfontein',
+  'Mahikeng',
+  'Nelspruit',
+  'Gqeberha',
+];
 const METHODS = ['Cash', 'EFT', 'Debit Order', 'Card'] as const;
-const VENUES = ['Community Hall', 'St. Mary\'s Church', 'Family Home', 'Methodist Church', 'Civic Centre'];
-const CEMETERIES = ['Avalon Cemetery', 'Stellawood Cemetery', 'Westpark Cemetery', 'Maitland Cemetery', 'Family Plot'];
+const VENUES = [
+  'Community Hall',
+  "St. Mary's Church",
+  'Family Home',
+  'Methodist Church',
+  'Civic Centre',
+];
+const CEMETERIES = [
+  'Avalon Cemetery',
+  'Stellawood Cemetery',
+  'Westpark Cemetery',
+  'Maitland Cemetery',
+  'Family Plot',
+];
 
 function luhnDigit(digits: string): number {
   let sum = 0;
@@ -72,8 +175,14 @@ function person(rand: Rand, surname?: string) {
   return { male, first: pick(rand, male ? MALE : FEMALE), last: surname ?? pick(rand, SURNAMES) };
 }
 
-async function nextId(trx: Transaction<Database>, table: 'clients' | 'policies' | 'members' | 'payments'): Promise<number> {
-  const row = await trx.selectFrom(table).select((eb) => eb.fn.max('id').as('max')).executeTakeFirst();
+async function nextId(
+  trx: Transaction<Database>,
+  table: 'clients' | 'policies' | 'members' | 'payments',
+): Promise<number> {
+  const row = await trx
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('id').as('max'))
+    .executeTakeFirst();
   return Number(row?.max ?? 0) + 1;
 }
 
@@ -87,7 +196,10 @@ async function insertChunked<T extends keyof Database>(
   const size = Math.max(1, Math.floor(4000 / width));
   for (let i = 0; i < rows.length; i += size) {
     // The rows are built by this module to the table's shape.
-    await trx.insertInto(table).values(rows.slice(i, i + size) as never).execute();
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as never)
+      .execute();
   }
 }
 
@@ -109,7 +221,11 @@ export async function seedClients(db: Db, options: BulkOptions): Promise<number[
   const now = options.now ?? new Date();
   const stamp = timestamp(now);
   return db.transaction().execute(async (trx) => {
-    const plans = await trx.selectFrom('plans').select(['id']).where('company_id', '=', options.companyId).execute();
+    const plans = await trx
+      .selectFrom('plans')
+      .select(['id'])
+      .where('company_id', '=', options.companyId)
+      .execute();
     if (!plans.length) throw new Error(`Company ${options.companyId} has no plans`);
     let clientId = await nextId(trx, 'clients');
     let policyId = await nextId(trx, 'policies');
@@ -129,7 +245,8 @@ export async function seedClients(db: Db, options: BulkOptions): Promise<number[
         full_name: `${p.first} ${p.last}`,
         id_number: idNumber(birth, p.male, rand),
         phone: `0${between(rand, 60, 84)}${String(between(rand, 0, 9_999_999)).padStart(7, '0')}`,
-        email: `${p.first}.${p.last}${id}`.toLowerCase().replace(/[^a-z0-9.]/g, '') + '@mail.example',
+        email:
+          `${p.first}.${p.last}${id}`.toLowerCase().replace(/[^a-z0-9.]/g, '') + '@mail.example',
         address: `${between(rand, 1, 400)} ${pick(rand, STREETS)}, ${pick(rand, TOWNS)}`,
         created_at: stamp,
       });
@@ -147,9 +264,19 @@ export async function seedClients(db: Db, options: BulkOptions): Promise<number[
       });
       const memberCount = between(rand, 0, options.maxMembers ?? 0);
       for (let m = 0; m < memberCount; m++) {
-        const relation = m === 0 ? 'Spouse' : pick(rand, ['Child', 'Child', 'Parent', 'Sibling', 'Grandchild', 'Extended Family']);
+        const relation =
+          m === 0
+            ? 'Spouse'
+            : pick(rand, ['Child', 'Child', 'Parent', 'Sibling', 'Grandchild', 'Extended Family']);
         const mp = person(rand, relation === 'Spouse' || relation === 'Child' ? p.last : undefined);
-        const years = relation === 'Child' ? [1, 25] : relation === 'Parent' ? [50, 90] : relation === 'Grandchild' ? [0, 15] : [20, 75];
+        const years =
+          relation === 'Child'
+            ? [1, 25]
+            : relation === 'Parent'
+              ? [50, 90]
+              : relation === 'Grandchild'
+                ? [0, 15]
+                : [20, 75];
         const mBirth = daysBefore(now, between(rand, (years[0] ?? 0) * 365, (years[1] ?? 1) * 365));
         const s = rand();
         members.push({
@@ -220,7 +347,13 @@ export async function seedDemo(db: Db, options: DemoSeedOptions): Promise<void> 
   const companies: CompanySpec[] = [
     {
       name: 'Kovra Demo Funerals',
-      user: { full_name: 'Thandi Mokoena', email: options.demo.email, password: options.demo.password, phone: '0115550100', role: 'Administrator' },
+      user: {
+        full_name: 'Thandi Mokoena',
+        email: options.demo.email,
+        password: options.demo.password,
+        phone: '0115550100',
+        role: 'Administrator',
+      },
       plans: [
         ['Bronze', 8000, 1000000],
         ['Silver', 15000, 2000000],
@@ -232,7 +365,13 @@ export async function seedDemo(db: Db, options: DemoSeedOptions): Promise<void> 
     },
     {
       name: 'Umoya Memorial Services',
-      user: { full_name: 'Sipho Dlamini', email: options.demoOther.email, password: options.demoOther.password, phone: '0315550199', role: 'Manager' },
+      user: {
+        full_name: 'Sipho Dlamini',
+        email: options.demoOther.email,
+        password: options.demoOther.password,
+        phone: '0315550199',
+        role: 'Manager',
+      },
       plans: [
         ['Basic Cover', 9900, 1200000],
         ['Family Cover', 19900, 2500000],
@@ -250,12 +389,21 @@ export async function seedDemo(db: Db, options: DemoSeedOptions): Promise<void> 
   }
 }
 
-async function seedCompany(db: Db, spec: CompanySpec, options: DemoSeedOptions, stored: string[]): Promise<void> {
+async function seedCompany(
+  db: Db,
+  spec: CompanySpec,
+  options: DemoSeedOptions,
+  stored: string[],
+): Promise<void> {
   const now = options.now;
   const stamp = timestamp(now);
   const passwordHash = await hashPassword(spec.user.password);
   const companyId = await db.transaction().execute(async (trx) => {
-    const company = await trx.insertInto('companies').values({ name: spec.name, created_at: stamp }).returning('id').executeTakeFirstOrThrow();
+    const company = await trx
+      .insertInto('companies')
+      .values({ name: spec.name, created_at: stamp })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await trx
       .insertInto('users')
       .values({
@@ -272,7 +420,15 @@ async function seedCompany(db: Db, spec: CompanySpec, options: DemoSeedOptions, 
       .execute();
     await trx
       .insertInto('plans')
-      .values(spec.plans.map(([plan_name, monthly_premium, cover_amount]) => ({ company_id: company.id, plan_name, monthly_premium, cover_amount, created_at: stamp })))
+      .values(
+        spec.plans.map(([plan_name, monthly_premium, cover_amount]) => ({
+          company_id: company.id,
+          plan_name,
+          monthly_premium,
+          cover_amount,
+          created_at: stamp,
+        })),
+      )
       .execute();
     return company.id;
   });
@@ -343,7 +499,11 @@ async function seedCompany(db: Db, spec: CompanySpec, options: DemoSeedOptions, 
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.updateTable('claims').set({ claim_number: claimNumber(claim.id) }).where('id', '=', claim.id).execute();
+      await trx
+        .updateTable('claims')
+        .set({ claim_number: claimNumber(claim.id) })
+        .where('id', '=', claim.id)
+        .execute();
       const file = files[i];
       if (file) {
         await trx
@@ -369,7 +529,9 @@ async function seedCompany(db: Db, spec: CompanySpec, options: DemoSeedOptions, 
             claim_id: claim.id,
             client_id: m.client_id,
             // Paid claims' funerals are held; the others are still to come.
-            funeral_date: isoDate(daysBefore(now, status === 'paid' ? between(rand, 5, 200) : -between(rand, 2, 20))),
+            funeral_date: isoDate(
+              daysBefore(now, status === 'paid' ? between(rand, 5, 200) : -between(rand, 2, 20)),
+            ),
             funeral_time: `${String(between(rand, 8, 14)).padStart(2, '0')}:${pick(rand, ['00', '30'])}`,
             venue: pick(rand, VENUES),
             cemetery: pick(rand, CEMETERIES),
@@ -381,7 +543,11 @@ async function seedCompany(db: Db, spec: CompanySpec, options: DemoSeedOptions, 
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx.updateTable('funerals').set({ funeral_number: funeralNumber(funeral.id) }).where('id', '=', funeral.id).execute();
+        await trx
+          .updateTable('funerals')
+          .set({ funeral_number: funeralNumber(funeral.id) })
+          .where('id', '=', funeral.id)
+          .execute();
       }
     }
   });

@@ -1,7 +1,16 @@
 // Every request × the user's own company, another company, and no session.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Client, DEMO, OTHER, PDF, snapshot, testServer, type Reply, type TestServer } from './helpers.js';
+import {
+  Client,
+  DEMO,
+  OTHER,
+  PDF,
+  snapshot,
+  testServer,
+  type Reply,
+  type TestServer,
+} from './helpers.js';
 
 interface Ids {
   company: number;
@@ -17,17 +26,53 @@ type Call = (c: Client, ids: Ids) => Promise<Reply>;
 const requests: { name: string; call: Call; scoped: 'named' | 'session' }[] = [
   { name: 'dashboard', scoped: 'session', call: (c) => c.get('/api/dashboard.php') },
   { name: 'profile', scoped: 'named', call: (c, i) => c.get(`/api/profile.php?user_id=${i.user}`) },
-  { name: 'client-list', scoped: 'named', call: (c, i) => c.get(`/api/clients.php?company_id=${i.company}`) },
-  { name: 'plan-list', scoped: 'named', call: (c, i) => c.get(`/api/plans_list.php?company_id=${i.company}`) },
-  { name: 'policy-list', scoped: 'named', call: (c, i) => c.get(`/api/policies.php?company_id=${i.company}`) },
-  { name: 'client-members', scoped: 'named', call: (c, i) => c.get(`/api/client_members.php?client_id=${i.client}`) },
-  { name: 'client-payments', scoped: 'named', call: (c, i) => c.get(`/api/client_payments.php?client_id=${i.client}`) },
-  { name: 'client-claims', scoped: 'named', call: (c, i) => c.get(`/api/client_claims.php?client_id=${i.client}`) },
+  {
+    name: 'client-list',
+    scoped: 'named',
+    call: (c, i) => c.get(`/api/clients.php?company_id=${i.company}`),
+  },
+  {
+    name: 'plan-list',
+    scoped: 'named',
+    call: (c, i) => c.get(`/api/plans_list.php?company_id=${i.company}`),
+  },
+  {
+    name: 'policy-list',
+    scoped: 'named',
+    call: (c, i) => c.get(`/api/policies.php?company_id=${i.company}`),
+  },
+  {
+    name: 'client-members',
+    scoped: 'named',
+    call: (c, i) => c.get(`/api/client_members.php?client_id=${i.client}`),
+  },
+  {
+    name: 'client-payments',
+    scoped: 'named',
+    call: (c, i) => c.get(`/api/client_payments.php?client_id=${i.client}`),
+  },
+  {
+    name: 'client-claims',
+    scoped: 'named',
+    call: (c, i) => c.get(`/api/client_claims.php?client_id=${i.client}`),
+  },
   { name: 'member-list', scoped: 'session', call: (c) => c.get('/api/members.php') },
-  { name: 'payment-list', scoped: 'named', call: (c, i) => c.get(`/api/payments.php?company_id=${i.company}`) },
+  {
+    name: 'payment-list',
+    scoped: 'named',
+    call: (c, i) => c.get(`/api/payments.php?company_id=${i.company}`),
+  },
   { name: 'claim-list', scoped: 'session', call: (c) => c.get('/api/claims.php') },
-  { name: 'approved-claims', scoped: 'named', call: (c, i) => c.get(`/api/approved_claims.php?company_id=${i.company}`) },
-  { name: 'funeral-list', scoped: 'named', call: (c, i) => c.get(`/api/funerals.php?company_id=${i.company}`) },
+  {
+    name: 'approved-claims',
+    scoped: 'named',
+    call: (c, i) => c.get(`/api/approved_claims.php?company_id=${i.company}`),
+  },
+  {
+    name: 'funeral-list',
+    scoped: 'named',
+    call: (c, i) => c.get(`/api/funerals.php?company_id=${i.company}`),
+  },
   {
     name: 'add-client',
     scoped: 'named',
@@ -107,7 +152,11 @@ const requests: { name: string; call: Call; scoped: 'named' | 'session' }[] = [
 
 async function idsOf(server: TestServer, email: string): Promise<Ids> {
   const db = server.db;
-  const user = await db.selectFrom('users').select(['id', 'company_id']).where('email', '=', email).executeTakeFirstOrThrow();
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'company_id'])
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
   const company = user.company_id;
   // A client with an active member, so that the add-claim request is valid for it.
   const member = await db
@@ -125,14 +174,35 @@ async function idsOf(server: TestServer, email: string): Promise<Ids> {
     .where('claims.status', '=', 'approved')
     .where('funerals.id', 'is', null)
     .executeTakeFirstOrThrow();
-  const plan = await db.selectFrom('plans').select('id').where('company_id', '=', company).executeTakeFirstOrThrow();
-  return { company, client: member.client_id, user: user.id, member: member.id, approvedClaim: claim.id, plan: plan.id };
+  const plan = await db
+    .selectFrom('plans')
+    .select('id')
+    .where('company_id', '=', company)
+    .executeTakeFirstOrThrow();
+  return {
+    company,
+    client: member.client_id,
+    user: user.id,
+    member: member.id,
+    approvedClaim: claim.id,
+    plan: plan.id,
+  };
 }
 
 /** Policy numbers and client numbers of a company: what a leak would show. */
-async function marksOf(server: TestServer, company: number): Promise<{ policies: Set<string>; clients: Set<number> }> {
-  const rows = await server.db.selectFrom('policies').select(['policy_number', 'client_id']).where('company_id', '=', company).execute();
-  return { policies: new Set(rows.map((r) => r.policy_number ?? '')), clients: new Set(rows.map((r) => r.client_id)) };
+async function marksOf(
+  server: TestServer,
+  company: number,
+): Promise<{ policies: Set<string>; clients: Set<number> }> {
+  const rows = await server.db
+    .selectFrom('policies')
+    .select(['policy_number', 'client_id'])
+    .where('company_id', '=', company)
+    .execute();
+  return {
+    policies: new Set(rows.map((r) => r.policy_number ?? '')),
+    clients: new Set(rows.map((r) => r.client_id)),
+  };
 }
 
 function assertRefusal(reply: Reply, status: number, where: string): void {
@@ -176,10 +246,19 @@ describe('access', { timeout: 60_000 }, () => {
         await c.login(OTHER);
         const reply = await request.call(c, theirs);
         const leak = await marksOf(server, mine.company);
-        const records = Object.values(reply.body).filter(Array.isArray).flat() as Record<string, unknown>[];
+        const records = Object.values(reply.body).filter(Array.isArray).flat() as Record<
+          string,
+          unknown
+        >[];
         for (const r of records) {
-          assert.ok(!leak.clients.has(r.client_id as number), `${request.name} shows client ${String(r.client_id)}`);
-          assert.ok(!leak.policies.has(r.policy_number as string), `${request.name} shows ${String(r.policy_number)}`);
+          assert.ok(
+            !leak.clients.has(r.client_id as number),
+            `${request.name} shows client ${String(r.client_id)}`,
+          );
+          assert.ok(
+            !leak.policies.has(r.policy_number as string),
+            `${request.name} shows ${String(r.policy_number)}`,
+          );
         }
         if (request.name === 'dashboard') {
           const data = reply.body.data as Record<string, number>;

@@ -54,14 +54,17 @@ export interface FilePart {
 }
 
 /** The add-claim upload: text parts in order, then the file part. */
-export function multipartBody(fields: [string, string][], file?: FilePart): { body: Buffer; type: string } {
+export function multipartBody(
+  fields: [string, string][],
+  file?: FilePart,
+): { body: Buffer; type: string } {
   const boundary = `----kovra${randomBytes(8).toString('hex')}`;
   const escape = (s: string) => s.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
   const chunks: Buffer[] = [];
   for (const [name, value] of fields) {
     let head = `--${boundary}\r\ncontent-disposition: form-data; name="${escape(name)}"\r\n`;
-    // eslint-disable-next-line no-control-regex
-    if (/[^\x00-\x7f]/.test(value)) head += 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
+    if (/[^\x00-\x7f]/.test(value))
+      head += 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
     chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(value, 'utf8'), Buffer.from('\r\n'));
   }
   if (file) {
@@ -78,7 +81,10 @@ export function multipartBody(fields: [string, string][], file?: FilePart): { bo
 }
 
 export const PDF = Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n', 'latin1');
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(32),
+]);
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32)]);
 
 /** One user agent: keeps the session cookie like a browser would. */
@@ -92,7 +98,12 @@ export class Client {
     const headers: Record<string, string> = {};
     if (type) headers['content-type'] = type;
     if (this.cookie) headers.cookie = this.cookie;
-    const res = await fetch(this.base + path, { method, headers, body, signal: AbortSignal.timeout(20_000) });
+    const res = await fetch(this.base + path, {
+      method,
+      headers,
+      body,
+      signal: AbortSignal.timeout(20_000),
+    });
     const set = res.headers.getSetCookie();
     if (set.length) {
       this.lastSetCookie = set[0];
@@ -114,7 +125,12 @@ export class Client {
   }
 
   form(path: string, fields: [string, string][]): Promise<Reply> {
-    return this.send('POST', path, formEncode(fields), 'application/x-www-form-urlencoded; charset=utf-8');
+    return this.send(
+      'POST',
+      path,
+      formEncode(fields),
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
   }
 
   upload(path: string, fields: [string, string][], file?: FilePart): Promise<Reply> {
@@ -132,7 +148,18 @@ export class Client {
   }
 }
 
-const TABLES = ['companies', 'users', 'plans', 'clients', 'policies', 'members', 'payments', 'claims', 'certificates', 'funerals'] as const;
+const TABLES = [
+  'companies',
+  'users',
+  'plans',
+  'clients',
+  'policies',
+  'members',
+  'payments',
+  'claims',
+  'certificates',
+  'funerals',
+] as const;
 
 /** Row counts of every data table and the number of stored certificate files. */
 export async function snapshot(server: TestServer): Promise<Record<string, number>> {
@@ -144,6 +171,8 @@ export async function snapshot(server: TestServer): Promise<Record<string, numbe
       .executeTakeFirstOrThrow();
     out[table] = Number(row.n);
   }
-  out.certificate_files = (await readdir(join(server.dataDir, 'certificates')).catch(() => [])).length;
+  out.certificate_files = (
+    await readdir(join(server.dataDir, 'certificates')).catch(() => [])
+  ).length;
   return out;
 }

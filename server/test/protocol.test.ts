@@ -20,8 +20,24 @@ type Shape = Record<string, Kind | readonly string[]>;
 
 const shapes = {
   user: { id: 'scalar', company_id: 'scalar', full_name: 'scalar', role: 'scalar', email: 'text' },
-  counts: { clients: 'count', members: 'count', claims: 'count', payments: 'count', pending_claims: 'count', approved_claims: 'count' },
-  profile: { full_name: 'text', email: 'text', phone: 'text', role: 'text', company_id: 'scalar', status: 'text', last_activity: 'text', created_at: 'text' },
+  counts: {
+    clients: 'count',
+    members: 'count',
+    claims: 'count',
+    payments: 'count',
+    pending_claims: 'count',
+    approved_claims: 'count',
+  },
+  profile: {
+    full_name: 'text',
+    email: 'text',
+    phone: 'text',
+    role: 'text',
+    company_id: 'scalar',
+    status: 'text',
+    last_activity: 'text',
+    created_at: 'text',
+  },
   client: {
     id: 'whole',
     full_name: 'text',
@@ -35,7 +51,13 @@ const shapes = {
     cover_amount: 'amount',
   },
   plan: { id: 'scalar', plan_name: 'scalar', monthly_premium: 'amount' },
-  policy: { full_name: 'text', policy_number: 'text', plan_name: 'text', monthly_premium: 'amount', status: ['active', 'pending', 'cancelled'] },
+  policy: {
+    full_name: 'text',
+    policy_number: 'text',
+    plan_name: 'text',
+    monthly_premium: 'amount',
+    status: ['active', 'pending', 'cancelled'],
+  },
   member: {
     id: 'scalar',
     full_name: 'text',
@@ -45,7 +67,14 @@ const shapes = {
     age: 'scalar',
     id_number: 'scalar',
   },
-  payment: { amount: 'amount', full_name: 'scalar', policy_number: 'scalar', payment_date: 'scalar', payment_method: 'scalar', reference_number: 'scalar' },
+  payment: {
+    amount: 'amount',
+    full_name: 'scalar',
+    policy_number: 'scalar',
+    payment_date: 'scalar',
+    payment_method: 'scalar',
+    reference_number: 'scalar',
+  },
   claim: {
     claim_number: 'text',
     full_name: 'scalar',
@@ -69,7 +98,10 @@ const shapes = {
 } satisfies Record<string, Shape>;
 
 function checkRecord(record: unknown, shape: Shape, where: string): void {
-  assert.ok(record !== null && typeof record === 'object' && !Array.isArray(record), `${where}: not an object`);
+  assert.ok(
+    record !== null && typeof record === 'object' && !Array.isArray(record),
+    `${where}: not an object`,
+  );
   const r = record as Record<string, unknown>;
   for (const [key, kind] of Object.entries(shape)) {
     assert.ok(key in r, `${where}: key ${key} missing`);
@@ -104,22 +136,73 @@ describe('every request of the app', { timeout: 60_000 }, () => {
   });
 
   it('answers every query with its payload and record kinds', async () => {
-    const clients = (await app.get(`/api/clients.php?company_id=${company}`)).body.clients as Record<string, unknown>[];
+    const clients = (await app.get(`/api/clients.php?company_id=${company}`)).body
+      .clients as Record<string, unknown>[];
     const clientId = String(clients[0]?.id);
     const rows: { path: string; key: string; shape: Shape; list: boolean }[] = [
       { path: '/api/dashboard.php', key: 'data', shape: shapes.counts, list: false },
-      { path: `/api/profile.php?user_id=${String(user.id)}`, key: 'profile', shape: shapes.profile, list: false },
-      { path: `/api/clients.php?company_id=${company}`, key: 'clients', shape: shapes.client, list: true },
-      { path: `/api/plans_list.php?company_id=${company}`, key: 'plans', shape: shapes.plan, list: true },
-      { path: `/api/policies.php?company_id=${company}`, key: 'policies', shape: shapes.policy, list: true },
-      { path: `/api/client_members.php?client_id=${clientId}`, key: 'members', shape: shapes.member, list: true },
-      { path: `/api/client_payments.php?client_id=${clientId}`, key: 'payments', shape: shapes.payment, list: true },
-      { path: `/api/client_claims.php?client_id=${clientId}`, key: 'claims', shape: shapes.claim, list: true },
+      {
+        path: `/api/profile.php?user_id=${String(user.id)}`,
+        key: 'profile',
+        shape: shapes.profile,
+        list: false,
+      },
+      {
+        path: `/api/clients.php?company_id=${company}`,
+        key: 'clients',
+        shape: shapes.client,
+        list: true,
+      },
+      {
+        path: `/api/plans_list.php?company_id=${company}`,
+        key: 'plans',
+        shape: shapes.plan,
+        list: true,
+      },
+      {
+        path: `/api/policies.php?company_id=${company}`,
+        key: 'policies',
+        shape: shapes.policy,
+        list: true,
+      },
+      {
+        path: `/api/client_members.php?client_id=${clientId}`,
+        key: 'members',
+        shape: shapes.member,
+        list: true,
+      },
+      {
+        path: `/api/client_payments.php?client_id=${clientId}`,
+        key: 'payments',
+        shape: shapes.payment,
+        list: true,
+      },
+      {
+        path: `/api/client_claims.php?client_id=${clientId}`,
+        key: 'claims',
+        shape: shapes.claim,
+        list: true,
+      },
       { path: '/api/members.php', key: 'members', shape: shapes.member, list: true },
-      { path: `/api/payments.php?company_id=${company}`, key: 'payments', shape: shapes.payment, list: true },
+      {
+        path: `/api/payments.php?company_id=${company}`,
+        key: 'payments',
+        shape: shapes.payment,
+        list: true,
+      },
       { path: '/api/claims.php', key: 'claims', shape: shapes.claim, list: true },
-      { path: `/api/approved_claims.php?company_id=${company}`, key: 'claims', shape: shapes.approvedClaim, list: true },
-      { path: `/api/funerals.php?company_id=${company}`, key: 'funerals', shape: shapes.funeral, list: true },
+      {
+        path: `/api/approved_claims.php?company_id=${company}`,
+        key: 'claims',
+        shape: shapes.approvedClaim,
+        list: true,
+      },
+      {
+        path: `/api/funerals.php?company_id=${company}`,
+        key: 'funerals',
+        shape: shapes.funeral,
+        list: true,
+      },
     ];
     for (const row of rows) {
       const reply = await app.get(row.path);
@@ -140,15 +223,28 @@ describe('every request of the app', { timeout: 60_000 }, () => {
   });
 
   it('covers every claim status and numbers records as KOV-, CLM- and FUN-', async () => {
-    const claims = (await app.get('/api/claims.php')).body.claims as { status: string; claim_number: string }[];
-    assert.deepEqual([...new Set(claims.map((c) => c.status))].sort(), ['approved', 'paid', 'pending', 'rejected']);
+    const claims = (await app.get('/api/claims.php')).body.claims as {
+      status: string;
+      claim_number: string;
+    }[];
+    assert.deepEqual([...new Set(claims.map((c) => c.status))].sort(), [
+      'approved',
+      'paid',
+      'pending',
+      'rejected',
+    ]);
     assert.ok(claims.every((c) => /^CLM-\d{6}$/.test(c.claim_number)));
-    const funerals = (await app.get(`/api/funerals.php?company_id=${company}`)).body.funerals as { funeral_number: string }[];
+    const funerals = (await app.get(`/api/funerals.php?company_id=${company}`)).body.funerals as {
+      funeral_number: string;
+    }[];
     assert.ok(funerals.every((f) => /^FUN-\d{6}$/.test(f.funeral_number)));
   });
 
   it('takes every add form and shows the result in the lists', async () => {
-    const plans = (await app.get(`/api/plans_list.php?company_id=${company}`)).body.plans as { id: number; plan_name: string }[];
+    const plans = (await app.get(`/api/plans_list.php?company_id=${company}`)).body.plans as {
+      id: number;
+      plan_name: string;
+    }[];
     const plan = plans[1];
     assert.ok(plan);
     const added = await app.form('/api/add_client.php', [
@@ -164,13 +260,21 @@ describe('every request of the app', { timeout: 60_000 }, () => {
     checkRecord(added.body, { client_id: 'whole', policy_number: 'scalar' }, 'add-client');
     assert.match(String(added.body.policy_number), /^KOV-\d{6}$/);
     const clientId = String(added.body.client_id);
-    const clients = (await app.get(`/api/clients.php?company_id=${company}`)).body.clients as Record<string, unknown>[];
+    const clients = (await app.get(`/api/clients.php?company_id=${company}`)).body
+      .clients as Record<string, unknown>[];
     const client = clients.find((c) => String(c.id) === clientId);
     assert.deepEqual(
       [client?.full_name, client?.email, client?.plan_name, client?.policy_number, client?.status],
-      ['Lindiwe & Co Nkosi', 'lindiwe+test@mail.example', plan.plan_name, added.body.policy_number, 'active'],
+      [
+        'Lindiwe & Co Nkosi',
+        'lindiwe+test@mail.example',
+        plan.plan_name,
+        added.body.policy_number,
+        'active',
+      ],
     );
-    const policies = (await app.get(`/api/policies.php?company_id=${company}`)).body.policies as Record<string, unknown>[];
+    const policies = (await app.get(`/api/policies.php?company_id=${company}`)).body
+      .policies as Record<string, unknown>[];
     assert.equal(policies[0]?.policy_number, added.body.policy_number);
 
     const member = await app.form('/api/add_member.php', [
@@ -184,10 +288,14 @@ describe('every request of the app', { timeout: 60_000 }, () => {
       ['age', '35'],
     ]);
     checkEnvelope(member, 'add-member');
-    const members = (await app.get(`/api/client_members.php?client_id=${clientId}`)).body.members as Record<string, unknown>[];
+    const members = (await app.get(`/api/client_members.php?client_id=${clientId}`)).body
+      .members as Record<string, unknown>[];
     assert.equal(members.length, 1);
     const m = members[0] ?? {};
-    assert.deepEqual([m.full_name, m.relationship, m.gender, m.age, m.status], ['Zoë Nkosi', 'Spouse', 'Female', 35, 'active']);
+    assert.deepEqual(
+      [m.full_name, m.relationship, m.gender, m.age, m.status],
+      ['Zoë Nkosi', 'Spouse', 'Female', 35, 'active'],
+    );
 
     const payment = await app.form('/api/add_payment.php', [
       ['company_id', company],
@@ -198,7 +306,8 @@ describe('every request of the app', { timeout: 60_000 }, () => {
       ['payment_date', '2025-03-05'],
     ]);
     checkEnvelope(payment, 'add-payment');
-    const payments = (await app.get(`/api/client_payments.php?client_id=${clientId}`)).body.payments as Record<string, unknown>[];
+    const payments = (await app.get(`/api/client_payments.php?client_id=${clientId}`)).body
+      .payments as Record<string, unknown>[];
     assert.deepEqual(
       payments.map((p) => [p.amount, p.payment_method, p.reference_number, p.payment_date]),
       [['150.50', 'Debit Order', 'REF 1&2', '2025-03-05']],
@@ -217,17 +326,20 @@ describe('every request of the app', { timeout: 60_000 }, () => {
       { filename: 'cert.pdf', bytes: PDF },
     );
     checkEnvelope(claim, 'add-claim');
-    const claims = (await app.get(`/api/client_claims.php?client_id=${clientId}`)).body.claims as Record<string, unknown>[];
+    const claims = (await app.get(`/api/client_claims.php?client_id=${clientId}`)).body
+      .claims as Record<string, unknown>[];
     assert.equal(claims.length, 1);
     checkRecord(claims[0], shapes.claim, 'new claim');
     assert.deepEqual(
       [claims[0]?.status, claims[0]?.claim_amount, claims[0]?.notes, claims[0]?.full_name],
       ['pending', '20000.00', 'Passed away at home – notified by son', 'Lindiwe & Co Nkosi'],
     );
-    const deceased = (await app.get(`/api/client_members.php?client_id=${clientId}`)).body.members as Record<string, unknown>[];
+    const deceased = (await app.get(`/api/client_members.php?client_id=${clientId}`)).body
+      .members as Record<string, unknown>[];
     assert.equal(deceased[0]?.status, 'deceased');
 
-    const approved = (await app.get(`/api/approved_claims.php?company_id=${company}`)).body.claims as Record<string, unknown>[];
+    const approved = (await app.get(`/api/approved_claims.php?company_id=${company}`)).body
+      .claims as Record<string, unknown>[];
     const chosen = approved[0];
     assert.ok(chosen);
     const funeral = await app.form('/api/add_funeral.php', [
@@ -243,19 +355,32 @@ describe('every request of the app', { timeout: 60_000 }, () => {
       ['transport_required', 'no'],
     ]);
     checkEnvelope(funeral, 'add-funeral');
-    const funerals = (await app.get(`/api/funerals.php?company_id=${company}`)).body.funerals as Record<string, unknown>[];
+    const funerals = (await app.get(`/api/funerals.php?company_id=${company}`)).body
+      .funerals as Record<string, unknown>[];
     const f = funerals.find((x) => x.claim_id === chosen.id);
     assert.deepEqual(
-      [f?.full_name, f?.funeral_date, f?.funeral_time, f?.funeral_type, f?.transport_required, f?.notes, f?.status],
+      [
+        f?.full_name,
+        f?.funeral_date,
+        f?.funeral_time,
+        f?.funeral_type,
+        f?.transport_required,
+        f?.notes,
+        f?.status,
+      ],
       [chosen.full_name, '2030-03-05', '09:05', 'cremation', 'no', null, 'scheduled'],
     );
-    const left = (await app.get(`/api/approved_claims.php?company_id=${company}`)).body.claims as Record<string, unknown>[];
+    const left = (await app.get(`/api/approved_claims.php?company_id=${company}`)).body
+      .claims as Record<string, unknown>[];
     assert.ok(!left.some((c) => c.id === chosen.id), 'a scheduled claim is no longer offered');
 
     const counts = (await app.get('/api/dashboard.php')).body.data as Record<string, number>;
     const db = server.db;
     const count = async (table: 'clients' | 'members' | 'claims' | 'payments', status?: string) => {
-      let q = db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('company_id', '=', Number(company));
+      let q = db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('company_id', '=', Number(company));
       if (status) q = q.where('status' as never, '=', status as never);
       return Number((await q.executeTakeFirstOrThrow()).n);
     };

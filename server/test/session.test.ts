@@ -18,7 +18,12 @@ describe('sessions', { timeout: 60_000 }, () => {
         await c.login(DEMO);
         const attrs = (c.lastSetCookie ?? '').split(';').map((a) => a.trim());
         assert.match(attrs[0] ?? '', /^kovra_session=[A-Za-z0-9_-]{43}$/);
-        assert.ok(attrs.includes('HttpOnly') && attrs.includes('SameSite=Strict') && attrs.includes('Path=/'), c.lastSetCookie);
+        assert.ok(
+          attrs.includes('HttpOnly') &&
+            attrs.includes('SameSite=Strict') &&
+            attrs.includes('Path=/'),
+          c.lastSetCookie,
+        );
         assert.equal(attrs.includes('Secure'), secure, c.lastSetCookie);
       } finally {
         await server.stop();
@@ -97,11 +102,17 @@ describe('sessions', { timeout: 60_000 }, () => {
         ]);
       const unknown = await attempt('nobody@kovra.example', 'x');
       const wrong = await attempt(DEMO.email, 'wrong');
-      assert.deepEqual([wrong.status, wrong.body], [401, { success: false, message: 'Invalid email or password' }]);
+      assert.deepEqual(
+        [wrong.status, wrong.body],
+        [401, { success: false, message: 'Invalid email or password' }],
+      );
       assert.deepEqual(unknown.body, wrong.body, 'an unknown account reads like a wrong password');
       for (let i = 0; i < 4; i++) await attempt(DEMO.email, 'wrong');
       const blocked = await attempt(DEMO.email, DEMO.password);
-      assert.deepEqual([blocked.status, blocked.body], [429, { success: false, message: 'Too many sign-in attempts. Try again later.' }]);
+      assert.deepEqual(
+        [blocked.status, blocked.body],
+        [429, { success: false, message: 'Too many sign-in attempts. Try again later.' }],
+      );
       // Another account from the same address still signs in, until the address has failed 20 times.
       assert.equal((await attempt(OTHER.email, OTHER.password)).status, 200);
       for (let i = 0; i < 14; i++) await attempt(`guess${i}@kovra.example`, 'x');
@@ -109,7 +120,11 @@ describe('sessions', { timeout: 60_000 }, () => {
       clock += 16 * MINUTE;
       assert.equal((await attempt(DEMO.email, DEMO.password)).status, 200);
       const stored = await server.db.selectFrom('users').select('password_hash').execute();
-      assert.ok(stored.every((u) => u.password_hash.startsWith('scrypt$') && !u.password_hash.includes(DEMO.password)));
+      assert.ok(
+        stored.every(
+          (u) => u.password_hash.startsWith('scrypt$') && !u.password_hash.includes(DEMO.password),
+        ),
+      );
     } finally {
       await server.stop();
     }

@@ -1,0 +1,120 @@
+// Sign in with the demo user, see the dashboard's counts, sign out, and the
+// browser's back control does not bring the dashboard back.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+async function countsInDatabase(h: Harness, email: string): Promise<Record<string, number>> {
+  const db = h.server.db;
+  const user = await db
+    .selectFrom('users')
+    .select('company_id')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
+  const count = async (table: 'clients' | 'members' | 'claims' | 'payments', status?: string) => {
+    let q = db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('company_id', '=', user.company_id);
+    if (status) q = q.where('status' as never, '=', status as never);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  };
+  return {
+    Clients: await count('clients'),
+    Members: await count('members'),
+    Claims: await count('claims'),
+    Payments: await count('payments'),
+    Pending: await count('claims', 'pending'),
+    Approved: await count('claims', 'approved'),
+  };
+}
+
+/**
+ * The text field whose label reads `label`: by its accessible name when it has
+ * one, else the input of the innermost box that holds both the label and an input.
+ */
+async function field(page: Page, label: string) {
+  const named = page.getByLabel(label, { exact: true });
+  if ((await named.count()) > 0) return named.first();
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ has: page.locator('input') })
+    .last()
+    .locator('input')
+    .first();
+}
+
+/** The number shown right above a count card's label. */
+async function shownCount(page: Page, label: string): Promise<number | undefined> {
+  const lines = (await page.locator('body').innerText()).split('\n').map((l) => l.trim());
+  for (let i = 1; i < lines.length; i++) {
+    if (lines[i] === label && /^\d+$/.test(lines[i - 1] ?? '')) return Number(lines[i - 1]);
+  }
+  return undefined;
+}
+
+describe('sign-in and sign-out', { timeout: 120_000 }, () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(() => h?.close());
+
+  it('signs in with the demo user, shows the counts, signs out for good', async () => {
+    const { config } = h.server;
+    const { context, page } = await h.newPage();
+    try {
+      await page.goto(h.server.url);
+      // The splash screen stays for 8 seconds before the sign-in screen.
+      const login = page.getByRole('button', { name: 'LOGIN' });
+      await login.waitFor({ timeout: 20_000 });
+      await (await field(page, 'Email')).fill(config.demo.email);
+      await (await field(page, 'Password')).fill(config.demo.password);
+      await login.click();
+
+      await page.getByText('Welcome Back').waitFor();
+      const expected = await countsInDatabase(h, config.demo.email);
+      // The dashboard leaves its busy state only once the counts have arrived.
+      for (const [label, count] of Object.entries(expected)) {
+        assert.equal(await shownCount(page, label), count, `${label} count`);
+      }
+      assert.ok((await context.cookies()).some((c) => c.name === 'kovra_session' && c.httpOnly));
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByText('Logout', { exact: true }).first().click();
+      const confirm = page.getByRole('button', { name: 'Logout', exact: true }).last();
+      await confirm.waitFor();
+      await confirm.click();
+      await login.waitFor();
+      assert.ok(
+        !(await context.cookies()).some((c) => c.name === 'kovra_session'),
+        'the session cookie is gone',
+      );
+
+      // Back either stays in the app or leaves it; coming forward again reloads
+      // the app, which starts over at the splash and sign-in screens.
+      await page.goBack().catch(() => null);
+      await page.waitForTimeout(1_000);
+      assert.equal(
+        await page.getByText('Welcome Back').count(),
+        0,
+        'back does not return to the dashboard',
+      );
+      if (!page.url().startsWith(h.server.url)) {
+        await page.goForward();
+        await login.waitFor({ timeout: 20_000 });
+        assert.equal(
+          await page.getByText('Welcome Back').count(),
+          0,
+          'forward does not return to the dashboard',
+        );
+      }
+      const refused = await context.request.get(`${h.server.url}/api/dashboard.php`);
+      assert.equal(refused.status(), 401, 'the signed-out browser has no session left');
+    } finally {
+      await context.close();
+    }
+  });
+});
