@@ -222,8 +222,8 @@ describe('adding a member from the members list', () => {
     await screen.findByText('Member Added Successfully');
     await screen.findByText('Zanele Zulu');
     expect(screen.getByTestId('total-members')).toHaveTextContent('2');
-    expect(screen.queryByTestId('search')).toBeNull();
-    expect(screen.queryByTestId('save-member')).toBeNull();
+    expect(screen.queryByTestId('search', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('save-member', { includeHiddenElements: true })).toBeNull();
     expect(fakeBackend.sent(MEMBERS)).toHaveLength(2);
     expect(fakeBackend.sent(ADD)[0].form.slice(0, 2)).toEqual([
       ['company_id', '9'],
