@@ -1,0 +1,177 @@
+// Clients and policies as a user walks them: find a client, read the profile, its payments and
+// claims, register a new client with a policy, finish on the dashboard, and see the new policy
+// counted on the policies list.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+/**
+ * The text field whose label reads `label`: by its accessible name when it has one, else the
+ * input of the innermost box that holds both the label and an input.
+ */
+async function field(page: Page, label: string) {
+  const named = page.getByLabel(label, { exact: true });
+  if ((await named.count()) > 0) return named.first();
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ has: page.locator('input, textarea') })
+    .last()
+    .locator('input, textarea')
+    .first();
+}
+
+/** The body's visible lines, trimmed. */
+async function lines(page: Page): Promise<string[]> {
+  return (await page.locator('body').innerText()).split('\n').map((l) => l.trim());
+}
+
+/** Amounts are held in cents; the app shows totals with two decimals. */
+const rand = (cents: number) => `R${(cents / 100).toFixed(2)}`;
+
+/** A client of the company with payments and claims, and what the database holds for it. */
+async function clientWithHistory(h: Harness, companyId: number) {
+  const db = h.server.db;
+  const claim = await db
+    .selectFrom('claims')
+    .innerJoin('payments', 'payments.client_id', 'claims.client_id')
+    .select('claims.client_id')
+    .where('claims.company_id', '=', companyId)
+    .orderBy('claims.client_id')
+    .executeTakeFirstOrThrow();
+  const client = await db
+    .selectFrom('clients')
+    .innerJoin('policies', 'policies.client_id', 'clients.id')
+    .select(['clients.id', 'clients.full_name', 'policies.policy_number'])
+    .where('clients.id', '=', claim.client_id)
+    .executeTakeFirstOrThrow();
+  const payments = await db
+    .selectFrom('payments')
+    .select('amount')
+    .where('client_id', '=', client.id)
+    .execute();
+  const claims = await db
+    .selectFrom('claims')
+    .select(['claim_number', 'claim_amount'])
+    .where('client_id', '=', client.id)
+    .execute();
+  return {
+    ...client,
+    policyNumber: client.policy_number ?? '',
+    paymentsTotal: rand(payments.reduce((sum, p) => sum + p.amount, 0)),
+    paymentsCount: payments.length,
+    claimsTotal: rand(claims.reduce((sum, c) => sum + c.claim_amount, 0)),
+    claimNumbers: claims.map((c) => c.claim_number ?? ''),
+  };
+}
+
+describe('clients and policies', { timeout: 180_000 }, () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(() => h?.close());
+
+  it('finds a client, reads its payments and claims, and registers a new policy', async () => {
+    const { config } = h.server;
+    const db = h.server.db;
+    const user = await db
+      .selectFrom('users')
+      .select('company_id')
+      .where('email', '=', config.demo.email)
+      .executeTakeFirstOrThrow();
+    const client = await clientWithHistory(h, user.company_id);
+    const { context, page } = await h.newPage();
+    try {
+      await page.goto(h.server.url);
+      const login = page.getByRole('button', { name: 'LOGIN' });
+      await login.waitFor({ timeout: 20_000 });
+      await (await field(page, 'Email')).fill(config.demo.email);
+      await (await field(page, 'Password')).fill(config.demo.password);
+      await login.click();
+      await page.getByText('Welcome Back').waitFor();
+
+      // The clients list, narrowed by a search for the client's policy number.
+      await page.getByRole('button', { name: 'Clients' }).click();
+      const search = page.getByPlaceholder('Search Client...');
+      await search.waitFor();
+      await search.fill(client.policyNumber.toLowerCase());
+      await page.getByText('1 Clients', { exact: true }).waitFor();
+      await page.getByText(client.full_name, { exact: true }).waitFor();
+
+      // The profile, then the client's payments and claims.
+      await page.getByText('View', { exact: true }).click();
+      await page.getByText('Client Profile').waitFor();
+      assert.ok((await lines(page)).includes(client.policyNumber), 'the profile shows the policy');
+
+      await page.getByText('VIEW PAYMENTS', { exact: true }).click();
+      await page.getByText('Payments Received').waitFor();
+      const paid = await lines(page);
+      assert.ok(paid.includes(client.paymentsTotal), `payments total ${client.paymentsTotal}`);
+      assert.ok(paid.includes(String(client.paymentsCount)), 'payments count');
+      await page.getByRole('button', { name: 'Back' }).last().click();
+
+      await page.getByText('VIEW CLAIMS', { exact: true }).click();
+      await page.getByText('Total Claims Value').waitFor();
+      const claimed = await lines(page);
+      assert.ok(claimed.includes(client.claimsTotal), `claims total ${client.claimsTotal}`);
+      for (const number of client.claimNumbers) assert.ok(claimed.includes(number), number);
+      await page.getByRole('button', { name: 'Back' }).last().click();
+      await page.getByText('VIEW CLAIMS', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Back' }).last().click();
+      await search.waitFor();
+
+      // A new client with a policy on the Gold plan.
+      const gold = await db
+        .selectFrom('plans')
+        .select(['id', 'monthly_premium'])
+        .where('company_id', '=', user.company_id)
+        .where('plan_name', '=', 'Gold')
+        .executeTakeFirstOrThrow();
+      await page.getByText('Add Client', { exact: true }).click();
+      await page.getByText('Create New Policy').waitFor();
+      await page.getByRole('button', { name: 'Funeral Plan' }).click();
+      await page.getByText(`Gold - ${rand(gold.monthly_premium)}`, { exact: true }).click();
+      await (await field(page, 'Full Name')).fill('Lerato Browser');
+      await (await field(page, 'ID Number')).fill('9001015800085');
+      await (await field(page, 'Phone Number')).fill('0825550199');
+      await (await field(page, 'Email Address')).fill('lerato@example.com');
+      await (await field(page, 'Address')).fill('7 Test Street\nJohannesburg');
+      await page.getByText('CREATE POLICY', { exact: true }).click();
+
+      await page.getByText('Policy Setup').waitFor();
+      const created = await db
+        .selectFrom('clients')
+        .innerJoin('policies', 'policies.client_id', 'clients.id')
+        .select(['clients.id', 'clients.phone', 'policies.plan_id', 'policies.policy_number'])
+        .where('clients.full_name', '=', 'Lerato Browser')
+        .executeTakeFirstOrThrow();
+      assert.equal(created.plan_id, gold.id);
+      assert.equal(created.phone, '0825550199');
+      const setup = await lines(page);
+      assert.ok(setup.includes('Lerato Browser'), 'the policy holder');
+      assert.ok(setup.includes(created.policy_number ?? ''), 'the policy number');
+
+      // FINISH leaves the dashboard as the only screen.
+      await page.getByText('FINISH', { exact: true }).click();
+      await page.getByText('System Modules').waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Back' }).count(), 0);
+
+      // The policies list counts the new policy and finds it by its holder's name.
+      const policies = await db
+        .selectFrom('policies')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('company_id', '=', user.company_id)
+        .executeTakeFirstOrThrow();
+      await page.getByRole('button', { name: 'Policies' }).click();
+      await page.getByText('Policy Management').waitFor();
+      const listed = await lines(page);
+      assert.equal(listed[listed.indexOf('Total') - 1], String(Number(policies.n)), 'Total');
+      await page.getByPlaceholder('Search Policy...').fill('lerato b');
+      await page.getByText(created.policy_number ?? '', { exact: true }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
