@@ -104,7 +104,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const path = request.url.split('?', 1)[0] ?? '';
     if (!path.startsWith('/api/') || path === '/api/login.php' || path === '/api/logout.php')
       return;
-    if (!request.routeOptions.url) return; // unknown path: answered by the not-found handler
+    // Unknown paths (no route, or only the web app's catch-all) get the not-found answer.
+    if (!request.routeOptions.url?.startsWith('/api/')) return;
     const user = await sessions.touch(readCookie(request, SESSION_COOKIE));
     if (!user) throw new Refusal(401, 'Please sign in');
     request.session = user;
