@@ -2,7 +2,7 @@
  * Before each test: a clean fake backend, no session, no message bars, and the debug console
  * recorded. After each test: any React warning or error written to the console fails it.
  */
-import { resetWorld } from './render';
+import { resetWorld } from './reset';
 
 let errors: string[] = [];
 

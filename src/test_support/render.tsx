@@ -3,10 +3,9 @@
  */
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import { resetMessageBars } from '../common/message_bar';
 import type { ScreenName, ScreenParams } from '../common/navigation';
 import { AppProviders, ScreenStack } from '../main';
-import { endSession, startSession } from '../services/session';
+import { startSession } from '../services/session';
 import { fakeBackend } from './fake_backend';
 
 export function renderApp<N extends ScreenName>(initialScreen: N, params?: ScreenParams[N]) {
@@ -22,13 +21,6 @@ export function signIn(
   fields: Partial<Record<'company_id' | 'id' | 'full_name' | 'role', string | number>> = {},
 ) {
   startSession({ company_id: '1', id: '7', full_name: 'Thandi Mokoena', role: 'admin', ...fields });
-}
-
-/** Starts every test from a clean fake backend, no session and no message bars. */
-export function resetWorld() {
-  fakeBackend.reset();
-  endSession();
-  resetMessageBars();
 }
 
 /** The lines written to the debug console so far. */

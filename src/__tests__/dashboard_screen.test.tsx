@@ -1,0 +1,129 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
+import { renderApp, signIn } from '../test_support/render';
+
+const LABELS = ['Clients', 'Members', 'Claims', 'Payments', 'Pending', 'Approved'];
+
+function counts(): string[] {
+  return LABELS.map((label) => {
+    const card = screen.getByTestId(`stat-${label}`);
+    return within(card).getAllByText(/^\d+$/)[0].props.children as string;
+  });
+}
+
+const FULL = {
+  success: true,
+  data: {
+    clients: 12,
+    members: 30,
+    claims: 7,
+    payments: 44,
+    pending_claims: 3,
+    approved_claims: 2,
+  },
+};
+
+beforeEach(() => {
+  signIn({ full_name: 'Thandi Mokoena', role: 'admin' });
+  fakeBackend.on('/app/version.json', { status: 404 });
+});
+
+describe('DashboardScreen', () => {
+  it('shows the six counts and greets the user from the Session', async () => {
+    fakeBackend.on('/api/dashboard.php', json(FULL));
+    renderApp('Dashboard');
+    await screen.findByText('Welcome Back');
+    expect(counts()).toEqual(['12', '30', '7', '44', '3', '2']);
+    expect(screen.getByText('Thandi Mokoena')).toBeTruthy();
+    expect(screen.getByText('admin')).toBeTruthy();
+    expect(fakeBackend.sent('/api/dashboard.php')[0].url).toBe(
+      'https://fms.example.test/api/dashboard.php',
+    );
+  });
+
+  it.each([
+    ['no connection', offline(), ['0', '0', '0', '0', '0', '0']],
+    ['success false', json({ success: false, data: FULL.data }), ['0', '0', '0', '0', '0', '0']],
+    [
+      'only clients given',
+      json({ success: true, data: { clients: 12 } }),
+      ['12', '0', '0', '0', '0', '0'],
+    ],
+    ['no data object', json({ success: true }), ['0', '0', '0', '0', '0', '0']],
+  ])('%s', async (_, reply, expected) => {
+    fakeBackend.on('/api/dashboard.php', reply);
+    renderApp('Dashboard');
+    await screen.findByText('Welcome Back');
+    expect(counts()).toEqual(expected);
+  });
+
+  it('a count of the wrong kind keeps it and the later counts as they were', async () => {
+    fakeBackend.on('/api/dashboard.php', json(FULL));
+    renderApp('Dashboard');
+    await screen.findByText('Welcome Back');
+    fakeBackend.on(
+      '/api/dashboard.php',
+      json({ success: true, data: { clients: 20, members: 40, claims: '7', payments: 99 } }),
+    );
+    await act(async () => {
+      await screen.getByTestId('dashboard-scroll').props.refreshControl.props.onRefresh();
+    });
+    expect(counts()).toEqual(['20', '40', '7', '44', '3', '2']);
+  });
+
+  it('a pull to refresh keeps the cards in view until the reply arrives', async () => {
+    fakeBackend.on('/api/dashboard.php', json(FULL));
+    renderApp('Dashboard');
+    await screen.findByText('Welcome Back');
+    const later = deferred();
+    fakeBackend.on('/api/dashboard.php', later.handler);
+    let refreshing!: Promise<void>;
+    act(() => {
+      refreshing = screen.getByTestId('dashboard-scroll').props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('dashboard-scroll').props.refreshControl.props.refreshing).toBe(
+        true,
+      ),
+    );
+    expect(counts()).toEqual(['12', '30', '7', '44', '3', '2']);
+    later.release(json({ success: true, data: { clients: 13 } }));
+    await act(async () => {
+      await refreshing;
+    });
+    expect(counts()).toEqual(['13', '0', '0', '0', '0', '0']);
+    expect(screen.getByTestId('dashboard-scroll').props.refreshControl.props.refreshing).toBe(
+      false,
+    );
+  });
+
+  it('shows the update dialog over the busy page, and "Later" closes it', async () => {
+    const counts = deferred();
+    fakeBackend.on('/api/dashboard.php', counts.handler);
+    fakeBackend.on('/app/version.json', json({ version: '1.0.1' }));
+    renderApp('Dashboard');
+    expect(await screen.findByText('Update Available')).toBeTruthy();
+    expect(screen.getByText('A new version of Kovra FMS is available.')).toBeTruthy();
+    expect(screen.getByTestId('busy-screen')).toBeTruthy();
+    fireEvent.press(screen.getByText('Later'));
+    await waitFor(() => expect(screen.queryByText('Update Available')).toBeNull());
+    counts.release(json(FULL));
+    await screen.findByText('Welcome Back');
+  });
+
+  it('opens a module screen and, back again, shows the counts as they were', async () => {
+    fakeBackend.on('/api/dashboard.php', json(FULL));
+    fakeBackend.on('/api/funerals.php', json({ funerals: [] }));
+    renderApp('Dashboard');
+    await screen.findByText('Welcome Back');
+    fireEvent.press(screen.getByTestId('module-Funerals'));
+    await waitFor(() =>
+      expect(fakeBackend.sent('/api/funerals.php').length).toBeLessThanOrEqual(1),
+    );
+    fireEvent.press(await screen.findByTestId('back'));
+    await waitFor(() => expect(screen.queryByTestId('back')).toBeNull());
+    expect(counts()).toEqual(['12', '30', '7', '44', '3', '2']);
+    expect(fakeBackend.sent('/api/dashboard.php')).toHaveLength(1);
+  });
+});

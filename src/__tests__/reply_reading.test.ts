@@ -1,0 +1,225 @@
+/**
+ * Reading replies: the character set by content type, JSON with the written form of numbers
+ * kept, success only as the JSON value true, and the readers of the value kinds.
+ */
+import { backend, readObject } from '../services/backend';
+import { parseJson } from '../services/json_decoder';
+import {
+  countOf,
+  isSuccess,
+  JsonNumber,
+  listPayload,
+  messageOf,
+  parseDecimal,
+  sumAmounts,
+  textForm,
+  wholeNumber,
+  type JsonObject,
+} from '../services/json_values';
+import { fakeBackend } from '../test_support/fake_backend';
+
+async function reply(body: string | Uint8Array, contentType: string | null, status = 200) {
+  fakeBackend.on('/api/members.php', { body, contentType, status });
+  return readObject(await backend.members());
+}
+
+const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('character set and JSON', () => {
+  it.each([
+    [
+      'UTF-8 for application/json without a charset',
+      utf8('{"n":"Zoë"}'),
+      'application/json',
+      'Zoë',
+    ],
+    ['the named charset', latin1('{"n":"Zoë"}'), 'application/json; charset=ISO-8859-1', 'Zoë'],
+    ['Latin-1 for text/html without a charset', latin1('{"n":"Zoë"}'), 'text/html', 'Zoë'],
+    ['Latin-1 with no content type at all', latin1('{"n":"Zoë"}'), null, 'Zoë'],
+    [
+      'UTF-8 bytes read as Latin-1 when the type says so',
+      utf8('{"n":"Zoë"}'),
+      'text/plain',
+      'ZoÃ«',
+    ],
+    ['a quoted charset name', utf8('{"n":"Zoë"}'), 'text/plain; charset="utf-8"', 'Zoë'],
+    ['a byte-order mark before UTF-8 JSON', utf8('\uFEFF{"n":"Zoë"}'), 'application/json', 'Zoë'],
+  ])('%s', async (_, bytes, type, name) => {
+    expect((await reply(bytes, type)).n).toBe(name);
+  });
+
+  it.each([
+    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>', /not JSON/],
+    ['an empty body', '', /empty/],
+    ['truncated JSON', '{"success": true, "members": [', /not JSON/],
+    ['a JSON array', '[{"success": true}]', /not a JSON object/],
+    ['a JSON text', '"ok"', /not a JSON object/],
+    ['a JSON number', '150.0', /not a JSON object/],
+  ])('%s is a failure of the request', async (_, body, error) => {
+    await expect(reply(body, 'application/json')).rejects.toThrow(error);
+  });
+
+  it('invalid UTF-8 in a UTF-8 reply is a failure', async () => {
+    await expect(
+      reply(Uint8Array.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), 'application/json'),
+    ).rejects.toThrow(/not valid UTF-8/);
+  });
+
+  it('reads the body whatever the status', async () => {
+    expect(
+      await reply('{"success":false,"message":"Server down"}', 'application/json', 500),
+    ).toEqual({
+      success: false,
+      message: 'Server down',
+    });
+  });
+});
+
+describe('text form of what the reply wrote', () => {
+  it.each([
+    ['150', '150'],
+    ['150.0', '150.0'],
+    ['150.50', '150.5'],
+    ['150.00', '150.0'],
+    ['-0.5', '-0.5'],
+    ['1e3', '1000'],
+    ['1.5e3', '1500.0'],
+    ['2.5E-7', '0.00000025'],
+    ['0.0000001', '0.0000001'],
+    ['12345678901234567890', '12345678901234567890'],
+    ['-0', '0'],
+    ['true', 'true'],
+    ['null', 'null'],
+    ['"15"', '15'],
+    ['"150.0"', '150.0'],
+  ])('%s reads %s', (written, text) => {
+    const record = parseJson(`{"a":[{"v":${written}}]}`) as { a: JsonObject[] };
+    expect(textForm(record.a[0].v)).toBe(text);
+  });
+
+  it('keeps numbers exact inside strings, arrays and escaped text on the exact path', () => {
+    const body = '{"s":"a:1.0,\\"b\\":2.0","list":[1.0, 2.5, 3],"o":{"x":10.0}}';
+    const value = parseJson(body) as JsonObject;
+    expect(value.s).toBe('a:1.0,"b":2.0');
+    expect((value.list as unknown[]).map((v) => textForm(v as never))).toEqual(['1.0', '2.5', '3']);
+    expect(textForm((value.o as JsonObject).x)).toBe('10.0');
+  });
+
+  it('a missing key reads "null"', () => {
+    expect(textForm((parseJson('{}') as JsonObject).gone)).toBe('null');
+  });
+});
+
+describe('the envelope and the value kinds', () => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [false, false],
+    [undefined, false],
+    [null, false],
+  ])('success %p counts as %p', (success, expected) => {
+    const body = success === undefined ? {} : { success };
+    expect(isSuccess(parseJson(JSON.stringify(body)) as JsonObject)).toBe(expected);
+  });
+
+  it.each([
+    ['{"message":"No"}', 'No'],
+    ['{"message":null}', undefined],
+    ['{}', undefined],
+  ])('message of %s', (body, message) => {
+    expect(messageOf(parseJson(body) as JsonObject)).toBe(message);
+  });
+
+  it('a message that is not a text is a failure', () => {
+    expect(() => messageOf(parseJson('{"message":42}') as JsonObject)).toThrow();
+  });
+
+  it.each([
+    ['17', 17],
+    [17, 17],
+    ['015', 15],
+    [' 17 ', 17],
+    ['-3', -3],
+    ['17.0', null],
+    ['abc', null],
+    ['', null],
+    [17.5, null],
+    [null, null],
+    [true, null],
+    ['99999999999999999999', null],
+  ])('whole number of %p is %p', (value, expected) => {
+    expect(wholeNumber(value as never)).toBe(expected);
+  });
+
+  it('a JSON number written 17.0 is not a whole number', () => {
+    const v = (parseJson('{"id":17.0}') as JsonObject).id;
+    expect(v).toBeInstanceOf(JsonNumber);
+    expect(wholeNumber(v)).toBeNull();
+  });
+
+  it.each([
+    ['{"c":12}', 12],
+    ['{}', 0],
+    ['{"c":null}', 0],
+  ])('count of %s is %p', (body, count) => {
+    expect(countOf((parseJson(body) as JsonObject).c, 'c')).toBe(count);
+  });
+
+  it.each(['{"c":"7"}', '{"c":7.5}', '{"c":7.0}', '{"c":[7]}'])(
+    'count of %s is a failure',
+    (body) => {
+      expect(() => countOf((parseJson(body) as JsonObject).c, 'c')).toThrow(
+        '"c" is not a whole number',
+      );
+    },
+  );
+
+  it.each([
+    ['100', 100],
+    [' 250.50 ', 250.5],
+    ['1e3', 1000],
+    ['-.5', -0.5],
+    ['+7.', 7],
+    ['1,200.00', null],
+    ['R100', null],
+    ['abc', null],
+    ['', null],
+    ['NaN', null],
+    ['Infinity', null],
+    ['1e999', null],
+  ])('decimal %p reads %p', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
+  });
+
+  it('sums amounts by their text form, adding 0 for what does not read', () => {
+    const records = (
+      parseJson('{"p":[{"a":100},{"a":"250.50"},{"a":"abc"},{},{"a":150.0}]}') as {
+        p: JsonObject[];
+      }
+    ).p;
+    expect(sumAmounts(records, 'a')).toBeCloseTo(500.5);
+  });
+
+  it.each([
+    ['{}', 'empty', []],
+    ['{"l":null}', 'empty', []],
+    ['{"l":[{"a":1}]}', 'fail', [{ a: 1 }]],
+  ])('list payload of %s (%s when missing)', (body, missing, list) => {
+    expect(listPayload(parseJson(body) as JsonObject, 'l', missing as 'empty' | 'fail')).toEqual(
+      list,
+    );
+  });
+
+  it.each([
+    ['{}', 'fail', /no "l" list/],
+    ['{"l":{"a":1}}', 'empty', /not a list/],
+    ['{"l":"x"}', 'empty', /not a list/],
+    ['{"l":[1,2]}', 'empty', /not a record/],
+  ])('list payload of %s (%s when missing) is a failure', (body, missing, error) => {
+    expect(() =>
+      listPayload(parseJson(body) as JsonObject, 'l', missing as 'empty' | 'fail'),
+    ).toThrow(error);
+  });
+});

@@ -1,0 +1,13 @@
+/**
+ * The clean start of every test: an empty fake backend, no session, no message bars.
+ * Kept apart from the app's modules so that a test's own module mocks still apply to them.
+ */
+import { resetMessageBars } from '../common/message_bar';
+import { endSession } from '../services/session';
+import { fakeBackend } from './fake_backend';
+
+export function resetWorld() {
+  fakeBackend.reset();
+  endSession();
+  resetMessageBars();
+}
