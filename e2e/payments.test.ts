@@ -1,0 +1,150 @@
+// The road of one payment: the payments list with its count and total, a payment recorded for a
+// client on the add-payment screen, and the list reloaded with the new payment counted, checked
+// against the database; then the new payment's details.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+/**
+ * The text field whose label reads `label`: by its accessible name when it has one, else the
+ * input of the innermost box that holds both the label and an input.
+ */
+async function field(page: Page, label: string) {
+  const named = page.getByLabel(label, { exact: true });
+  if ((await named.count()) > 0) return named.first();
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .filter({ has: page.locator('input') })
+    .last()
+    .locator('input')
+    .first();
+}
+
+/** The body's visible lines, trimmed. */
+async function lines(page: Page): Promise<string[]> {
+  return (await page.locator('body').innerText()).split('\n').map((l) => l.trim());
+}
+
+/** Amounts are held in cents; the app shows totals with two decimals. */
+const rand = (cents: number) => `R${(cents / 100).toFixed(2)}`;
+
+/** The count and total that the payments list's summary shows. */
+async function summary(page: Page): Promise<{ count: number; total: string }> {
+  const shown = await lines(page);
+  const count = shown.find((l) => l.startsWith('Payments: '));
+  const total = shown.find((l) => l.startsWith('Total: R'));
+  assert.ok(count && total, 'the summary card is shown');
+  return { count: Number(count.slice('Payments: '.length)), total: total.slice('Total: '.length) };
+}
+
+function localDate(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+describe('payments', { timeout: 180_000 }, () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(() => h?.close());
+
+  it('records a payment and finds it in the list count and total', async () => {
+    const { config } = h.server;
+    const db = h.server.db;
+    const user = await db
+      .selectFrom('users')
+      .select('company_id')
+      .where('email', '=', config.demo.email)
+      .executeTakeFirstOrThrow();
+    const inDatabase = async () => {
+      const row = await db
+        .selectFrom('payments')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('cents')])
+        .where('company_id', '=', user.company_id)
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.n), total: rand(Number(row.cents ?? 0)) };
+    };
+    // The first client the drop-down offers (the list comes sorted by name).
+    const client = await db
+      .selectFrom('clients')
+      .innerJoin('policies', 'policies.client_id', 'clients.id')
+      .select(['clients.id', 'clients.full_name', 'policies.policy_number'])
+      .where('clients.company_id', '=', user.company_id)
+      .orderBy('clients.full_name')
+      .orderBy('clients.id')
+      .executeTakeFirstOrThrow();
+
+    const { context, page } = await h.newPage();
+    try {
+      await page.goto(h.server.url);
+      const login = page.getByRole('button', { name: 'LOGIN' });
+      await login.waitFor({ timeout: 20_000 });
+      await (await field(page, 'Email')).fill(config.demo.email);
+      await (await field(page, 'Password')).fill(config.demo.password);
+      await login.click();
+      await page.getByText('Welcome Back').waitFor();
+
+      // The list: its count and total cover every payment of the company.
+      await page.getByRole('button', { name: 'Payments' }).click();
+      await page.getByPlaceholder('Search Payments').waitFor();
+      const before = await summary(page);
+      assert.deepEqual(before, await inDatabase(), 'the summary matches the database');
+      const beforeCents = Math.round(Number(before.total.slice(1)) * 100);
+
+      // The add-payment form: a client, an amount, a method and a reference.
+      await page.getByRole('button', { name: 'Add Payment' }).click();
+      await page.getByText('SAVE PAYMENT', { exact: true }).waitFor();
+      const today = localDate(new Date());
+      assert.equal(await page.getByTestId('payment-date-input').inputValue(), today);
+      await page.getByRole('button', { name: 'Client' }).click();
+      await page.getByText(client.full_name, { exact: true }).last().click();
+      await (await field(page, 'Amount')).fill('123.45');
+      await page.getByRole('button', { name: 'Payment Method' }).click();
+      await page.getByText('EFT', { exact: true }).last().click();
+      await (await field(page, 'Reference Number')).fill('E2E-REF-1');
+      await page.getByText('SAVE PAYMENT', { exact: true }).click();
+
+      // Back on the reloaded list: one more payment, the total up by the amount.
+      await page.getByText('Payment added successfully').waitFor();
+      await page.getByText(`Payments: ${before.count + 1}`, { exact: true }).waitFor();
+      const afterAdd = await summary(page);
+      assert.equal(afterAdd.total, rand(beforeCents + 12345));
+      assert.deepEqual(afterAdd, await inDatabase(), 'the new summary matches the database');
+
+      const saved = await db
+        .selectFrom('payments')
+        .selectAll()
+        .where('company_id', '=', user.company_id)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      assert.equal(saved.client_id, client.id);
+      assert.equal(saved.amount, 12345);
+      assert.equal(saved.payment_method, 'EFT');
+      assert.equal(saved.reference_number, 'E2E-REF-1');
+      assert.equal(saved.payment_date, today);
+
+      // The newest payment leads the list; its details show what was entered.
+      const shown = await lines(page);
+      const row = shown.indexOf(client.full_name);
+      assert.ok(row >= 0 && shown[row + 1] === 'R123.45', 'the new payment is listed');
+      await page.getByText('R123.45', { exact: true }).first().click();
+      await page.getByText('Payment Details').waitFor();
+      const details = await lines(page);
+      for (const line of [
+        `Client: ${client.full_name}`,
+        `Policy: ${client.policy_number ?? ''}`,
+        'Amount: R123.45',
+        'Method: EFT',
+        'Reference: E2E-REF-1',
+        `Date: ${today}`,
+      ]) {
+        assert.ok(details.includes(line), line);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
