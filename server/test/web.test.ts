@@ -1,5 +1,6 @@
 // The web app at `/`, its index for the app's own paths, the version file,
-// and the client list staying current when another process writes.
+// the client list staying current when another process writes, and what an
+// unexpected failure looks like from outside.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -68,6 +69,23 @@ describe('web app and version file', { timeout: 60_000 }, () => {
         .execute();
       const again = (await c.get(path)).body.clients as { id: number; phone: string }[];
       assert.equal(again.find((r) => r.id === id)?.phone, '000 written elsewhere');
+    } finally {
+      await other.close();
+      await server.stop();
+    }
+  });
+
+  it('answers an unexpected failure with a plain envelope, no SQL or stack', async () => {
+    const server = await testServer();
+    const other = openDatabase(server.dataDir);
+    try {
+      const c = new Client(server.url);
+      const user = await c.login(DEMO);
+      await other.db.schema.dropTable('funerals').execute();
+      const reply = await c.get(`/api/funerals.php?company_id=${String(user.company_id)}`);
+      assert.equal(reply.status, 500);
+      assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.deepEqual(reply.body, { success: false, message: 'Internal server error' });
     } finally {
       await other.close();
       await server.stop();
