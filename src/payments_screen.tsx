@@ -119,7 +119,11 @@ function paymentCard(payment: JsonObject, onOpen: () => void) {
             <IconAvatar icon="cash" />
           </View>
         )}
-        right={() => <Icon source="chevron-right" size={24} color={palette.grey} />}
+        right={() => (
+          <View style={styles.arrow}>
+            <Icon source="chevron-right" size={24} color={palette.grey} />
+          </View>
+        )}
         onPress={onOpen}
         style={styles.row}
         testID="payment-row"
@@ -197,6 +201,7 @@ const styles = StyleSheet.create({
   card: { marginVertical: 4, backgroundColor: palette.white },
   row: { paddingRight: 12 },
   avatar: { justifyContent: 'center', marginLeft: 12 },
+  arrow: { justifyContent: 'center' },
   fab: {
     position: 'absolute',
     right: 16,
