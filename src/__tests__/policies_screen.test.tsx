@@ -42,6 +42,16 @@ async function openList(reply: Reply = json({ success: true, policies: ALL })) {
   fakeBackend.on(POLICIES, reply);
   renderApp('Policies');
   await waitFor(() => expect(screen.queryByTestId('busy-screen')).toBeNull());
+  // The search hint shows a moment after the field appears; wait for it, so that nothing of
+  // this screen changes after the test has ended.
+  if (screen.queryByTestId('search')) {
+    await waitFor(() =>
+      expect(screen.getByPlaceholderText('Search Policy...')).not.toHaveProp(
+        'placeholderTextColor',
+        'transparent',
+      ),
+    );
+  }
 }
 
 function shownNames(): string[] {
