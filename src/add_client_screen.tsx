@@ -151,6 +151,7 @@ function textField(
       multiline={multiline}
       numberOfLines={multiline ? 3 : undefined}
       autoCorrect={false}
+      autoCapitalize={keyboardType === 'email-address' ? 'none' : undefined}
       testID={testID}
     />
   );
