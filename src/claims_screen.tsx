@@ -106,7 +106,9 @@ export function useClaimsState() {
 function statCard(label: string, count: number, color: string) {
   return (
     <Surface key={label} style={styles.stat} elevation={1} testID={`stat-${label}`}>
-      <Text style={[styles.statCount, { color }]}>{String(count)}</Text>
+      <Text style={[styles.statCount, { color }]} testID={`count-${label}`}>
+        {String(count)}
+      </Text>
       <Text style={styles.statLabel}>{label}</Text>
     </Surface>
   );
