@@ -7,6 +7,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import type { Db } from './db.js';
+import { timestamp } from './format.js';
 
 function scrypt(
   password: string,
@@ -130,6 +131,11 @@ export class Sessions {
         .updateTable('sessions')
         .set({ last_seen_at: at })
         .where('id', '=', id)
+        .execute();
+      await this.db
+        .updateTable('users')
+        .set({ last_activity: timestamp(new Date(at)) })
+        .where('id', '=', row.user_id)
         .execute();
     }
     return { sessionId: id, userId: row.user_id, companyId: row.company_id };
