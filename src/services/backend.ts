@@ -6,8 +6,8 @@
  * HTTP status, and rejects only when the request could not be made. `readObject` and
  * `readText` then decode the body by its character set.
  */
-import { charsetOf, decodeText, encodeUtf8, parseJson, type Charset } from './json_decoder';
-import { isJsonObject, ReplyFormatError, type JsonObject } from './json_values';
+import { charsetOf, decodeText, encodeUtf8, jsonObjectOf, type Charset } from './json_decoder';
+import type { JsonObject } from './json_values';
 import { serviceAddress } from './service_address';
 import { sendHttp } from './transport';
 
@@ -36,11 +36,7 @@ export function readObject(reply: RawReply): JsonObject {
   return jsonObjectOf(readText(reply));
 }
 
-export function jsonObjectOf(text: string): JsonObject {
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new ReplyFormatError('The reply is not a JSON object');
-  return value;
-}
+export { jsonObjectOf };
 
 function url(path: string): string {
   const address = serviceAddress();

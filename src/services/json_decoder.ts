@@ -7,7 +7,13 @@
  * bodies that have one (150.0, 1e3, a huge integer) take the slower path, which marks those
  * numbers before JSON.parse and turns the marks into `JsonNumber`s afterwards.
  */
-import { expandExponent, JsonNumber, type JsonValue } from './json_values';
+import {
+  isJsonObject,
+  JsonNumber,
+  ReplyFormatError,
+  type JsonObject,
+  type JsonValue,
+} from './json_values';
 
 export class ReplyDecodeError extends Error {
   constructor(message: string) {
@@ -16,18 +22,48 @@ export class ReplyDecodeError extends Error {
   }
 }
 
-// A number token right after a structural character that JSON.parse would not keep exactly:
-// an integral decimal (150.0), any exponent, 16 or more integer digits, or a tiny magnitude.
-// Matches inside strings are harmless: they only send the body down the exact path.
-const LOSSY_HINT = /[:[,]\s*-?(?:\d+\.0+(?![0-9])|\d[\d.]*[eE]|\d{16}|0\.0{6})/;
-
-/** Parses JSON text, keeping the written form of numbers that JSON.parse would change. */
+/**
+ * Parses JSON text, keeping the written form of numbers that JSON.parse would change: a decimal
+ * whose value is whole (150.0, 1.5e3) and an integer too long to hold exactly.
+ */
 export function parseJson(text: string): JsonValue {
   const first = firstNonSpace(text);
-  if (first === '{' || first === '[') {
-    if (!LOSSY_HINT.test(text)) return nativeParse(text);
+  if (first !== '{' && first !== '[') return parseMarked(text, lossyTokens(text, 'all'));
+  let tokens = lossyTokens(text, 'decimals');
+  if (tokens.length === 0) {
+    const value = nativeParse(text);
+    if (!holdsUnsafeInteger(value)) return value;
+    tokens = lossyTokens(text, 'long');
   }
-  return parseMarked(text);
+  try {
+    return parseMarked(text, tokens);
+  } catch {
+    // A candidate lay inside a string: keep only those outside strings and parse again.
+    return parseMarked(text, tokens.filter(outsideStrings(text)));
+  }
+}
+
+const UNSAFE = Number.MAX_SAFE_INTEGER;
+
+/** Whether a parsed value holds an integer too large for JSON.parse to have kept exactly. */
+function holdsUnsafeInteger(value: JsonValue): boolean {
+  if (typeof value === 'number') return value > UNSAFE || value < -UNSAFE;
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (holdsUnsafeInteger(value[i])) return true;
+    return false;
+  }
+  for (const key in value as JsonObject) {
+    if (holdsUnsafeInteger((value as JsonObject)[key])) return true;
+  }
+  return false;
+}
+
+/** Parses a reply body that must be a JSON object. */
+export function jsonObjectOf(text: string): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new ReplyFormatError('The reply is not a JSON object');
+  return value;
 }
 
 function firstNonSpace(text: string): string {
@@ -50,126 +86,235 @@ function nativeParse(text: string): JsonValue {
   }
 }
 
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isNumberChar = (c: number) =>
+  isDigit(c) || c === 0x2e || c === 0x65 || c === 0x45 || c === 0x2b || c === 0x2d;
+const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+// Sixteen digits in a row: written out, this runs far faster than a counted repetition.
+const LONG_DIGITS = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/g;
+
+interface Token {
+  start: number;
+  end: number;
+  number: JsonNumber;
+}
+
+/**
+ * Whether the digits after a decimal point may give a whole value: all zeros, or followed by
+ * an exponent. A decimal such as 99.5 is read exactly by JSON.parse and is skipped at once.
+ */
+function mayBeWhole(text: string, from: number): boolean {
+  let i = from;
+  let c = text.charCodeAt(i);
+  if (!isDigit(c)) return false;
+  while (c === 0x30) c = text.charCodeAt(++i);
+  if (!isDigit(c)) return true;
+  while (isDigit(c)) c = text.charCodeAt(++i);
+  return c === 0x65 || c === 0x45;
+}
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/**
+ * The number token around position `at`, when it is one whose written form JSON.parse loses and
+ * it stands where a value can: after ":", "," or "[" and before ",", "}" or "]".
+ */
+function tokenAt(text: string, at: number, anywhere: boolean): Token | null {
+  let start = at;
+  while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
+  let end = at;
+  while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
+  if (!anywhere) {
+    let before = start - 1;
+    while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
+    const b = text.charCodeAt(before);
+    if (b !== 0x3a && b !== 0x2c && b !== 0x5b) return null;
+    let after = end;
+    while (after < text.length && isSpace(text.charCodeAt(after))) after++;
+    const a = text.charCodeAt(after);
+    if (a !== 0x2c && a !== 0x7d && a !== 0x5d) return null;
+  }
+  const token = text.slice(start, end);
+  if (!NUMBER.test(token)) return null;
+  const number = lossyNumber(token);
+  return number ? { start, end, number } : null;
+}
+
+/**
+ * The number tokens whose written form JSON.parse would lose. Candidates are found with fast
+ * substring searches (a lossy decimal holds a decimal point, a lossy integer sixteen digits in
+ * a row: 'long' looks for both) and must stand where a value can; some may still lie inside
+ * strings ("a:1.0,b"), which the marked parse detects. 'all' walks every character (a body
+ * that is a bare number).
+ */
+function lossyTokens(text: string, mode: 'all' | 'decimals' | 'long'): Token[] {
+  const candidates: Token[] = [];
+  let lastEnd = -1;
+  const consider = (at: number) => {
+    if (at < lastEnd) return;
+    const token = tokenAt(text, at, mode === 'all');
+    if (token) {
+      candidates.push(token);
+      lastEnd = token.end;
+    }
+  };
+  if (mode === 'all') {
+    for (let i = 0; i < text.length; i++) if (isDigit(text.charCodeAt(i))) consider(i);
+    return candidates.filter(outsideStrings(text));
+  }
+  for (let at = text.indexOf('.'); at !== -1; at = text.indexOf('.', at + 1)) {
+    if (isDigit(text.charCodeAt(at - 1)) && mayBeWhole(text, at + 1)) consider(at);
+  }
+  if (mode === 'decimals') return candidates;
+  LONG_DIGITS.lastIndex = 0;
+  lastEnd = -1;
+  for (let m = LONG_DIGITS.exec(text); m; m = LONG_DIGITS.exec(text)) consider(m.index);
+  candidates.sort((a, b) => a.start - b.start);
+  return candidates.filter((t, i) => i === 0 || t.start !== candidates[i - 1].start);
+}
+
+/** A filter, to be called in text order, that tells whether a token lies outside strings. */
+function outsideStrings(text: string): (token: Token) => boolean {
+  let scanned = 0;
+  let inString = false;
+  return (token) => {
+    const at = token.start;
+    while (scanned <= at) {
+      const quote = text.indexOf('"', scanned);
+      if (quote === -1 || quote > at) {
+        scanned = at + 1;
+        break;
+      }
+      if (inString) {
+        let slashes = 0;
+        for (let j = quote - 1; text.charCodeAt(j) === 0x5c; j--) slashes++;
+        if (slashes % 2 === 0) inString = false;
+      } else {
+        inString = true;
+      }
+      scanned = quote + 1;
+    }
+    return !inString;
+  };
+}
+
+const WHOLE_DECIMAL = /^-?\d+\.0+$/;
+
 /** The JsonNumber for a number token, or null when JSON.parse keeps it exactly. */
 export function lossyNumber(token: string): JsonNumber | null {
-  const value = Number(token);
+  if (WHOLE_DECIMAL.test(token)) return new JsonNumber(token, false);
   const hasPoint = token.includes('.');
   const hasExponent = /[eE]/.test(token);
+  const value = Number(token);
   if (!hasPoint && !hasExponent) {
-    if (token.replace(/^-/, '').length < 16) return null;
-    const digits = token.replace(/^(-?)0+(?=\d)/, '$1');
-    return new JsonNumber(digits === '-0' ? '0' : digits, value, true);
+    if (token.length < 16 || Number.isSafeInteger(value)) return null;
+    return new JsonNumber(token, true);
   }
-  if (!Number.isFinite(value)) {
-    // Out of range for a double: keep the digits as written.
-    return new JsonNumber(token, value, false);
-  }
-  if (hasPoint) {
-    let text = plainDecimal(value, token);
-    if (!text.includes('.')) text += '.0';
-    return Number.isInteger(value) || Math.abs(value) < 1e-6 || Math.abs(value) >= 1e21
-      ? new JsonNumber(text, value, false)
-      : null;
-  }
-  // An exponent without a decimal point: a whole value reads as an integer, else a decimal.
-  return new JsonNumber(plainDecimal(value, token), value, false);
-}
-
-function plainDecimal(value: number, token: string): string {
-  if (Object.is(value, -0)) return token.startsWith('-') ? '-0' : '0';
-  const shortest = String(value);
-  return /e/i.test(shortest) ? expandExponent(shortest) : shortest;
-}
-
-function pickMarker(text: string): string | null {
-  for (let code = 0xe000; code < 0xe100; code++) {
-    const marker = String.fromCharCode(code);
-    const escaped = '\\u' + code.toString(16);
-    if (!text.includes(marker) && !text.toLowerCase().includes(escaped)) return marker;
+  // Out of range for a double, or a decimal whose value is whole (1.5e3): keep it as written.
+  if (!Number.isFinite(value) || (hasPoint && Number.isInteger(value))) {
+    return new JsonNumber(token, false);
   }
   return null;
 }
 
-function parseMarked(text: string): JsonValue {
-  const marker = pickMarker(text);
-  if (marker === null)
-    throw new ReplyDecodeError('The reply holds too many private-use characters');
-  const parts: string[] = [];
-  const numbers: JsonNumber[] = [];
-  let last = 0;
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22 /* " */) {
-      i++;
-      while (i < n) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c /* \ */) i += 2;
-        else if (d === 0x22) break;
-        else i++;
-      }
-      i++;
-      continue;
-    }
-    if (c === 0x2d /* - */ || (c >= 0x30 && c <= 0x39)) {
-      const start = i;
-      i++;
-      while (i < n) {
-        const d = text.charCodeAt(i);
-        if (
-          (d >= 0x30 && d <= 0x39) ||
-          d === 0x2e ||
-          d === 0x65 ||
-          d === 0x45 ||
-          d === 0x2b ||
-          d === 0x2d
-        )
-          i++;
-        else break;
-      }
-      const token = text.slice(start, i);
-      if (/^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/.test(token)) {
-        const exact = lossyNumber(token);
-        if (exact) {
-          parts.push(text.slice(last, start), JSON.stringify(marker + numbers.length));
-          numbers.push(exact);
-          last = i;
-        }
-      }
-      continue;
-    }
-    i++;
+/**
+ * A control character that starts no string of the body. Written as an escape it keeps the
+ * marked body pure ASCII, so JSON.parse reads it as fast as the original.
+ */
+function pickMarker(text: string): number | null {
+  for (let code = 1; code <= 7; code++) {
+    if (!text.includes('\\u000' + code)) return code;
   }
-  if (numbers.length === 0) return nativeParse(text);
-  parts.push(text.slice(last));
-  const parsed = nativeParse(parts.join(''));
-  return restore(parsed, marker, numbers);
+  return null;
 }
 
-function restore(value: JsonValue, marker: string, numbers: JsonNumber[]): JsonValue {
-  if (typeof value === 'string') {
-    return value.charAt(0) === marker ? numbers[Number(value.slice(1))] : value;
+/**
+ * Marks may be tiny numbers (token i becomes (i + 1)e-320, a subnormal that no other number of
+ * the body comes near) when the body has no negative exponent and no endless zeros: numbers
+ * cost JSON.parse no strings. Otherwise the marks are strings starting with a control character.
+ */
+function numberMarksSafe(text: string): boolean {
+  for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
+    const before = text.charCodeAt(at - 1);
+    if (before === 0x65 || before === 0x45) return false;
   }
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const item = value[i];
-      if (item !== null && typeof item === 'object') restore(item, marker, numbers);
-      else if (typeof item === 'string' && item.charAt(0) === marker) {
-        value[i] = numbers[Number(item.slice(1))];
+  return !text.includes('.' + '0'.repeat(290));
+}
+
+const MARK_UNIT = 1e-320;
+const MARK_LIMIT = 1e-300;
+
+/** Replaces the lossy tokens with marks, parses natively, then puts the exact numbers in. */
+function parseMarked(text: string, tokens: Token[]): JsonValue {
+  if (tokens.length === 0) return nativeParse(text);
+  const numbers = tokens.map((t) => t.number);
+  const parts: string[] = [];
+  let last = 0;
+  if (numberMarksSafe(text)) {
+    tokens.forEach((token, index) => {
+      parts.push(text.slice(last, token.start), String(index + 1), 'e-320');
+      last = token.end;
+    });
+    parts.push(text.slice(last));
+    const parsed = nativeParse(parts.join(''));
+    let restored = 0;
+    const restoreNumber = (value: JsonValue): JsonValue => {
+      if (typeof value !== 'number' || value <= 0 || value >= MARK_LIMIT) return value;
+      restored++;
+      return numbers[Math.round(value / MARK_UNIT) - 1];
+    };
+    const result = restoreAll(parsed, restoreNumber);
+    // A mark that landed inside a string stays text there: then throw, and the caller parses
+    // again with the candidates that lie outside strings.
+    if (restored !== tokens.length)
+      throw new ReplyDecodeError('A number mark fell inside a string');
+    return result;
+  }
+  const code = pickMarker(text);
+  if (code === null) throw new ReplyDecodeError('The reply holds too many control characters');
+  const marker = String.fromCharCode(code);
+  const escaped = '"\\u000' + code;
+  tokens.forEach((token, index) => {
+    parts.push(text.slice(last, token.start), escaped, String(index), '"');
+    last = token.end;
+  });
+  parts.push(text.slice(last));
+  const parsed = nativeParse(parts.join(''));
+  const restoreString = (value: JsonValue): JsonValue =>
+    typeof value === 'string' && value.charAt(0) === marker
+      ? numbers[Number(value.slice(1))]
+      : value;
+  return restoreAll(parsed, restoreString);
+}
+
+/** Puts each mark's number in its place, throughout the parsed value. */
+function restoreAll(value: JsonValue, replace: (value: JsonValue) => JsonValue): JsonValue {
+  if (value === null || typeof value !== 'object' || value instanceof JsonNumber) {
+    return replace(value);
+  }
+  const walk = (node: JsonValue[] | JsonObject): void => {
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (item !== null && typeof item === 'object') {
+          if (!(item instanceof JsonNumber)) walk(item);
+        } else {
+          node[i] = replace(item);
+        }
+      }
+      return;
+    }
+    for (const key in node) {
+      const item = node[key];
+      if (item !== null && typeof item === 'object') {
+        if (!(item instanceof JsonNumber)) walk(item);
+      } else {
+        const next = replace(item);
+        if (next !== item) node[key] = next;
       }
     }
-    return value;
-  }
-  if (value !== null && typeof value === 'object' && !(value instanceof JsonNumber)) {
-    for (const key in value) {
-      const item = value[key];
-      if (item !== null && typeof item === 'object') restore(item, marker, numbers);
-      else if (typeof item === 'string' && item.charAt(0) === marker) {
-        value[key] = numbers[Number(item.slice(1))];
-      }
-    }
-  }
+  };
+  walk(value);
   return value;
 }
 

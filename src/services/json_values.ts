@@ -7,16 +7,25 @@
  */
 
 export class JsonNumber {
-  /** The number's text form: integers without a decimal point, decimals with at least one. */
-  readonly text: string;
-  readonly value: number;
+  /** The number as the reply wrote it. */
+  readonly written: string;
   /** Written without a decimal point or exponent, so it is a JSON integer. */
   readonly isInteger: boolean;
+  private cachedText: string | undefined;
 
-  constructor(text: string, value: number, isInteger: boolean) {
-    this.text = text;
-    this.value = value;
+  constructor(written: string, isInteger: boolean) {
+    this.written = written;
     this.isInteger = isInteger;
+  }
+
+  get value(): number {
+    return Number(this.written);
+  }
+
+  /** The number's text form: integers without a decimal point, decimals with at least one. */
+  get text(): string {
+    if (this.cachedText === undefined) this.cachedText = writtenNumberText(this.written);
+    return this.cachedText;
   }
 
   toString(): string {
@@ -26,6 +35,18 @@ export class JsonNumber {
   toJSON(): number {
     return this.value;
   }
+}
+
+/** The text form of a number token that JSON.parse would not keep exactly. */
+function writtenNumberText(written: string): string {
+  const value = Number(written);
+  if (!/[.eE]/.test(written)) return written === '-0' ? '0' : written;
+  if (!Number.isFinite(value)) return written;
+  let text: string;
+  if (Object.is(value, -0)) text = written.startsWith('-') ? '-0' : '0';
+  else text = numberText(value);
+  if (written.includes('.') && !text.includes('.')) text += '.0';
+  return text;
 }
 
 export type JsonValue = null | boolean | number | string | JsonNumber | JsonValue[] | JsonObject;

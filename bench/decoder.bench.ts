@@ -1,0 +1,71 @@
+/**
+ * Reply decoding at scale: a client-list reply of 50,000 records (about 10 MB), numbers written
+ * as a PHP backend writes them. Prints the decoder's time (bytes to records with exact text
+ * forms) as a ratio to native JSON.parse of the same body, measured in the same run.
+ */
+import { decodeUtf8, jsonObjectOf } from '../src/services/json_decoder';
+import { textForm, type JsonObject } from '../src/services/json_values';
+
+const STATUSES = ['active', 'pending', 'cancelled'];
+const PLANS = ['Bronze', 'Silver', 'Gold', 'Platinum'];
+
+/** A client-list body; `integral` gives every record a cover amount written like 15000.0. */
+export function clientListBody(count: number, integral: boolean): string {
+  const clients: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const plan = i % 4;
+    const premium = [99.5, 149.99, 199.75, 349.25][plan];
+    const cover = integral ? `${(plan + 1) * 10000}.0` : String((plan + 1) * 10000);
+    clients.push(
+      `{"id":${i},"full_name":"Client ${i} Mokoena","policy_number":"KOV-${String(i).padStart(6, '0')}",` +
+        `"status":"${STATUSES[i % 3]}","phone":"082${1000000 + i}","email":"client${i}@example.co.za",` +
+        `"id_number":"${8000000000000 + i * 7919}","plan_name":"${PLANS[plan]}",` +
+        `"premium_amount":${premium},"cover_amount":${cover}}`,
+    );
+  }
+  return `{"success":true,"message":"Clients loaded","clients":[${clients.join(',')}]}`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function time(run: () => unknown, rounds: number): number {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+export async function run(): Promise<void> {
+  console.log('\n== Reply decoder: 50,000 client records ==');
+  for (const integral of [false, true]) {
+    const text = clientListBody(50000, integral);
+    const bytes = new TextEncoder().encode(text);
+    const decoded = jsonObjectOf(decodeUtf8(bytes));
+    const first = (decoded.clients as JsonObject[])[0];
+    const cover = textForm(first.cover_amount);
+    if (cover !== (integral ? '20000.0' : '20000')) throw new Error(`wrong text form ${cover}`);
+    // Warm both paths, then alternate rounds so machine noise hits both alike.
+    time(() => JSON.parse(text), 3);
+    time(() => jsonObjectOf(decodeUtf8(bytes)), 3);
+    const native: number[] = [];
+    const ours: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      native.push(time(() => JSON.parse(text), 1));
+      ours.push(time(() => jsonObjectOf(decodeUtf8(bytes)), 1));
+    }
+    const ratio = median(ours) / median(native);
+    const label = integral ? 'every record has a 150.0-style number' : 'no integral decimals';
+    const target = integral ? 3 : 1.5;
+    console.log(
+      `  ${label}: body ${(bytes.length / 1e6).toFixed(1)} MB, JSON.parse ${median(native).toFixed(1)} ms, ` +
+        `decoder ${median(ours).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (target <= ${target}x) ` +
+        (ratio <= target ? 'OK' : 'MISSED'),
+    );
+  }
+}
