@@ -1,7 +1,10 @@
 /**
  * Before each test: a clean fake backend, no session, no message bars, and the debug console
- * recorded. After each test: any React warning or error written to the console fails it.
+ * recorded. After each test: the screens are unmounted, and any React warning or error written
+ * to the console fails the test.
  */
+import { cleanup } from '@testing-library/react-native';
+
 import { resetWorld } from './reset';
 
 let errors: string[] = [];
@@ -19,6 +22,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Unmount first, so that timers the screens still hold are cleared while the console is
+  // still watched.
+  cleanup();
   const seen = errors;
   errors = [];
   jest.restoreAllMocks();
