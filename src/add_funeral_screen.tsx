@@ -236,7 +236,9 @@ function pickerBox(text: string, icon: string, onPress: () => void, testID: stri
       accessibilityLabel={text}
       testID={testID}
     >
-      <Text style={styles.boxText}>{text}</Text>
+      <Text style={styles.boxText} testID={`${testID}-text`}>
+        {text}
+      </Text>
       <Icon source={icon} size={22} color={palette.primaryGreen} />
     </Pressable>
   );

@@ -26,7 +26,7 @@ function dates() {
   return screen.queryAllByTestId('funeral-date').map((node) => node.props.children);
 }
 
-async function openList(reply: FakeReply | (() => Promise<FakeReply>)) {
+async function openList(reply: Parameters<typeof fakeBackend.on>[1]) {
   fakeBackend.on('/api/funerals.php', reply);
   signIn({ company_id: 15 });
   renderApp('Funerals');
@@ -56,7 +56,7 @@ describe('FuneralsScreen', () => {
     expect(screen.queryByTestId('busy-screen')).toBeNull();
   });
 
-  it.each<[string, FakeReply | (() => never)]>([
+  it.each<[string, FakeReply | ReturnType<typeof offline>]>([
     ['success false and no funerals', json({ success: false, message: 'No access' })],
     ['funerals as an object', json({ success: true, funerals: { 0: FUNERALS[0] } })],
     ['a list item that is not a record', json({ funerals: [FUNERALS[0], 'x'] })],
