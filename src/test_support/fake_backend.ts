@@ -24,7 +24,10 @@ export interface FakeReply {
   body?: string | Uint8Array;
 }
 
-type Handler = (request: SentRequest) => FakeReply | Promise<FakeReply>;
+export type Handler = (request: SentRequest) => FakeReply | Promise<FakeReply>;
+
+/** What a test gives for a path: a fixed reply or a handler. */
+export type ReplySpec = FakeReply | Handler;
 
 class TransportFailure extends Error {
   constructor(message: string) {
@@ -107,7 +110,7 @@ export function json(value: unknown, status = 200): FakeReply {
 }
 
 /** A reply that fails at the transport: no connection. */
-export function offline(): Handler {
+export function offline(): () => never {
   return () => {
     throw new TransportFailure('Network request failed');
   };
