@@ -1,6 +1,6 @@
-import { memo, useCallback, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { Appbar, Button, FAB, Surface, Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
@@ -21,79 +21,113 @@ import {
 import { Session } from './services/session';
 
 /**
- * One loaded client and what the list needs of it: a key (its place in the reply), and the lower-cased texts that searching compares against, worked out once per load
- * so that a keystroke over tens of thousands of clients is one pass of `includes`.
+ * The lower-cased texts that searching compares against, one of each per loaded client and in
+ * the same order. They are worked out once per load, when the screen is idle after showing the
+ * list (or at the first keystroke, if that comes sooner), so that the first cards paint without
+ * waiting for them and a keystroke over tens of thousands of clients is one pass of `includes`.
  */
-type ClientRow = {
-  key: string;
-  record: JsonObject;
-  name: string;
-  policy: string;
-  phone: string;
-};
+type SearchIndex = { names: string[]; policies: string[]; phones: string[] };
 
-function rowsOf(records: readonly JsonObject[]): ClientRow[] {
-  const rows = new Array<ClientRow>(records.length);
-  for (let i = 0; i < records.length; i++) {
+function searchIndexOf(records: readonly JsonObject[]): SearchIndex {
+  const count = records.length;
+  const index: SearchIndex = {
+    names: new Array<string>(count),
+    policies: new Array<string>(count),
+    phones: new Array<string>(count),
+  };
+  for (let i = 0; i < count; i++) {
     const record = records[i];
-    rows[i] = {
-      key: String(i),
-      record,
-      name: textForm(record.full_name).toLowerCase(),
-      policy: textForm(record.policy_number).toLowerCase(),
-      phone: textForm(record.phone).toLowerCase(),
-    };
+    index.names[i] = textForm(record.full_name).toLowerCase();
+    index.policies[i] = textForm(record.policy_number).toLowerCase();
+    index.phones[i] = textForm(record.phone).toLowerCase();
   }
-  return rows;
+  return index;
 }
 
-/** The rows whose name, else policy number, else phone contains the lower-cased search text. */
-function filterRows(rows: readonly ClientRow[], searchText: string): ClientRow[] {
+/** The clients whose name, else policy number, else phone contains the lower-cased text. */
+function filterClients(
+  records: readonly JsonObject[],
+  index: SearchIndex,
+  searchText: string,
+): JsonObject[] {
   const needle = searchText.toLowerCase();
-  if (needle === '') return rows.slice();
-  const found: ClientRow[] = [];
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
-    if (row.name.includes(needle) || row.policy.includes(needle) || row.phone.includes(needle)) {
-      found.push(row);
+  if (needle === '') return records.slice();
+  const { names, policies, phones } = index;
+  const found: JsonObject[] = [];
+  for (let i = 0; i < records.length; i++) {
+    if (names[i].includes(needle) || policies[i].includes(needle) || phones[i].includes(needle)) {
+      found.push(records[i]);
     }
   }
   return found;
+}
+
+type Idle = { cancel: () => void };
+
+/** Runs `work` when the screen is next idle. */
+function whenIdle(work: () => void): Idle {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work);
+    return { cancel: () => cancelIdleCallback(handle) };
+  }
+  const timer = setTimeout(work, 1);
+  return { cancel: () => clearTimeout(timer) };
 }
 
 export function useClientsState() {
   const alive = useAlive();
   const [isLoading, setIsLoading] = useState(true);
   const [isRefreshing, setIsRefreshing] = useState(false);
-  const [allClients, setAllClients] = useState<ClientRow[]>([]);
-  const [shownClients, setShownClients] = useState<ClientRow[]>([]);
+  const [allClients, setAllClients] = useState<JsonObject[]>([]);
+  const [shownClients, setShownClients] = useState<JsonObject[]>([]);
   const [searchText, setSearchText] = useState('');
-  // The rows searched over; a ref as well as state so that a keystroke reads the latest load.
-  const loaded = useRef<ClientRow[]>([]);
+  // The clients searched over, and their search texts once worked out. Refs as well as state so
+  // that a keystroke always reads the latest load.
+  const loaded = useRef<{ records: JsonObject[]; index: SearchIndex | null }>({
+    records: [],
+    index: null,
+  });
+  const pendingIndex = useRef<Idle | null>(null);
+
+  const indexOfLoaded = useCallback((): SearchIndex => {
+    const current = loaded.current;
+    if (current.index === null) current.index = searchIndexOf(current.records);
+    return current.index;
+  }, []);
+
+  useEffect(() => () => pendingIndex.current?.cancel(), []);
 
   /** Loads the company's clients; a reload keeps the list on screen while it waits. */
   const loadClients = useCallback(async () => {
     try {
       const body = readObject(await backend.clients(Session.companyId));
       if (isSuccess(body)) {
-        const rows = rowsOf(listPayload(body, 'clients', 'empty'));
+        const records = listPayload(body, 'clients', 'empty');
         if (!alive()) return;
-        loaded.current = rows;
-        setAllClients(rows);
+        loaded.current = { records, index: null };
+        setAllClients(records);
         // Every loaded client shows after a load, whatever the search field still holds.
-        setShownClients(rows);
+        setShownClients(records);
+        pendingIndex.current?.cancel();
+        pendingIndex.current = whenIdle(() => {
+          pendingIndex.current = null;
+          if (alive()) indexOfLoaded();
+        });
       }
     } catch (error) {
       debugLine('CLIENT ERROR: ' + describeError(error));
     }
     if (alive()) setIsLoading(false);
-  }, [alive]);
+  }, [alive, indexOfLoaded]);
 
   /** Filters the loaded clients by the search field's whole text. */
-  const searchClients = useCallback((text: string) => {
-    setSearchText(text);
-    setShownClients(filterRows(loaded.current, text));
-  }, []);
+  const searchClients = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      setShownClients(filterClients(loaded.current.records, indexOfLoaded(), text));
+    },
+    [indexOfLoaded],
+  );
 
   const pullToRefresh = useCallback(async () => {
     setIsRefreshing(true);
@@ -129,6 +163,39 @@ export function statusColor(status: string): string {
   }
 }
 
+/**
+ * One of a card's two buttons. Drawn from plain views rather than the toolkit's button, which is
+ * several times heavier to build: a search redraws every card in the list window at once.
+ */
+function cardButton(
+  caption: string,
+  icon: string,
+  filled: boolean,
+  onPress: (() => void) | null,
+  testID: string,
+) {
+  const disabled = onPress === null;
+  const tint = disabled ? DISABLED_TINT : filled ? palette.white : palette.primaryGreen;
+  return (
+    <Pressable
+      onPress={onPress ?? undefined}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      accessibilityState={{ disabled }}
+      style={[
+        styles.button,
+        filled ? styles.filledButton : styles.outlinedButton,
+        disabled && (filled ? styles.filledDisabled : styles.outlinedDisabled),
+      ]}
+      testID={testID}
+    >
+      <Icon source={icon} size={18} color={tint} />
+      <Text style={[styles.buttonText, { color: tint }]}>{caption}</Text>
+    </Pressable>
+  );
+}
+
 const ClientCard = memo(function ClientCard({
   record,
   onView,
@@ -141,7 +208,7 @@ const ClientCard = memo(function ClientCard({
   const status = textOrEmpty(record.status);
   const hasNumber = wholeNumberOfText(record.id) !== null;
   return (
-    <Surface style={styles.card} elevation={1} testID="client-card">
+    <View style={styles.card} testID="client-card">
       <View style={styles.clientRow}>
         <LetterAvatar letter={avatarLetter(record.full_name, 'C')} />
         <View style={styles.clientText}>
@@ -153,29 +220,16 @@ const ClientCard = memo(function ClientCard({
         <StatusChip text={status} color={statusColor(status)} testID="client-status" />
       </View>
       <View style={styles.buttonRow}>
-        <Button
-          mode="contained"
-          icon="eye"
-          buttonColor={palette.primaryGreen}
-          textColor={palette.white}
-          style={styles.button}
-          onPress={() => onView(record)}
-          testID="client-view"
-        >
-          View
-        </Button>
-        <Button
-          mode="outlined"
-          icon="account-group"
-          style={styles.button}
-          disabled={!hasNumber}
-          onPress={() => onMembers(record)}
-          testID="client-members"
-        >
-          Members
-        </Button>
+        {cardButton('View', 'eye', true, () => onView(record), 'client-view')}
+        {cardButton(
+          'Members',
+          'account-group',
+          false,
+          hasNumber ? () => onMembers(record) : null,
+          'client-members',
+        )}
       </View>
-    </Surface>
+    </View>
   );
 });
 
@@ -197,8 +251,8 @@ export function ClientsScreen() {
     [nav],
   );
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ClientRow>) => (
-      <ClientCard record={item.record} onView={openDetails} onMembers={openMembers} />
+    ({ item }: ListRenderItemInfo<JsonObject>) => (
+      <ClientCard record={item} onView={openDetails} onMembers={openMembers} />
     ),
     [openDetails, openMembers],
   );
@@ -236,9 +290,9 @@ export function ClientsScreen() {
               data={state.shownClients}
               keyExtractor={keyOf}
               renderItem={renderItem}
-              initialNumToRender={8}
-              maxToRenderPerBatch={8}
-              windowSize={5}
+              initialNumToRender={7}
+              maxToRenderPerBatch={7}
+              windowSize={3}
               contentContainerStyle={styles.list}
               refreshing={state.isRefreshing}
               onRefresh={() => void state.pullToRefresh()}
@@ -259,19 +313,47 @@ export function ClientsScreen() {
   );
 }
 
-function keyOf(row: ClientRow): string {
-  return row.key;
+/** A card's key is its place in the list: a new search redraws the cards in place. */
+function keyOf(_: JsonObject, index: number): string {
+  return String(index);
 }
+
+/** The toolkit's own outline and disabled colours, so the buttons look like its buttons. */
+const OUTLINE = '#79747E';
+const DISABLED_TINT = 'rgba(28,27,31,0.38)';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { paddingHorizontal: 12, paddingBottom: 96 },
-  card: { backgroundColor: palette.white, borderRadius: 16, padding: 12, marginTop: 10 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    padding: 12,
+    marginTop: 10,
+    elevation: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
   clientRow: { flexDirection: 'row', alignItems: 'center' },
   clientText: { flex: 1, marginHorizontal: 12 },
   title: { fontSize: 16, fontWeight: 'bold' },
   subtitle: { color: palette.grey },
   buttonRow: { flexDirection: 'row', marginTop: 12, gap: 10 },
-  button: { flex: 1, borderRadius: 12 },
+  button: {
+    flex: 1,
+    height: 40,
+    borderRadius: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  filledButton: { backgroundColor: palette.primaryGreen },
+  outlinedButton: { borderWidth: 1, borderColor: OUTLINE },
+  filledDisabled: { backgroundColor: 'rgba(28,27,31,0.12)' },
+  outlinedDisabled: { borderColor: 'rgba(28,27,31,0.12)' },
+  buttonText: { fontSize: 14, fontWeight: '500' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.primaryGreen },
 });

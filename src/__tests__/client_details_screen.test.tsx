@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '../common/theme';
@@ -115,7 +115,10 @@ describe('ClientDetailsScreen', () => {
       body: '{"success":true,"clients":[{"id":5,"full_name":"John Smith","premium_amount":150.0}]}',
     });
     renderApp('Clients');
-    fireEvent.press(await screen.findByTestId('client-view'));
+    await screen.findByTestId('search');
+    // The search field shows its hint 50 ms after it appears; let that happen inside the test.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    fireEvent.press(screen.getByTestId('client-view'));
     await screen.findByText('Client Profile');
     expect(rowValue('Premium')).toBe('R150.0');
   });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
@@ -39,10 +39,16 @@ function chipColour(card: ReturnType<typeof screen.getByTestId>): string {
   return StyleSheet.flatten(within(card).getByTestId('client-status').props.style).backgroundColor;
 }
 
+/** The search field shows its hint 50 ms after it appears; let that happen inside the test. */
+async function searchFieldSettled() {
+  await screen.findByTestId('search');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+}
+
 async function openWith(clients: unknown[]) {
   fakeBackend.on(CLIENTS, json({ success: true, clients }));
   renderApp('Clients');
-  await screen.findByTestId('search');
+  await searchFieldSettled();
 }
 
 beforeEach(() => signIn({ company_id: '015' }));
@@ -54,6 +60,7 @@ describe('ClientsScreen loading', () => {
     expect(screen.getByTestId('busy-screen')).toBeTruthy();
     expect(screen.queryByTestId('search')).toBeNull();
     await screen.findByText('John Smith');
+    await searchFieldSettled();
     const [sent] = fakeBackend.sent(CLIENTS);
     expect(sent.method).toBe('GET');
     expect(sent.query).toBe('company_id=015');
@@ -82,7 +89,7 @@ describe('ClientsScreen loading', () => {
     fakeBackend.on(CLIENTS, reply);
     renderApp('Clients');
     await screen.findByText('No Clients Found');
-    expect(screen.getByTestId('search')).toBeTruthy();
+    await searchFieldSettled();
     expect(screen.getByText('0 Clients')).toBeTruthy();
     expect(screen.queryByTestId('message-bar')).toBeNull();
     const errors = consoleLines().filter((l) => l.startsWith('CLIENT ERROR: '));
@@ -94,6 +101,7 @@ describe('ClientsScreen loading', () => {
     fakeBackend.on(CLIENTS, json({ success: true }));
     renderApp('Clients');
     await screen.findByText('No Clients Found');
+    await searchFieldSettled();
     expect(consoleLines()).toEqual([]);
   });
 
