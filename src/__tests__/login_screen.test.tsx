@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { setServiceAddress } from '../services/service_address';
 import { Session } from '../services/session';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { renderApp } from '../test_support/render';
@@ -91,5 +92,25 @@ describe('LoginScreen', () => {
     reply.release(json({ success: false, message: 'No' }));
     await screen.findByText('No');
     expect(screen.queryByTestId('button-busy')).toBeNull();
+  });
+
+  it('with a bad service address shows why and sends the password nowhere', async () => {
+    setServiceAddress('http://fms.kovra.co.za');
+    try {
+      renderApp('Login');
+      expect(screen.getByTestId('address-error')).toHaveTextContent(/must use https/);
+      fillAndLogin('a@b.c', 'secret');
+      expect(await screen.findByText(/^Error: The service address must use https/)).toBeTruthy();
+      expect(fakeBackend.requests).toHaveLength(0);
+    } finally {
+      setServiceAddress('https://fms.example.test');
+    }
+  });
+
+  it('shows the shield icon when the logo cannot be loaded', () => {
+    renderApp('Login');
+    expect(screen.queryByTestId('logo-fallback')).toBeNull();
+    fireEvent(screen.getByLabelText('Kovra FMS logo'), 'error');
+    expect(screen.getByTestId('logo-fallback')).toBeTruthy();
   });
 });
