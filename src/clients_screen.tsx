@@ -21,26 +21,27 @@ import {
 import { Session } from './services/session';
 
 /**
- * The lower-cased texts that searching compares against, one of each per loaded client and in
- * the same order. They are worked out once per load, when the screen is idle after showing the
- * list (or at the first keystroke, if that comes sooner), so that the first cards paint without
- * waiting for them and a keystroke over tens of thousands of clients is one pass of `includes`.
+ * The lower-cased texts that searching compares against: for each loaded client, in the same
+ * order, its name, policy number and phone joined by a character no one types, so that one
+ * `includes` tests all three. They are worked out once per load, when the screen is idle after
+ * showing the list (or at the first keystroke, if that comes sooner), so that the first cards
+ * paint without waiting for them.
  */
-type SearchIndex = { names: string[]; policies: string[]; phones: string[] };
+type SearchIndex = string[];
+
+const JOIN = '\u0000';
+
+function searchTexts(record: JsonObject): [string, string, string] {
+  return [
+    textForm(record.full_name).toLowerCase(),
+    textForm(record.policy_number).toLowerCase(),
+    textForm(record.phone).toLowerCase(),
+  ];
+}
 
 function searchIndexOf(records: readonly JsonObject[]): SearchIndex {
-  const count = records.length;
-  const index: SearchIndex = {
-    names: new Array<string>(count),
-    policies: new Array<string>(count),
-    phones: new Array<string>(count),
-  };
-  for (let i = 0; i < count; i++) {
-    const record = records[i];
-    index.names[i] = textForm(record.full_name).toLowerCase();
-    index.policies[i] = textForm(record.policy_number).toLowerCase();
-    index.phones[i] = textForm(record.phone).toLowerCase();
-  }
+  const index = new Array<string>(records.length);
+  for (let i = 0; i < records.length; i++) index[i] = searchTexts(records[i]).join(JOIN);
   return index;
 }
 
@@ -52,12 +53,16 @@ function filterClients(
 ): JsonObject[] {
   const needle = searchText.toLowerCase();
   if (needle === '') return records.slice();
-  const { names, policies, phones } = index;
   const found: JsonObject[] = [];
-  for (let i = 0; i < records.length; i++) {
-    if (names[i].includes(needle) || policies[i].includes(needle) || phones[i].includes(needle)) {
-      found.push(records[i]);
+  if (needle.includes(JOIN)) {
+    // A text that holds the joining character could match across two keys: test them apart.
+    for (const record of records) {
+      if (searchTexts(record).some((text) => text.includes(needle))) found.push(record);
     }
+    return found;
+  }
+  for (let i = 0; i < records.length; i++) {
+    if (index[i].includes(needle)) found.push(records[i]);
   }
   return found;
 }

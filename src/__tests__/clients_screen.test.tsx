@@ -159,6 +159,7 @@ describe('ClientsScreen search', () => {
     ['082', ['John Smith', 'Mary Jones']],
     ['smith ', ['Anna Smith Botha']],
     ['nul', ['Peter Nkosi']],
+    ['smith\u0000pol', []],
     ['pol-00', ['John Smith', 'Mary Jones', 'Peter Nkosi', 'Anna Smith Botha']],
     ['', ['John Smith', 'Mary Jones', 'Peter Nkosi', 'Anna Smith Botha']],
   ])('%j shows %j', async (text, names) => {
