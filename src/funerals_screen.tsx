@@ -52,10 +52,10 @@ const FuneralCard = memo(function FuneralCard({
         testID="funeral-card"
       >
         <View style={styles.cardText}>
-          <Text style={styles.title} testID="funeral-name">
+          <Text style={styles.title} testID="funeral-card-name">
             {textOrEmpty(record.full_name)}
           </Text>
-          <Text style={styles.date} testID="funeral-date">
+          <Text style={styles.date} testID="funeral-card-date">
             {textOrEmpty(record.funeral_date)}
           </Text>
         </View>

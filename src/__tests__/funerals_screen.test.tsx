@@ -19,11 +19,11 @@ const FUNERALS = [
 ];
 
 function names() {
-  return screen.queryAllByTestId('funeral-name').map((node) => node.props.children);
+  return screen.queryAllByTestId('funeral-card-name').map((node) => node.props.children);
 }
 
 function dates() {
-  return screen.queryAllByTestId('funeral-date').map((node) => node.props.children);
+  return screen.queryAllByTestId('funeral-card-date').map((node) => node.props.children);
 }
 
 async function openList(reply: Parameters<typeof fakeBackend.on>[1]) {
