@@ -148,6 +148,8 @@ export function useAddClaimState() {
         type: CERTIFICATE_TYPES,
         copyToCacheDirectory: true,
         multiple: false,
+        // In the browser the bytes are read when sending; no copy of the file as text is needed.
+        base64: false,
       });
     } catch (error) {
       if (alive()) showMessage(describeError(error));

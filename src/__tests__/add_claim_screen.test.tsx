@@ -135,9 +135,14 @@ async function openForm() {
 
 async function choose(dropdown: string, index: number) {
   fireEvent.press(screen.getByTestId(dropdown));
+  await pressEntry(dropdown, index);
+}
+
+/** Presses an entry of the open drop-down list and waits until its dialog has gone. */
+async function pressEntry(dropdown: string, index: number) {
   fireEvent.press(await screen.findByTestId(`${dropdown}-item-${index}`));
-  // The entries' dialog closes with an animation; a user reopens it only once it has gone.
-  for (let i = 0; i < 40 && screen.queryByTestId(`${dropdown}-item-${index}`); i++) {
+  // The dialog closes with an animation; a user reopens it only once it has gone.
+  for (let i = 0; i < 80 && screen.queryByTestId(`${dropdown}-item-${index}`); i++) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
   }
 }
@@ -164,6 +169,12 @@ async function messageBar(text: string | RegExp) {
   await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(text));
 }
 
+// Lists draw their further rows, and fields their hints, on short timers: let those run
+// while the test's screen is still there, so nothing changes after the test has ended.
+afterEach(async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+});
+
 beforeEach(() => {
   signIn({ company_id: '015' });
   pickDocument.mockReset();
@@ -180,7 +191,7 @@ describe('AddClaimScreen', () => {
     fireEvent.press(screen.getByTestId('policy-holder'));
     expect(await screen.findByText('Thandi Mokoena (POL-011)')).toBeTruthy();
     expect(screen.getByText('Lerato Nkosi (null)')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('policy-holder-item-0'));
+    await pressEntry('policy-holder', 0);
     await waitFor(() => expect(screen.getByTestId('amount').props.value).toBe('750'));
     expect(screen.getByDisplayValue('Thandi Mokoena (POL-011)')).toBeTruthy();
     await waitFor(() =>
@@ -188,7 +199,7 @@ describe('AddClaimScreen', () => {
     );
     fireEvent.press(screen.getByTestId('member'));
     expect(await screen.findByText('Themba Mokoena')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('member-item-1'));
+    await pressEntry('member', 1);
     // Another policy holder replaces the edited amount and empties the member choice.
     fireEvent.changeText(screen.getByTestId('amount'), '999');
     await choose('policy-holder', 1);
@@ -240,7 +251,7 @@ describe('AddClaimScreen', () => {
     await waitFor(() => expect(screen.queryByText('Baba Dlamini')).toBeNull());
     fireEvent.press(screen.getByTestId('member'));
     expect(await screen.findByText('Baba Dlamini')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('member-item-0'));
+    await pressEntry('member', 0);
     forThandi.release(json({ success: true, members: MEMBERS['11'] }));
     await act(async () => undefined);
     expect(screen.getByDisplayValue('Baba Dlamini')).toBeTruthy();
@@ -305,6 +316,7 @@ describe('AddClaimScreen', () => {
       type: ['application/pdf', 'image/jpeg', 'image/png'],
       copyToCacheDirectory: true,
       multiple: false,
+      base64: false,
     });
     expect(screen.getByText('cert.pdf')).toBeTruthy();
     pickDocument.mockResolvedValueOnce({ canceled: true, assets: null });

@@ -32,11 +32,14 @@ async function openList(reply: Parameters<typeof fakeBackend.on>[1]) {
   fakeBackend.on(CLAIMS_PATH, reply);
   renderApp('Claims');
   await waitFor(() => expect(screen.queryByTestId('busy-screen')).toBeNull());
-  await searchFieldSettled();
+  await drawingSettled();
 }
 
-/** The search field shows its hint a moment after it appears; let that happen inside act. */
-async function searchFieldSettled() {
+/**
+ * The search field shows its hint, and the list its further rows, a moment after they appear;
+ * let that happen inside act.
+ */
+async function drawingSettled() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
@@ -61,6 +64,12 @@ function shownNames(): string[] {
 function colourOf(testID: string): string {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 }
+
+// Lists draw their further rows, and fields their hints, on short timers: let those run
+// while the test's screen is still there, so nothing changes after the test has ended.
+afterEach(async () => {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+});
 
 beforeEach(() => signIn());
 
@@ -203,10 +212,10 @@ describe('ClaimsScreen', () => {
     expect(shownNames()).toEqual(['Thandi Mokoena']);
     expect(screen.queryByTestId('busy-screen')).toBeNull();
     reload.release(json({ success: true, claims: CLAIMS }));
+    // The list draws its new rows on a short timer.
+    await drawingSettled();
     // The reload shows every claim, even with the search text still in the field.
-    await waitFor(() =>
-      expect(shownNames()).toEqual(['Thandi Mokoena', 'Sipho Dlamini', 'Lerato Nkosi']),
-    );
+    expect(shownNames()).toEqual(['Thandi Mokoena', 'Sipho Dlamini', 'Lerato Nkosi']);
     expect(counts()).toEqual(['3 Total', '1 Approved', '1 Pending']);
   });
 
