@@ -6,7 +6,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as DocumentPicker from 'expo-document-picker';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,6 +25,7 @@ import { ClientDetailsScreen } from './client_details_screen';
 import { ClientMembersScreen } from './client_members_screen';
 import { ClientPaymentsScreen } from './client_payments_screen';
 import { ClientsScreen } from './clients_screen';
+import { KovraIcon, type IconName } from './common/icons';
 import { MessageBarHost } from './common/message_bar';
 import { PickerHost } from './common/pickers';
 import { settleGoneScreens, type ScreenName, type ScreenParams } from './common/navigation';
@@ -122,11 +123,33 @@ export function ScreenStack({
   );
 }
 
+/** Paper draws every icon with the app's own icon font, sized and mirrored as its own are. */
+const paperSettings: React.ComponentProps<typeof PaperProvider>['settings'] = {
+  icon: ({ name, color, size, direction, allowFontScaling, testID }) => (
+    <KovraIcon
+      name={name as IconName}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size }}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      {...(Platform.OS === 'web'
+        ? { role: 'img' as const, focusable: false }
+        : {
+            accessibilityElementsHidden: true,
+            importantForAccessibility: 'no-hide-descendants' as const,
+          })}
+    />
+  ),
+};
+
 /** The providers every screen runs inside. */
 export function AppProviders({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <View style={styles.root}>
           {children}
           <MessageBarHost />

@@ -1,0 +1,22 @@
+// Metro's settings: Expo's defaults, with the full MaterialCommunityIcons set (a 1.3 MB font and
+// a glyph map of 7,000 names, loaded by Paper for its own back arrow and close buttons) resolved
+// to the app's icon font in src/common/icons.ts, which holds only the glyphs the app draws.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const ICON_SET = path.join(__dirname, 'src', 'common', 'icons.ts');
+const FULL_ICON_SETS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+
+const resolveUpstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICON_SET };
+  return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
