@@ -142,6 +142,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     if (byAddress.blocked(address) || byAccount.blocked(email)) {
       throw new Refusal(429, 'Too many sign-in attempts. Try again later.');
     }
+    // Counted as failures before the password is checked, so that attempts sent
+    // in parallel cannot all pass the check above; a success takes them back.
+    byAddress.fail(address);
+    byAccount.fail(email);
     const user = await db
       .selectFrom('users')
       .select(['id', 'company_id', 'full_name', 'email', 'role', 'status', 'password_hash'])
@@ -149,10 +153,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       .executeTakeFirst();
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
     if (!user || !matches || user.status !== 'active') {
-      byAddress.fail(address);
-      byAccount.fail(email);
       throw new Refusal(401, 'Invalid email or password');
     }
+    byAddress.forgive(address);
     byAccount.clear(email);
     const token = await sessions.start(
       user.id,

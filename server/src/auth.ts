@@ -176,6 +176,13 @@ export class FailureLimiter {
     if (this.failures.size > 100_000) this.prune();
   }
 
+  /** Takes back the latest failure of a key: an attempt counted in advance that succeeded. */
+  forgive(key: string): void {
+    const list = this.failures.get(key);
+    list?.pop();
+    if (list && !list.length) this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }

@@ -1,10 +1,11 @@
 // The service: Fastify with the app's protocol, the version file and the web app.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Kysely } from 'kysely';
 import { registerApi } from './api.js';
 import { MAX_CERTIFICATE_BYTES } from './certificates.js';
@@ -62,6 +63,25 @@ function frameworkMessage(err: FastifyError): { status: number; message: string 
   }
 }
 
+/** Answers a request the HTTP parser refused, in the service's envelope, and closes the connection. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long']
+        : [400, 'Bad Request', 'Bad request'];
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildApp(
   config: Config,
   now: () => number,
@@ -100,6 +120,10 @@ export async function buildApp(
     bodyLimit: 256 * 1024,
     trustProxy: false,
     return503OnClosing: true,
+    clientErrorHandler: clientError,
+    // A URL that cannot be decoded gets the envelope too, without the URL echoed back.
+    frameworkErrors: (_err, _request, reply: FastifyReply) =>
+      reply.status(400).send({ success: false, message: 'Malformed request address' }),
   });
   app.addHook('onClose', async () => {
     await opened.close();
