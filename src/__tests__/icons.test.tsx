@@ -1,14 +1,14 @@
 /**
  * The icon font holds every icon the app draws and nothing it does not list: the glyph map, the
  * font's own character map and the lists in common/icons.ts agree, every icon name written in
- * the app's source is listed, and Paper's icons, its own back arrow too, are drawn with the font.
+ * the app's source is listed, and Paper's icons are drawn with the font, in tests and bundles.
  */
 import { render, screen } from '@testing-library/react-native';
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
-import { Appbar, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import ts from 'typescript';
 
 import fullGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
@@ -19,14 +19,19 @@ import { AppProviders } from '../main';
 const root = join(__dirname, '..', '..');
 const listed = [...new Set<string>([...APP_ICONS, ...LIBRARY_ICONS])].sort();
 
-/** The font's character map (format 4 and 12 subtables): code point → glyph index. */
-function characterMap(font: Buffer): Map<number, number> {
+/** Where each of the font's tables starts, by tag. */
+function tableOffsets(font: Buffer): Map<string, number> {
   const tables = new Map<string, number>();
   for (let i = 0; i < font.readUInt16BE(4); i++) {
     const at = 12 + 16 * i;
     tables.set(font.toString('latin1', at, at + 4), font.readUInt32BE(at + 8));
   }
-  const cmap = tables.get('cmap')!;
+  return tables;
+}
+
+/** The font's character map (format 4 and 12 subtables): code point → glyph index. */
+function characterMap(font: Buffer): Map<number, number> {
+  const cmap = tableOffsets(font).get('cmap')!;
   const map = new Map<number, number>();
   for (let i = 0; i < font.readUInt16BE(cmap + 2); i++) {
     const sub = cmap + font.readUInt32BE(cmap + 4 + 8 * i + 4);
@@ -61,11 +66,7 @@ function characterMap(font: Buffer): Map<number, number> {
 
 /** Glyph indexes whose outline is not empty, from the font's glyph locations. */
 function drawnGlyphs(font: Buffer): Set<number> {
-  const tables = new Map<string, number>();
-  for (let i = 0; i < font.readUInt16BE(4); i++) {
-    const at = 12 + 16 * i;
-    tables.set(font.toString('latin1', at, at + 4), font.readUInt32BE(at + 8));
-  }
+  const tables = tableOffsets(font);
   const longOffsets = font.readInt16BE(tables.get('head')! + 50) === 1;
   const glyphCount = font.readUInt16BE(tables.get('maxp')! + 4);
   const loca = tables.get('loca')!;
