@@ -1,0 +1,127 @@
+/**
+ * First-load weight of the web build: the bytes of JavaScript and fonts after gzip (level 9),
+ * target at most 700 KB (1 KB = 1,000 bytes) in all.
+ *
+ * Measured in Chromium: the web build is opened from the reference backend and every script and
+ * font that the page fetches until the sign-in screen stands (its icons drawn, the network
+ * quiet) is gzipped as the browser received it. Beside that, every JS and font file under dist/
+ * is listed, so that a file shipped but not fetched at first (a lazily loaded part, a stray
+ * font) is seen too.
+ */
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { startHarness, webDir } from '../e2e/harness';
+
+const root = resolve(__dirname, '..');
+const TARGET_KB = 700;
+const FONT = /\.(ttf|otf|woff2?)$/i;
+
+type Kind = 'JS' | 'font';
+
+interface Weighed {
+  name: string;
+  kind: Kind;
+  raw: number;
+  gzipped: number;
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+const gzipped = (body: Buffer) => gzipSync(body, { level: 9 }).length;
+
+function buildWebApp(): void {
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build-web.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('The web build failed');
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/** Every JS and font file in the web build. */
+function shipped(): Weighed[] {
+  return filesUnder(webDir)
+    .filter((file) => file.endsWith('.js') || FONT.test(file))
+    .map((file) => {
+      const body = readFileSync(file);
+      return {
+        name: relative(webDir, file),
+        kind: FONT.test(file) ? 'font' : 'JS',
+        raw: body.length,
+        gzipped: gzipped(body),
+      };
+    });
+}
+
+/** Every script and font that Chromium fetches on opening the app, up to the sign-in screen. */
+async function fetchedOnFirstLoad(): Promise<Weighed[]> {
+  const harness = await startHarness();
+  try {
+    const { context, page } = await harness.newPage();
+    const pending: Promise<Weighed | null>[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      const path = new URL(response.url()).pathname;
+      const kind: Kind | null =
+        type === 'script' || path.endsWith('.js')
+          ? 'JS'
+          : type === 'font' || FONT.test(path)
+            ? 'font'
+            : null;
+      if (!kind) return;
+      pending.push(
+        response
+          .body()
+          .then((body) => ({ name: path, kind, raw: body.length, gzipped: gzipped(body) }))
+          .catch(() => null),
+      );
+    });
+    await page.goto(harness.server.url);
+    // The splash screen hands over to the sign-in screen, whose fields carry icons.
+    await page.getByText('LOGIN', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    const seen = (await Promise.all(pending)).filter((w): w is Weighed => w !== null);
+    await context.close();
+    return seen;
+  } finally {
+    await harness.close();
+  }
+}
+
+function report(title: string, files: Weighed[]): number {
+  const sum = (kind: Kind) =>
+    files.filter((f) => f.kind === kind).reduce((total, f) => total + f.gzipped, 0);
+  const total = sum('JS') + sum('font');
+  console.log(`${title}:`);
+  for (const f of [...files].sort((a, b) => b.gzipped - a.gzipped)) {
+    console.log(
+      `  ${f.kind.padEnd(4)} ${kb(f.gzipped).padStart(9)} gzip (${kb(f.raw)})  ${f.name}`,
+    );
+  }
+  console.log(`  JS ${kb(sum('JS'))}, fonts ${kb(sum('font'))}, total ${kb(total)} after gzip -9`);
+  return total;
+}
+
+export async function run(): Promise<void> {
+  console.log('\n== First-load weight of the web build ==');
+  buildWebApp();
+  const fetched = await fetchedOnFirstLoad();
+  if (!fetched.some((f) => f.kind === 'JS')) throw new Error('The page fetched no script');
+  if (!fetched.some((f) => f.kind === 'font')) throw new Error('The page fetched no font');
+  const loaded = report('Fetched by Chromium up to the sign-in screen', fetched);
+  const inBuild = report('All JS and fonts in dist/', shipped());
+  const worst = Math.max(loaded, inBuild);
+  console.log(
+    `first-load weight ${kb(loaded)} (all of dist/ ${kb(inBuild)}); ` +
+      `target <= ${TARGET_KB} KB: ${worst <= TARGET_KB * 1000 ? 'OK' : 'MISSED'}`,
+  );
+}
