@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { field, localDate, signIn } from './ui';
 
 /** A one-page PDF with a binary comment line, so any re-encoding of bytes shows. */
 function smallPdf(): Buffer {
@@ -80,23 +81,6 @@ async function memberWithoutClaim(h: Harness, page: Page) {
   return { ...member, clientId: clients[clientIndex].id, clientIndex };
 }
 
-/** The text field whose label reads `label`. */
-function field(page: Page, label: string) {
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.locator('input, textarea') })
-    .last()
-    .locator('input, textarea')
-    .first();
-}
-
-function localToday(): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
 describe('claims', { timeout: 180_000 }, () => {
   let h: Harness;
   before(async () => {
@@ -110,12 +94,7 @@ describe('claims', { timeout: 180_000 }, () => {
     const { context, page } = await h.newPage();
     try {
       await page.goto(h.server.url);
-      const login = page.getByRole('button', { name: 'LOGIN' });
-      await login.waitFor({ timeout: 20_000 });
-      await field(page, 'Email').fill(config.demo.email);
-      await field(page, 'Password').fill(config.demo.password);
-      await login.click();
-      await page.getByText('Welcome Back').waitFor();
+      await signIn(page, config.demo.email, config.demo.password);
       const target = await memberWithoutClaim(h, page);
 
       await page.getByTestId('module-Claims').click();
@@ -141,7 +120,7 @@ describe('claims', { timeout: 180_000 }, () => {
       const save = page.getByRole('button', { name: 'Save' });
       await save.click();
       await save.waitFor({ state: 'hidden' });
-      assert.equal(await field(page, 'Death Date').inputValue(), localToday());
+      assert.equal(await field(page, 'Death Date').inputValue(), localDate(new Date()));
       await page.getByTestId('notes').fill('Lodged by the browser test');
 
       const chooser = page.waitForEvent('filechooser');
@@ -162,7 +141,7 @@ describe('claims', { timeout: 180_000 }, () => {
         .where('status', '!=', 'rejected')
         .executeTakeFirstOrThrow();
       assert.equal(claim.client_id, target.clientId);
-      assert.equal(claim.death_date, localToday());
+      assert.equal(claim.death_date, localDate(new Date()));
       assert.equal(claim.notes, 'Lodged by the browser test');
       const claimNumber = claim.claim_number ?? '';
       await page.getByText(claimNumber, { exact: true }).waitFor();
@@ -178,7 +157,10 @@ describe('claims', { timeout: 180_000 }, () => {
         .where('id', '=', target.clientId)
         .executeTakeFirstOrThrow();
       assert.match(await page.getByTestId('row-Client').innerText(), new RegExp(client.full_name));
-      assert.match(await page.getByTestId('row-Death Date').innerText(), new RegExp(localToday()));
+      assert.match(
+        await page.getByTestId('row-Death Date').innerText(),
+        new RegExp(localDate(new Date())),
+      );
       assert.match(await page.getByTestId('row-Notes').innerText(), /Lodged by the browser test/);
       assert.match(await page.getByTestId('status-chip').innerText(), /^pending$/);
 

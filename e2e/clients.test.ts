@@ -3,29 +3,8 @@
 // counted on the policies list.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-
-/**
- * The text field whose label reads `label`: by its accessible name when it has one, else the
- * input of the innermost box that holds both the label and an input.
- */
-async function field(page: Page, label: string) {
-  const named = page.getByLabel(label, { exact: true });
-  if ((await named.count()) > 0) return named.first();
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.locator('input, textarea') })
-    .last()
-    .locator('input, textarea')
-    .first();
-}
-
-/** The body's visible lines, trimmed. */
-async function lines(page: Page): Promise<string[]> {
-  return (await page.locator('body').innerText()).split('\n').map((l) => l.trim());
-}
+import { field, lines, signIn } from './ui';
 
 /** Amounts are held in cents; the app shows totals with two decimals. */
 const rand = (cents: number) => `R${(cents / 100).toFixed(2)}`;
@@ -85,12 +64,7 @@ describe('clients and policies', { timeout: 180_000 }, () => {
     const { context, page } = await h.newPage();
     try {
       await page.goto(h.server.url);
-      const login = page.getByRole('button', { name: 'LOGIN' });
-      await login.waitFor({ timeout: 20_000 });
-      await (await field(page, 'Email')).fill(config.demo.email);
-      await (await field(page, 'Password')).fill(config.demo.password);
-      await login.click();
-      await page.getByText('Welcome Back').waitFor();
+      await signIn(page, config.demo.email, config.demo.password);
 
       // The clients list, narrowed by a search for the client's policy number.
       await page.getByRole('button', { name: 'Clients' }).click();
@@ -133,11 +107,11 @@ describe('clients and policies', { timeout: 180_000 }, () => {
       await page.getByText('Create New Policy').waitFor();
       await page.getByRole('button', { name: 'Funeral Plan' }).click();
       await page.getByText(`Gold - ${rand(gold.monthly_premium)}`, { exact: true }).click();
-      await (await field(page, 'Full Name')).fill('Lerato Browser');
-      await (await field(page, 'ID Number')).fill('9001015800085');
-      await (await field(page, 'Phone Number')).fill('0825550199');
-      await (await field(page, 'Email Address')).fill('lerato@example.com');
-      await (await field(page, 'Address')).fill('7 Test Street\nJohannesburg');
+      await field(page, 'Full Name').fill('Lerato Browser');
+      await field(page, 'ID Number').fill('9001015800085');
+      await field(page, 'Phone Number').fill('0825550199');
+      await field(page, 'Email Address').fill('lerato@example.com');
+      await field(page, 'Address').fill('7 Test Street\nJohannesburg');
       await page.getByText('CREATE POLICY', { exact: true }).click();
 
       await page.getByText('Policy Setup').waitFor();

@@ -5,22 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-
-/**
- * The text field whose label reads `label`: by its accessible name when it has one, else the
- * input of the innermost box that holds both the label and an input.
- */
-async function field(page: Page, label: string) {
-  const named = page.getByLabel(label, { exact: true });
-  if ((await named.count()) > 0) return named.first();
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.locator('input') })
-    .last()
-    .locator('input')
-    .first();
-}
+import { field, signIn } from './ui';
 
 /** The cards of the funerals list as "name | date" lines, in their order. */
 async function cards(page: Page): Promise<string[]> {
@@ -64,12 +49,7 @@ describe('funerals', { timeout: 180_000 }, () => {
     const { context, page } = await h.newPage();
     try {
       await page.goto(h.server.url);
-      const login = page.getByRole('button', { name: 'LOGIN' });
-      await login.waitFor({ timeout: 20_000 });
-      await (await field(page, 'Email')).fill(config.demo.email);
-      await (await field(page, 'Password')).fill(config.demo.password);
-      await login.click();
-      await page.getByText('Welcome Back').waitFor();
+      await signIn(page, config.demo.email, config.demo.password);
 
       await openFunerals(page);
       const listBefore = await cards(page);
@@ -129,8 +109,8 @@ describe('funerals', { timeout: 180_000 }, () => {
       await page.getByText('Ok', { exact: true }).waitFor({ state: 'detached' });
       assert.equal(await page.getByTestId('funeral-time-text').innerText(), '2:05 PM');
 
-      await (await field(page, 'Venue')).fill('  Grace Chapel ');
-      await (await field(page, 'Cemetery')).fill('West Park');
+      await field(page, 'Venue').fill('  Grace Chapel ');
+      await field(page, 'Cemetery').fill('West Park');
       await page.getByTestId('funeral-type').click();
       await page.getByTestId('funeral-type-item-1').click();
       await page.getByTestId('transport').click();

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { signIn } from './ui';
 
 async function countsInDatabase(h: Harness, email: string): Promise<Record<string, number>> {
   const db = h.server.db;
@@ -30,22 +31,6 @@ async function countsInDatabase(h: Harness, email: string): Promise<Record<strin
   };
 }
 
-/**
- * The text field whose label reads `label`: by its accessible name when it has
- * one, else the input of the innermost box that holds both the label and an input.
- */
-async function field(page: Page, label: string) {
-  const named = page.getByLabel(label, { exact: true });
-  if ((await named.count()) > 0) return named.first();
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.locator('input') })
-    .last()
-    .locator('input')
-    .first();
-}
-
 /** The number shown right above a count card's label. */
 async function shownCount(page: Page, label: string): Promise<number | undefined> {
   const lines = (await page.locator('body').innerText()).split('\n').map((l) => l.trim());
@@ -68,13 +53,8 @@ describe('sign-in and sign-out', { timeout: 120_000 }, () => {
     try {
       await page.goto(h.server.url);
       // The splash screen stays for 8 seconds before the sign-in screen.
+      await signIn(page, config.demo.email, config.demo.password);
       const login = page.getByRole('button', { name: 'LOGIN' });
-      await login.waitFor({ timeout: 20_000 });
-      await (await field(page, 'Email')).fill(config.demo.email);
-      await (await field(page, 'Password')).fill(config.demo.password);
-      await login.click();
-
-      await page.getByText('Welcome Back').waitFor();
       const expected = await countsInDatabase(h, config.demo.email);
       // The dashboard leaves its busy state only once the counts have arrived.
       for (const [label, count] of Object.entries(expected)) {

@@ -3,29 +3,8 @@
 // number, and back on the list with the new member shown and counted.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-
-/**
- * The text field whose label reads `label`: by its accessible name when it has one, else the
- * input of the innermost box that holds both the label and an input.
- */
-async function field(page: Page, label: string) {
-  const named = page.getByLabel(label, { exact: true });
-  if ((await named.count()) > 0) return named.last();
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.locator('input') })
-    .last()
-    .locator('input')
-    .first();
-}
-
-/** The body's visible lines, trimmed. */
-async function lines(page: Page): Promise<string[]> {
-  return (await page.locator('body').innerText()).split('\n').map((l) => l.trim());
-}
+import { field, lines, signIn } from './ui';
 
 /** The age in whole years on `today` of someone born on the given day. */
 function ageOn(today: Date, year: number, month: number, day: number): number {
@@ -71,12 +50,7 @@ describe('members', { timeout: 180_000 }, () => {
     const { context, page } = await h.newPage();
     try {
       await page.goto(h.server.url);
-      const login = page.getByRole('button', { name: 'LOGIN' });
-      await login.waitFor({ timeout: 20_000 });
-      await (await field(page, 'Email')).fill(config.demo.email);
-      await (await field(page, 'Password')).fill(config.demo.password);
-      await login.click();
-      await page.getByText('Welcome Back').waitFor();
+      await signIn(page, config.demo.email, config.demo.password);
 
       // The members list and its count.
       await page.getByRole('button', { name: 'Members' }).click();
@@ -93,11 +67,11 @@ describe('members', { timeout: 180_000 }, () => {
 
       // The form: the date of birth and age come from the identity number.
       await page.getByText('Add Family Member').waitFor();
-      await (await field(page, 'Full Name')).fill(`  ${newName} `);
-      await (await field(page, 'ID Number')).fill('8506125800085');
+      await field(page, 'Full Name').fill(`  ${newName} `);
+      await field(page, 'ID Number').fill('8506125800085');
       const expectedAge = String(ageOn(new Date(), 1985, 6, 12));
-      assert.equal(await (await field(page, 'Date Of Birth')).inputValue(), '1985-06-12');
-      assert.equal(await (await field(page, 'Age')).inputValue(), expectedAge);
+      assert.equal(await field(page, 'Date Of Birth').inputValue(), '1985-06-12');
+      assert.equal(await field(page, 'Age').inputValue(), expectedAge);
       await page.getByRole('button', { name: 'Relationship' }).click();
       await page.getByText('Child', { exact: true }).last().click();
       await page.getByRole('button', { name: 'Gender' }).click();

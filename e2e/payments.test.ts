@@ -5,27 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-
-/**
- * The text field whose label reads `label`: by its accessible name when it has one, else the
- * input of the innermost box that holds both the label and an input.
- */
-async function field(page: Page, label: string) {
-  const named = page.getByLabel(label, { exact: true });
-  if ((await named.count()) > 0) return named.first();
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(label, { exact: true }) })
-    .filter({ has: page.locator('input') })
-    .last()
-    .locator('input')
-    .first();
-}
-
-/** The body's visible lines, trimmed. */
-async function lines(page: Page): Promise<string[]> {
-  return (await page.locator('body').innerText()).split('\n').map((l) => l.trim());
-}
+import { field, lines, localDate, signIn } from './ui';
 
 /** Amounts are held in cents; the app shows totals with two decimals. */
 const rand = (cents: number) => `R${(cents / 100).toFixed(2)}`;
@@ -37,11 +17,6 @@ async function summary(page: Page): Promise<{ count: number; total: string }> {
   const total = shown.find((l) => l.startsWith('Total: R'));
   assert.ok(count && total, 'the summary card is shown');
   return { count: Number(count.slice('Payments: '.length)), total: total.slice('Total: '.length) };
-}
-
-function localDate(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
 describe('payments', { timeout: 180_000 }, () => {
@@ -80,12 +55,7 @@ describe('payments', { timeout: 180_000 }, () => {
     const { context, page } = await h.newPage();
     try {
       await page.goto(h.server.url);
-      const login = page.getByRole('button', { name: 'LOGIN' });
-      await login.waitFor({ timeout: 20_000 });
-      await (await field(page, 'Email')).fill(config.demo.email);
-      await (await field(page, 'Password')).fill(config.demo.password);
-      await login.click();
-      await page.getByText('Welcome Back').waitFor();
+      await signIn(page, config.demo.email, config.demo.password);
 
       // The list: its count and total cover every payment of the company.
       await page.getByRole('button', { name: 'Payments' }).click();
@@ -101,10 +71,10 @@ describe('payments', { timeout: 180_000 }, () => {
       assert.equal(await page.getByTestId('payment-date-input').inputValue(), today);
       await page.getByRole('button', { name: 'Client' }).click();
       await page.getByText(client.full_name, { exact: true }).last().click();
-      await (await field(page, 'Amount')).fill('123.45');
+      await field(page, 'Amount').fill('123.45');
       await page.getByRole('button', { name: 'Payment Method' }).click();
       await page.getByText('EFT', { exact: true }).last().click();
-      await (await field(page, 'Reference Number')).fill('E2E-REF-1');
+      await field(page, 'Reference Number').fill('E2E-REF-1');
       await page.getByText('SAVE PAYMENT', { exact: true }).click();
 
       // Back on the reloaded list: one more payment, the total up by the amount.
