@@ -14,8 +14,10 @@ import {
   OTHER,
   PDF,
   PNG,
+  pngChunk,
   snapshot,
   testServer,
+  type FilePart,
   type Reply,
   type TestServer,
 } from './helpers.js';
@@ -425,6 +427,399 @@ describe('attack', { timeout: 120_000 }, () => {
           }
         }
         assert.deepEqual(await snapshot(server), before);
+      });
+    }
+  });
+  // Members and approved claims made directly in the database, one per use.
+  let made = 0;
+  async function freshMember(clientId: number): Promise<number> {
+    const row = await server.db
+      .insertInto('members')
+      .values({
+        company_id: 1,
+        client_id: clientId,
+        full_name: `Fixture ${++made}`,
+        id_number: '',
+        relationship: 'Parent',
+        gender: 'Male',
+        date_of_birth: null,
+        age: 70,
+        status: 'active',
+        created_at: '2025-01-01 08:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+  async function approvedClaim(clientId: number): Promise<number> {
+    const member = await freshMember(clientId);
+    const row = await server.db
+      .insertInto('claims')
+      .values({
+        company_id: 1,
+        client_id: clientId,
+        member_id: member,
+        claim_number: `CLM-F${made}`,
+        claim_amount: 100_00,
+        death_date: '2025-01-01',
+        notes: null,
+        status: 'approved',
+        created_at: '2025-01-02 08:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+  async function firstClient(): Promise<number> {
+    const row = await server.db
+      .selectFrom('clients')
+      .select('id')
+      .where('company_id', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+  const claimFields = (client: number, member: number, notes = ''): [string, string][] => [
+    ['company_id', '1'],
+    ['client_id', String(client)],
+    ['member_id', String(member)],
+    ['claim_amount', '2500.00'],
+    ['death_date', '2025-01-15'],
+    ['notes', notes],
+  ];
+
+  describe('uploads', () => {
+    const zip = Buffer.concat([
+      Buffer.from('PK\x03\x04', 'latin1'),
+      Buffer.alloc(26),
+      Buffer.from('run.js', 'latin1'),
+      Buffer.from('PK\x01\x02', 'latin1'),
+      Buffer.alloc(42),
+      Buffer.from('PK\x05\x06', 'latin1'),
+      Buffer.alloc(18),
+    ]);
+    const html = '<html><body><script>alert(document.cookie)</script></body></html>';
+    const padded = (size: number) => {
+      const head = Buffer.from('%PDF-1.4\n%', 'latin1');
+      const end = Buffer.from('\n%%EOF\n', 'latin1');
+      return Buffer.concat([head, Buffer.alloc(size - head.length - end.length, 'A'), end]);
+    };
+    const LIMIT = 10 * 1024 * 1024;
+    const refused: { name: string; file: FilePart; status: number; message: RegExp }[] = [
+      {
+        name: 'a PDF header followed by HTML and script',
+        file: { filename: 'c.pdf', bytes: Buffer.from(`%PDF-1.4\n${html}\n%%EOF\n`, 'latin1') },
+      },
+      {
+        name: 'a PDF with a script tag in a stream',
+        file: {
+          filename: 'c.pdf',
+          bytes: Buffer.concat([
+            PDF.subarray(0, 9),
+            Buffer.from(
+              '9 0 obj << >>\nstream\n<SCRIPT src=//x.example/a.js></SCRIPT>\nendstream\n',
+              'latin1',
+            ),
+            PDF.subarray(9),
+          ]),
+        },
+      },
+      {
+        name: 'a PDF followed by a ZIP archive',
+        file: { filename: 'c.pdf', bytes: Buffer.concat([PDF, zip]) },
+      },
+      {
+        name: 'a PNG header glued to a ZIP archive',
+        file: { filename: 'c.png', bytes: Buffer.concat([PNG, zip]) },
+      },
+      {
+        name: 'a PNG signature glued to a ZIP archive',
+        file: { filename: 'c.png', bytes: Buffer.concat([PNG.subarray(0, 8), zip]) },
+      },
+      {
+        name: 'a JPEG followed by a ZIP archive',
+        file: { filename: 'c.jpg', bytes: Buffer.concat([JPEG, zip]) },
+      },
+      {
+        name: 'a PNG with HTML in a text chunk',
+        file: {
+          filename: 'c.png',
+          bytes: Buffer.concat([
+            PNG.subarray(0, 33),
+            pngChunk('tEXt', Buffer.from(`Comment\0${html}`, 'latin1')),
+            PNG.subarray(33),
+          ]),
+        },
+      },
+      {
+        name: 'a PNG cut off before its end',
+        file: { filename: 'c.png', bytes: PNG.subarray(0, PNG.length - 12) },
+      },
+      {
+        name: 'bytes that say text, a name that says .pdf',
+        file: { filename: 'cert.pdf', bytes: Buffer.from('Certificate of death\nName: J. Doe\n') },
+      },
+      {
+        name: 'an HTML page named .pdf',
+        file: { filename: 'cert.pdf', bytes: Buffer.from(`<!doctype html>${html}`) },
+      },
+      {
+        name: 'an SVG named .png',
+        file: {
+          filename: 'cert.png',
+          bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+        },
+      },
+      {
+        name: 'a GIF named .jpg',
+        file: {
+          filename: 'cert.jpg',
+          bytes: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
+        },
+      },
+      {
+        name: 'a PDF after a space',
+        file: { filename: 'cert.pdf', bytes: Buffer.concat([Buffer.from(' '), PDF]) },
+      },
+    ].map((c) => ({ ...c, status: 400, message: /must be a PDF, JPEG or PNG file/ }));
+    refused.push({
+      name: 'a PDF one byte over 10 MiB',
+      file: { filename: 'big.pdf', bytes: padded(LIMIT + 1) },
+      status: 413,
+      message: /larger than 10 MB/,
+    });
+
+    for (const c of refused) {
+      it(`refuses ${c.name}, writing nothing`, async () => {
+        const client = await firstClient();
+        const member = await freshMember(client);
+        const before = await snapshot(server);
+        const reply = await app.upload('/api/add_claim.php', claimFields(client, member), c.file);
+        assert.deepEqual([reply.status, reply.body.success], [c.status, false], reply.text);
+        assert.match(String(reply.body.message), c.message);
+        assert.deepEqual(await snapshot(server), before);
+      });
+    }
+
+    const accepted: { name: string; file: FilePart }[] = [
+      { name: 'a PDF', file: { filename: 'c.pdf', bytes: PDF } },
+      {
+        name: 'a PDF with line breaks after its end',
+        file: { filename: 'c.pdf', bytes: Buffer.concat([PDF, Buffer.from('\r\n\r\n')]) },
+      },
+      { name: 'a PNG', file: { filename: 'c.png', bytes: PNG } },
+      { name: 'a JPEG', file: { filename: 'c.jpg', bytes: JPEG } },
+      { name: 'a PDF of exactly 10 MiB', file: { filename: 'c.pdf', bytes: padded(LIMIT) } },
+    ];
+    for (const c of accepted) {
+      it(`takes ${c.name}`, async () => {
+        const client = await firstClient();
+        const reply = await app.upload(
+          '/api/add_claim.php',
+          claimFields(client, await freshMember(client)),
+          c.file,
+        );
+        assert.equal(reply.body.success, true, reply.text);
+      });
+    }
+  });
+
+  describe('injection corpus', () => {
+    const CORPUS: { name: string; value: string; mayRefuse?: boolean }[] = [
+      { name: 'SQL quote and comment', value: `x'); DROP TABLE payments; --` },
+      { name: 'SQL union', value: `' UNION SELECT password_hash FROM users --` },
+      { name: 'SQL boolean', value: `1" OR "1"="1` },
+      { name: 'LIKE wildcards and escapes', value: `%_\\%\\_ [a-z] \\'` },
+      { name: 'HTML script', value: '<script>alert(document.cookie)</script>' },
+      { name: 'HTML attribute break', value: `"><img src=x onerror=alert(1)>` },
+      { name: 'javascript URL and entities', value: 'javascript:alert(1)// &lt;&#x3C;' },
+      { name: 'templates and JSON', value: '{{7*7}} ${7*7} {"a":[1]} \\u0000 %s%n' },
+      { name: 'emoji and non-BMP text', value: '👩🏽‍⚕️ 𝔘𝔫𝔦𝔠𝔬𝔡𝔢 𠜎𠜱 ⚰️' },
+      {
+        name: 'right-to-left and zero-width marks',
+        value: 'a\u202eevil\u202c\u200bb\u00a0c\ufeffd',
+      },
+      { name: 'accents and other scripts', value: 'Zoë Ñandú 日本語 עברית ٣' },
+      { name: 'line breaks and a tab inside', value: 'line one\r\nline two\ttab' },
+      { name: 'a NUL byte', value: 'a\u0000b', mayRefuse: true },
+      { name: 'bell and terminal escape', value: 'a\u0007\u001b[31mred', mayRefuse: true },
+      { name: 'DEL', value: 'a\u007fb', mayRefuse: true },
+      { name: '1 MB of text', value: 'x'.repeat(1 << 20), mayRefuse: true },
+    ];
+
+    type Target = {
+      name: string;
+      send: (
+        client: number,
+        value: string,
+      ) => Promise<{ reply: Reply; read: () => Promise<unknown> }>;
+    };
+    const row = async (path: string, key: string, pick: (r: Record<string, unknown>) => boolean) =>
+      ((await app.get(path)).body[key] as Record<string, unknown>[]).find(pick);
+    const clientFields = (name: string, value: string): [string, string][] =>
+      (
+        [
+          ['company_id', '1'],
+          ['plan_id', '1'],
+          ['full_name', 'Plain Name'],
+          ['id_number', '8001015009087'],
+          ['phone', '0820000000'],
+          ['email', 'plain@mail.example'],
+          ['address', '1 Main Road'],
+        ] as [string, string][]
+      ).map(([k, v]) => [k, k === name ? value : v]);
+    const targets: Target[] = [
+      ...['full_name', 'id_number', 'phone', 'email', 'address'].map((name): Target => ({
+        name: `add client ${name}`,
+        send: async (_client, value) => {
+          const reply = await app.form('/api/add_client.php', clientFields(name, value));
+          return {
+            reply,
+            read: async () =>
+              (
+                await row(
+                  '/api/clients.php?company_id=1',
+                  'clients',
+                  (r) => r.id === reply.body.client_id,
+                )
+              )?.[name],
+          };
+        },
+      })),
+      ...['full_name', 'id_number'].map((name): Target => ({
+        name: `add member ${name}`,
+        send: async (client, value) => {
+          const fields: [string, string][] = [
+            ['company_id', '1'],
+            ['client_id', String(client)],
+            ['full_name', 'Plain Member'],
+            ['id_number', ''],
+            ['relationship', 'Child'],
+            ['gender', 'Female'],
+            ['date_of_birth', ''],
+            ['age', '4'],
+          ];
+          const reply = await app.form(
+            '/api/add_member.php',
+            fields.map(([k, v]) => [k, k === name ? value : v]),
+          );
+          return {
+            reply,
+            read: async () => {
+              const members = (await app.get(`/api/client_members.php?client_id=${client}`)).body
+                .members as Record<string, unknown>[];
+              return members.at(-1)?.[name];
+            },
+          };
+        },
+      })),
+      {
+        name: 'add payment reference_number',
+        send: async (client, value) => {
+          const reply = await app.form('/api/add_payment.php', [
+            ['company_id', '1'],
+            ['client_id', String(client)],
+            ['amount', '10.00'],
+            ['payment_method', 'Card'],
+            ['reference_number', value],
+            ['payment_date', '2025-05-05'],
+          ]);
+          return {
+            reply,
+            read: async () =>
+              (
+                (await app.get(`/api/client_payments.php?client_id=${client}`)).body
+                  .payments as Record<string, unknown>[]
+              )[0]?.reference_number,
+          };
+        },
+      },
+      {
+        name: 'add claim notes',
+        send: async (client, value) => {
+          const reply = await app.upload(
+            '/api/add_claim.php',
+            claimFields(client, await freshMember(client), value),
+            { filename: 'c.pdf', bytes: PDF },
+          );
+          return {
+            reply,
+            read: async () =>
+              (
+                (await app.get(`/api/client_claims.php?client_id=${client}`)).body.claims as Record<
+                  string,
+                  unknown
+                >[]
+              )[0]?.notes,
+          };
+        },
+      },
+      ...['venue', 'cemetery', 'notes'].map((name): Target => ({
+        name: `add funeral ${name}`,
+        send: async (client, value) => {
+          const claim = await approvedClaim(client);
+          const fields: [string, string][] = [
+            ['company_id', '1'],
+            ['claim_id', String(claim)],
+            ['client_id', String(client)],
+            ['funeral_date', '2030-01-01'],
+            ['funeral_time', '09:00'],
+            ['venue', 'Hall'],
+            ['cemetery', 'Park'],
+            ['funeral_type', 'cremation'],
+            ['notes', ''],
+          ];
+          const reply = await app.form(
+            '/api/add_funeral.php',
+            fields.map(([k, v]) => [k, k === name ? value : v]),
+          );
+          return {
+            reply,
+            read: async () =>
+              (
+                await row('/api/funerals.php?company_id=1', 'funerals', (r) => r.claim_id === claim)
+              )?.[name],
+          };
+        },
+      })),
+    ];
+
+    for (const target of targets) {
+      it(`${target.name}: every string kept as it is, or refused with nothing written`, async (t) => {
+        const client = await firstClient();
+        for (const entry of CORPUS) {
+          const before = await snapshot(server);
+          const { reply, read } = await target.send(client, entry.value);
+          if (reply.body.success === true) {
+            assert.equal(await read(), entry.value, entry.name);
+            continue;
+          }
+          assert.ok(entry.mayRefuse, `${entry.name} refused: ${reply.text.slice(0, 200)}`);
+          assert.ok([400, 413].includes(reply.status), `${entry.name}: status ${reply.status}`);
+          const field = target.name.split(' ').at(-1)!.replace(/_/g, ' ');
+          const message = String(reply.body.message).toLowerCase();
+          assert.ok(
+            reply.status === 413 ? message.includes('too large') : message.includes(field),
+            `${entry.name}: ${message}`,
+          );
+          assert.doesNotMatch(reply.text, LEAK);
+          // The snapshot taken before also counts the fixture rows made for this request.
+          const after = await snapshot(server);
+          for (const table of [
+            'clients',
+            'policies',
+            'payments',
+            'funerals',
+            'certificates',
+            'certificate_files',
+          ])
+            assert.equal(after[table], before[table], `${entry.name}: ${table} written`);
+          assert.ok(
+            after.claims === before.claims || target.name.startsWith('add funeral'),
+            `${entry.name}: claim written`,
+          );
+          t.diagnostic(`${entry.name}: ${reply.status} ${String(reply.body.message)}`);
+        }
       });
     }
   });
