@@ -51,10 +51,15 @@ describe('sign-in and sign-out', { timeout: 120_000 }, () => {
     const { config } = h.server;
     const { context, page } = await h.newPage();
     try {
+      const opened = Date.now();
       await page.goto(h.server.url);
       // The splash screen stays for 8 seconds before the sign-in screen.
-      await signIn(page, config.demo.email, config.demo.password);
+      await page.getByText('Kovra FMS', { exact: true }).waitFor();
       const login = page.getByRole('button', { name: 'LOGIN' });
+      assert.equal(await login.count(), 0, 'the splash screen comes first');
+      await login.waitFor({ timeout: 20_000 });
+      assert.ok(Date.now() - opened >= 8_000, 'the sign-in screen shows after 8 seconds');
+      await signIn(page, config.demo.email, config.demo.password);
       const expected = await countsInDatabase(h, config.demo.email);
       // The dashboard leaves its busy state only once the counts have arrived.
       for (const [label, count] of Object.entries(expected)) {
