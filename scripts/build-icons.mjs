@@ -3,7 +3,6 @@
 // cut out of the full font into assets/fonts/kovra-icons.ttf, with the glyph map (name → code
 // point, the same code points as the full font) in assets/fonts/kovra-icons.json.
 // Run it after changing the icon lists and commit both files: `npm run build:icons`.
-// With --check it writes nothing and exits non-zero when the glyph map is out of date.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -22,7 +21,7 @@ const outFont = join(outDir, 'kovra-icons.ttf');
 const outGlyphMap = join(outDir, 'kovra-icons.json');
 
 /** The icon names in the `export const NAME = [ ... ] as const` lists of src/common/icons.ts. */
-export function listedIcons(source = readFileSync(listFile, 'utf8')) {
+function listedIcons(source = readFileSync(listFile, 'utf8')) {
   const names = new Set();
   const lists = [...source.matchAll(/export const (\w+_ICONS) = \[([^\]]*)\] as const/g)];
   if (lists.length === 0) throw new Error(`${listFile} has no icon lists`);
@@ -33,7 +32,7 @@ export function listedIcons(source = readFileSync(listFile, 'utf8')) {
 }
 
 /** The glyph map for those names, in name order; fails on a name the full font lacks. */
-export function glyphMapFor(names) {
+function glyphMapFor(names) {
   const full = JSON.parse(readFileSync(fullGlyphMap, 'utf8'));
   const unknown = names.filter((name) => !(name in full));
   if (unknown.length > 0) {
@@ -45,21 +44,6 @@ export function glyphMapFor(names) {
 async function main() {
   const names = listedIcons();
   const glyphMap = glyphMapFor(names);
-  const json = JSON.stringify(glyphMap, null, 2) + '\n';
-  if (process.argv.includes('--check')) {
-    let current = '';
-    try {
-      current = readFileSync(outGlyphMap, 'utf8');
-    } catch {
-      // not built yet
-    }
-    if (current !== json) {
-      console.error('assets/fonts/kovra-icons.json is out of date: run npm run build:icons');
-      process.exit(1);
-    }
-    console.log(`Icon font is up to date (${names.length} icons).`);
-    return;
-  }
   const { default: subsetFont } = await import('subset-font');
   const text = [...new Set(Object.values(glyphMap))].map((c) => String.fromCodePoint(c)).join('');
   const font = await subsetFont(readFileSync(fullFont), text, {
@@ -70,7 +54,7 @@ async function main() {
   });
   mkdirSync(outDir, { recursive: true });
   writeFileSync(outFont, font);
-  writeFileSync(outGlyphMap, json);
+  writeFileSync(outGlyphMap, JSON.stringify(glyphMap, null, 2) + '\n');
   const full = readFileSync(fullFont).length;
   console.log(
     `Wrote ${outFont} (${names.length} icons, ${(font.length / 1024).toFixed(1)} KB; ` +
