@@ -190,7 +190,7 @@ export function useAddClaimState() {
           }
         } else {
           const message = messageOf(body);
-          if (alive()) showMessage(message ?? 'Failed');
+          if (alive()) showMessage(message || 'Failed');
         }
       } catch (error) {
         debugLine('SAVE ERROR: ' + describeError(error));

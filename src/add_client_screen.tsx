@@ -90,7 +90,7 @@ export function useAddClientState() {
           return;
         }
         const message = messageOf(body);
-        if (alive()) showMessage(message ?? 'Failed to create policy');
+        if (alive()) showMessage(message || 'Failed to create policy');
       } catch (error) {
         if (alive()) showMessage(describeError(error));
       }

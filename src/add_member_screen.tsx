@@ -140,7 +140,7 @@ export function useAddMemberState(clientId: number) {
           }
         } else {
           const message = messageOf(body);
-          if (alive()) showMessage(message ?? 'Failed to save member');
+          if (alive()) showMessage(message || 'Failed to save member');
         }
       } catch (error) {
         if (alive()) showMessage('Error: ' + describeError(error));

@@ -34,7 +34,7 @@ function useLoginState() {
           if (alive()) nav.replaceWith('Dashboard');
         } else {
           const message = messageOf(body);
-          if (alive()) showMessage(message ?? 'Login failed');
+          if (alive()) showMessage(message || 'Login failed');
         }
       } catch (error) {
         if (alive()) showMessage('Error: ' + describeError(error));

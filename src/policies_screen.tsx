@@ -55,7 +55,7 @@ export function usePoliciesState() {
       }
       const message = messageOf(body);
       if (!alive()) return;
-      setErrorMessage(message ?? 'Failed to load policies');
+      setErrorMessage(message || 'Failed to load policies');
       setIsLoading(false);
     } catch (error) {
       if (!alive()) return;
