@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const index = join(root, 'dist', 'index.html');
-const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json'];
+const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'metro.config.js'];
 
 /** The newest modification time under a file or folder (0 when it does not exist). */
 function newest(path) {
