@@ -106,6 +106,29 @@ describe('text form of what the reply wrote', () => {
     expect(textForm((value.o as JsonObject).x)).toBe('10.0');
   });
 
+  // Where a number stands and what stands around it decides which path reads it: amounts
+  // written as texts, numbers after blanks or signs, long digit runs in and out of texts.
+  it.each([
+    ['{"a":"150.00","b":150.0}', { a: '150.00', b: '150.0' }],
+    ['{"a": 150.0, "b":\n\t-150.00}', { a: '150.0', b: '-150.0' }],
+    ['{"a":[1,150.0,"2.0"]}', { a: '[1, 150.0, 2.0]' }],
+    ['{"a":"x150.0","b":"mail.co.za","c":"a, 1.0"}', { a: 'x150.0', b: 'mail.co.za', c: 'a, 1.0' }],
+    ['{"a":"total: 150.0 rand","b":2.0}', { a: 'total: 150.0 rand', b: '2.0' }],
+    ['{"a":"1234567890123456","b":150.5}', { a: '1234567890123456', b: '150.5' }],
+    ['{"a":1234567890123456,"b":"x"}', { a: '1234567890123456', b: 'x' }],
+    ['{"a":-9007199254740993,"b":1.0}', { a: '-9007199254740993', b: '1.0' }],
+    [
+      '{"a":9007199254740993,"b":"9007199254740993.0"}',
+      { a: '9007199254740993', b: '9007199254740993.0' },
+    ],
+    ['{"a":"id 12345678901234567890","b":7}', { a: 'id 12345678901234567890', b: '7' }],
+    ['{"a": 1.5e3,"b":"1.5e3"}', { a: '1500.0', b: '1.5e3' }],
+  ])('%s reads %j', (body, texts) => {
+    const value = parseJson(body) as JsonObject;
+    const read = Object.fromEntries(Object.keys(value).map((k) => [k, textForm(value[k])]));
+    expect(read).toEqual(texts);
+  });
+
   it('a missing key reads "null"', () => {
     expect(textForm((parseJson('{}') as JsonObject).gone)).toBe('null');
   });

@@ -3,9 +3,11 @@
  * how each number was written.
  *
  * Native JSON.parse is the fast path. It is exact whenever the body holds no number whose
- * JavaScript form differs from its text form; a cheap scan looks for such numbers first. Only
- * bodies that have one (150.0, 1e3, a huge integer) take the slower path, which marks those
- * numbers before JSON.parse and turns the marks into `JsonNumber`s afterwards.
+ * JavaScript form differs from its text form; a cheap scan looks for such numbers first: decimal
+ * points, each passed over at once unless it follows digits in a value's place, and sixteen
+ * digits in a row. Only bodies that have one (150.0, 1.5e3, a huge integer) take the slower
+ * path, which marks those numbers before JSON.parse and turns the marks into `JsonNumber`s
+ * afterwards.
  */
 import {
   isJsonObject,
@@ -29,34 +31,14 @@ export class ReplyDecodeError extends Error {
 export function parseJson(text: string): JsonValue {
   const first = firstNonSpace(text);
   if (first !== '{' && first !== '[') return parseMarked(text, lossyTokens(text, 'all'));
-  let tokens = lossyTokens(text, 'decimals');
-  if (tokens.length === 0) {
-    const value = nativeParse(text);
-    if (!holdsUnsafeInteger(value)) return value;
-    tokens = lossyTokens(text, 'long');
-  }
+  // An integer too long to hold exactly has sixteen digits in a row; most bodies have none.
+  const tokens = lossyTokens(text, HAS_LONG_DIGITS.test(text) ? 'long' : 'decimals');
   try {
     return parseMarked(text, tokens);
   } catch {
     // A candidate lay inside a string: keep only those outside strings and parse again.
     return parseMarked(text, tokens.filter(outsideStrings(text)));
   }
-}
-
-const UNSAFE = Number.MAX_SAFE_INTEGER;
-
-/** Whether a parsed value holds an integer too large for JSON.parse to have kept exactly. */
-function holdsUnsafeInteger(value: JsonValue): boolean {
-  if (typeof value === 'number') return value > UNSAFE || value < -UNSAFE;
-  if (value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (holdsUnsafeInteger(value[i])) return true;
-    return false;
-  }
-  for (const key in value as JsonObject) {
-    if (holdsUnsafeInteger((value as JsonObject)[key])) return true;
-  }
-  return false;
 }
 
 /** Parses a reply body that must be a JSON object. */
@@ -92,6 +74,7 @@ const isNumberChar = (c: number) =>
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 // Sixteen digits in a row: written out, this runs far faster than a counted repetition.
 const LONG_DIGITS = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/g;
+const HAS_LONG_DIGITS = new RegExp(LONG_DIGITS.source);
 
 interface Token {
   start: number;
@@ -114,6 +97,19 @@ function mayBeWhole(text: string, from: number): boolean {
 }
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/**
+ * Whether the digits before the decimal point at `point` (and a minus sign) follow a character
+ * that can come before a value: ":", ",", "[" or a blank. A decimal written inside a text, such
+ * as the amount "150.00", follows a quote or a letter and is passed over at once.
+ */
+function valueStartsBefore(text: string, point: number): boolean {
+  let start = point - 1;
+  while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+  if (text.charCodeAt(start - 1) === 0x2d) start--;
+  const before = text.charCodeAt(start - 1);
+  return before === 0x3a || before === 0x2c || before === 0x5b || isSpace(before);
+}
 
 /**
  * The number token around position `at`, when it is one whose written form JSON.parse loses and
@@ -163,7 +159,13 @@ function lossyTokens(text: string, mode: 'all' | 'decimals' | 'long'): Token[] {
     return candidates.filter(outsideStrings(text));
   }
   for (let at = text.indexOf('.'); at !== -1; at = text.indexOf('.', at + 1)) {
-    if (isDigit(text.charCodeAt(at - 1)) && mayBeWhole(text, at + 1)) consider(at);
+    if (
+      isDigit(text.charCodeAt(at - 1)) &&
+      mayBeWhole(text, at + 1) &&
+      valueStartsBefore(text, at)
+    ) {
+      consider(at);
+    }
   }
   if (mode === 'decimals') return candidates;
   LONG_DIGITS.lastIndex = 0;
