@@ -6,7 +6,14 @@
  * HTTP status, and rejects only when the request could not be made. `readObject` and
  * `readText` then decode the body by its character set.
  */
-import { charsetOf, decodeText, encodeUtf8, jsonObjectOf, type Charset } from './json_decoder';
+import {
+  charsetOf,
+  decodeText,
+  encodeUtf8,
+  jsonObjectOf,
+  ReplyDecodeError,
+  type Charset,
+} from './json_decoder';
 import type { JsonObject } from './json_values';
 import { serviceAddress } from './service_address';
 import { sendHttp } from './transport';
@@ -21,14 +28,21 @@ export class ServiceAddressError extends Error {
 export interface RawReply {
   status: number;
   contentType: string | null;
-  bytes: Uint8Array;
+  /** The body's bytes, unless the transport decoded them as UTF-8 while they arrived. */
+  bytes?: Uint8Array;
+  /** The body decoded as UTF-8 while it arrived, or null when it is not valid UTF-8. */
+  utf8Text?: string | null;
   /** The character set the body is read in. */
   charset: Charset;
 }
 
 /** The body as text, decoded by the reply's character set. */
 export function readText(reply: RawReply): string {
-  return decodeText(reply.bytes, reply.charset);
+  if (reply.charset === 'utf-8' && reply.utf8Text !== undefined) {
+    if (reply.utf8Text === null) throw new ReplyDecodeError('The reply is not valid UTF-8');
+    return reply.utf8Text;
+  }
+  return decodeText(reply.bytes ?? new Uint8Array(0), reply.charset);
 }
 
 /** The body as a JSON object; a body that is not JSON, or not an object, is a failure. */
@@ -161,17 +175,20 @@ async function send(
   body?: { bytes: Uint8Array; contentType: string },
   charset?: Charset,
 ): Promise<RawReply> {
+  const charsetFor = (contentType: string | null) => charset ?? charsetOf(contentType);
   const response = await sendHttp({
     method,
     url: address,
     headers: body ? { 'Content-Type': body.contentType } : {},
     body: body?.bytes,
+    readsUtf8: (contentType) => charsetFor(contentType) === 'utf-8',
   });
   return {
     status: response.status,
     contentType: response.contentType,
     bytes: response.body,
-    charset: charset ?? charsetOf(response.contentType),
+    utf8Text: response.utf8Text,
+    charset: charsetFor(response.contentType),
   };
 }
 

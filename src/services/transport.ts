@@ -1,8 +1,11 @@
 /**
  * The HTTP edge of the app: sends one request and gives back the status, the content type and
- * the body's bytes. XMLHttpRequest is used because it carries byte bodies both ways on Android
- * and in the browser alike. No time limit, no retry, no cache.
+ * the body. XMLHttpRequest carries byte bodies both ways on Android; in the browser, fetch does,
+ * and its body arrives as a stream, so a body to be read as UTF-8 is decoded piece by piece
+ * while it arrives rather than copied whole and decoded after. No time limit, no retry, no
+ * cache.
  */
+import { Platform } from 'react-native';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -10,12 +13,20 @@ export interface HttpRequest {
   /** Only the content type of a body: the app sets no header of its own. */
   headers: Record<string, string>;
   body?: Uint8Array;
+  /** Whether the body of a reply with this content type is read as UTF-8. */
+  readsUtf8?: (contentType: string | null) => boolean;
 }
 
 export interface HttpResponse {
   status: number;
   contentType: string | null;
-  body: Uint8Array;
+  /** The body's bytes, unless it was decoded while it arrived (`utf8Text`). */
+  body?: Uint8Array;
+  /**
+   * The body decoded as UTF-8 while it arrived, by a decoder that fails on malformed bytes (a
+   * leading byte-order mark dropped): its text, or null when the bytes are not UTF-8.
+   */
+  utf8Text?: string | null;
 }
 
 export class TransportError extends Error {
@@ -25,7 +36,101 @@ export class TransportError extends Error {
   }
 }
 
+const failure = (error: unknown) =>
+  new TransportError(error instanceof Error && error.message ? error.message : 'Request failed');
+
 export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
+  return streamsBodies() ? sendByFetch(request) : sendByXhr(request);
+}
+
+let streaming: boolean | undefined;
+
+/** Whether fetch gives the body as a stream and a UTF-8 decoder can take it piece by piece. */
+function streamsBodies(): boolean {
+  if (streaming === undefined) {
+    streaming =
+      Platform.OS === 'web' &&
+      typeof fetch === 'function' &&
+      typeof Response === 'function' &&
+      'body' in Response.prototype &&
+      typeof TextDecoder === 'function';
+  }
+  return streaming;
+}
+
+async function sendByFetch(request: HttpRequest): Promise<HttpResponse> {
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+    });
+  } catch {
+    throw new TransportError('Network request failed');
+  }
+  const contentType = response.headers.get('content-type');
+  const reader = response.body?.getReader();
+  if (!reader) return { status: response.status, contentType, body: new Uint8Array(0) };
+  try {
+    if (request.readsUtf8?.(contentType)) {
+      return { status: response.status, contentType, utf8Text: await decodedUtf8(reader) };
+    }
+    return { status: response.status, contentType, body: await allBytes(reader) };
+  } catch (error) {
+    throw failure(error);
+  }
+}
+
+type Reader = ReadableStreamDefaultReader<Uint8Array>;
+
+/** Reads the whole body, decoding it as it arrives; null when it is not valid UTF-8. */
+async function decodedUtf8(reader: Reader): Promise<string | null> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  let valid = true;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!valid) continue;
+    try {
+      parts.push(decoder.decode(value, { stream: true }));
+    } catch {
+      valid = false;
+    }
+  }
+  if (valid) {
+    try {
+      parts.push(decoder.decode());
+    } catch {
+      valid = false;
+    }
+  }
+  if (!valid) return null;
+  const text = parts.join('');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+async function allBytes(reader: Reader): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
+function sendByXhr(request: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     let xhr: XMLHttpRequest;
     try {
@@ -35,7 +140,7 @@ export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
       for (const [name, value] of Object.entries(request.headers))
         xhr.setRequestHeader(name, value);
     } catch (error) {
-      reject(new TransportError(error instanceof Error ? error.message : 'Request failed'));
+      reject(failure(error));
       return;
     }
     xhr.onload = () => {
@@ -52,7 +157,7 @@ export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
     try {
       xhr.send(request.body ?? null);
     } catch (error) {
-      reject(new TransportError(error instanceof Error ? error.message : 'Request failed'));
+      reject(failure(error));
     }
   });
 }
