@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 
@@ -50,9 +60,10 @@ function filterClients(
   records: readonly JsonObject[],
   index: SearchIndex,
   searchText: string,
-): JsonObject[] {
+): readonly JsonObject[] {
   const needle = searchText.toLowerCase();
-  if (needle === '') return records.slice();
+  // The loaded list itself: it is never changed in place.
+  if (needle === '') return records;
   const found: JsonObject[] = [];
   if (needle.includes(JOIN)) {
     // A text that holds the joining character could match across two keys: test them apart.
@@ -83,8 +94,7 @@ export function useClientsState() {
   const alive = useAlive();
   const [isLoading, setIsLoading] = useState(true);
   const [isRefreshing, setIsRefreshing] = useState(false);
-  const [allClients, setAllClients] = useState<JsonObject[]>([]);
-  const [shownClients, setShownClients] = useState<JsonObject[]>([]);
+  const [shownClients, setShownClients] = useState<readonly JsonObject[]>([]);
   const [searchText, setSearchText] = useState('');
   // The clients searched over, and their search texts once worked out. Refs as well as state so
   // that a keystroke always reads the latest load.
@@ -110,7 +120,6 @@ export function useClientsState() {
         const records = listPayload(body, 'clients', 'empty');
         if (!alive()) return;
         loaded.current = { records, index: null };
-        setAllClients(records);
         // Every loaded client shows after a load, whatever the search field still holds.
         setShownClients(records);
         pendingIndex.current?.cancel();
@@ -145,7 +154,6 @@ export function useClientsState() {
   return {
     isLoading,
     isRefreshing,
-    allClients,
     shownClients,
     searchText,
     loadClients,
@@ -212,6 +220,12 @@ const ClientCard = memo(function ClientCard({
 }) {
   const status = textOrEmpty(record.status);
   const hasNumber = wholeNumberOfText(record.id) !== null;
+  // The buttons find the card's record through a ref: when a search puts another client in this
+  // place, only the texts and the chip are drawn again.
+  const current = useRef(record);
+  useLayoutEffect(() => {
+    current.current = record;
+  }, [record]);
   return (
     <View style={styles.card} testID="client-card">
       <View style={styles.clientRow}>
@@ -224,16 +238,32 @@ const ClientCard = memo(function ClientCard({
         </View>
         <StatusChip text={status} color={statusColor(status)} testID="client-status" />
       </View>
-      <View style={styles.buttonRow}>
-        {cardButton('View', 'eye', true, () => onView(record), 'client-view')}
-        {cardButton(
-          'Members',
-          'account-group',
-          false,
-          hasNumber ? () => onMembers(record) : null,
-          'client-members',
-        )}
-      </View>
+      <CardButtons record={current} hasNumber={hasNumber} onView={onView} onMembers={onMembers} />
+    </View>
+  );
+});
+
+const CardButtons = memo(function CardButtons({
+  record,
+  hasNumber,
+  onView,
+  onMembers,
+}: {
+  record: RefObject<JsonObject>;
+  hasNumber: boolean;
+  onView: (record: JsonObject) => void;
+  onMembers: (record: JsonObject) => void;
+}) {
+  return (
+    <View style={styles.buttonRow}>
+      {cardButton('View', 'eye', true, () => onView(record.current), 'client-view')}
+      {cardButton(
+        'Members',
+        'account-group',
+        false,
+        hasNumber ? () => onMembers(record.current) : null,
+        'client-members',
+      )}
     </View>
   );
 });
@@ -242,6 +272,7 @@ const ClientCard = memo(function ClientCard({
 export function ClientsScreen() {
   const nav = useNavigator();
   const state = useClientsState();
+  const { loadClients, pullToRefresh } = state;
 
   const openDetails = useCallback(
     (client: JsonObject) => nav.open('ClientDetails', { client }),
@@ -261,22 +292,36 @@ export function ClientsScreen() {
     ),
     [openDetails, openMembers],
   );
+  const onRefresh = useCallback(() => void pullToRefresh(), [pullToRefresh]);
+  // What does not change with the search is built once, so a keystroke leaves it alone.
+  const refreshAction = useMemo(
+    () => (
+      <Appbar.Action
+        icon="refresh"
+        onPress={() => void loadClients()}
+        accessibilityLabel="Refresh"
+        testID="refresh"
+      />
+    ),
+    [loadClients],
+  );
+  const addClient = useMemo(
+    () => (
+      <FAB
+        icon="account-plus"
+        label="Add Client"
+        color={palette.white}
+        style={styles.fab}
+        onPress={() => nav.open('AddClient')}
+        testID="add-client"
+      />
+    ),
+    [nav],
+  );
 
   return (
     <View style={styles.page}>
-      <ScreenBar
-        title="Clients"
-        subtitle={`${state.shownClients.length} Clients`}
-        titleColor={null}
-        actions={
-          <Appbar.Action
-            icon="refresh"
-            onPress={() => void state.loadClients()}
-            accessibilityLabel="Refresh"
-            testID="refresh"
-          />
-        }
-      />
+      <ClientsBar count={state.shownClients.length} actions={refreshAction} />
       {state.isLoading ? (
         <BusyScreen />
       ) : (
@@ -300,23 +345,29 @@ export function ClientsScreen() {
               windowSize={3}
               contentContainerStyle={styles.list}
               refreshing={state.isRefreshing}
-              onRefresh={() => void state.pullToRefresh()}
+              onRefresh={onRefresh}
               testID="clients-list"
             />
           )}
         </>
       )}
-      <FAB
-        icon="account-plus"
-        label="Add Client"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => nav.open('AddClient')}
-        testID="add-client"
-      />
+      {addClient}
     </View>
   );
 }
+
+/** The screen's bar with the count of clients shown: drawn again only when the count changes. */
+const ClientsBar = memo(function ClientsBar({
+  count,
+  actions,
+}: {
+  count: number;
+  actions: ReactNode;
+}) {
+  return (
+    <ScreenBar title="Clients" subtitle={`${count} Clients`} titleColor={null} actions={actions} />
+  );
+});
 
 /** A card's key is its place in the list: a new search redraws the cards in place. */
 function keyOf(_: JsonObject, index: number): string {
