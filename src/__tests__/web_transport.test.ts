@@ -1,0 +1,96 @@
+/**
+ * The browser's transport: fetch with the body as a stream, a body read as UTF-8 decoded piece
+ * by piece while it arrives, any other body kept as bytes.
+ */
+import { Platform } from 'react-native';
+
+import { readText, type RawReply } from '../services/backend';
+import type * as Transport from '../services/transport';
+
+const { sendHttp, TransportError } = jest.requireActual<typeof Transport>('../services/transport');
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const ascii = (text: string) => new TextEncoder().encode(text);
+
+/** A fetch whose reply body arrives in the given pieces. */
+function replyInPieces(pieces: Uint8Array[], contentType = 'application/json') {
+  return jest.fn(async () => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(piece);
+        controller.close();
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'Content-Type': contentType } });
+  });
+}
+
+const realFetch = global.fetch;
+
+beforeEach(() => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+});
+
+afterEach(() => {
+  global.fetch = realFetch;
+  jest.restoreAllMocks();
+});
+
+async function send(fetch: jest.Mock, readsUtf8: boolean) {
+  global.fetch = fetch as unknown as typeof global.fetch;
+  return sendHttp({
+    method: 'GET',
+    url: 'https://fms.example.test/x',
+    headers: {},
+    readsUtf8: () => readsUtf8,
+  });
+}
+
+describe('a UTF-8 body decoded while it arrives', () => {
+  it.each([
+    [
+      'a character split between pieces',
+      [ascii('{"n":"Zo'), bytes(0xc3), bytes(0xab, 0x22, 0x7d)],
+      '{"n":"Zoë"}',
+    ],
+    ['a byte-order mark dropped', [bytes(0xef, 0xbb), bytes(0xbf, 0x7b, 0x7d)], '{}'],
+    ['an empty body', [], ''],
+    ['invalid bytes', [ascii('{"n":"'), bytes(0xc3, 0x28), ascii('"}')], null],
+    ['a sequence cut off at the end', [ascii('{"n":"'), bytes(0xe2, 0x82)], null],
+  ])('%s', async (_, pieces, text) => {
+    const reply = await send(replyInPieces(pieces), true);
+    expect(reply.body).toBeUndefined();
+    expect(reply.utf8Text).toBe(text);
+  });
+
+  it('reads the same text as the whole body decoded at once, or fails alike', () => {
+    const reply = (utf8Text: string | null): RawReply => ({
+      status: 200,
+      contentType: 'application/json',
+      utf8Text,
+      charset: 'utf-8',
+    });
+    expect(readText(reply('{"n":"Zoë"}'))).toBe('{"n":"Zoë"}');
+    expect(() => readText(reply(null))).toThrow(/not valid UTF-8/);
+  });
+});
+
+describe('a body not read as UTF-8', () => {
+  it('keeps every byte, in order, across pieces', async () => {
+    const reply = await send(
+      replyInPieces([bytes(0x7b, 0xe9), bytes(0xff), bytes(0x7d)], 'text/html'),
+      false,
+    );
+    expect(reply.utf8Text).toBeUndefined();
+    expect(Array.from(reply.body!)).toEqual([0x7b, 0xe9, 0xff, 0x7d]);
+    expect(reply.contentType).toBe('text/html');
+  });
+});
+
+it('a request that cannot be made is a transport failure', async () => {
+  const fetch = jest.fn(async () => {
+    throw new TypeError('Failed to fetch');
+  });
+  await expect(send(fetch, true)).rejects.toThrow(TransportError);
+  await expect(send(fetch, true)).rejects.toThrow('Network request failed');
+});
