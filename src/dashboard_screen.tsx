@@ -8,7 +8,7 @@ import { useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator, type PlainScreenName } from './common/navigation';
 import { palette } from './common/theme';
 import { backend, readObject } from './services/backend';
-import { countOf, isSuccess, objectPayload } from './services/json_values';
+import { countOf, isSuccess, numberText, objectPayload } from './services/json_values';
 import { Session } from './services/session';
 import { UpdateService } from './services/update_service';
 
@@ -200,12 +200,12 @@ export function DashboardScreen() {
         </LinearGradient>
 
         <View style={styles.grid}>
-          {statCard('Clients', String(counts.clientsCount), 'account-multiple')}
-          {statCard('Members', String(counts.membersCount), 'account-group')}
-          {statCard('Claims', String(counts.claimsCount), 'clipboard-text')}
-          {statCard('Payments', String(counts.paymentsCount), 'cash-multiple')}
-          {statCard('Pending', String(counts.pendingClaimsCount), 'clipboard-clock')}
-          {statCard('Approved', String(counts.approvedClaimsCount), 'check-circle')}
+          {statCard('Clients', numberText(counts.clientsCount), 'account-multiple')}
+          {statCard('Members', numberText(counts.membersCount), 'account-group')}
+          {statCard('Claims', numberText(counts.claimsCount), 'clipboard-text')}
+          {statCard('Payments', numberText(counts.paymentsCount), 'cash-multiple')}
+          {statCard('Pending', numberText(counts.pendingClaimsCount), 'clipboard-clock')}
+          {statCard('Approved', numberText(counts.approvedClaimsCount), 'check-circle')}
         </View>
 
         <Text style={styles.heading}>System Modules</Text>

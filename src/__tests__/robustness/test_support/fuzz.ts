@@ -119,8 +119,20 @@ export async function fuzzScreen<Look>(
         }
       },
     ),
-    { numRuns: runs, endOnFailure: true },
+    { numRuns: runs, endOnFailure: true, seed: fuzzSeed(request) },
   );
+}
+
+/**
+ * The seed of a request's generated replies: fixed by default, so that a run repeats exactly
+ * and a failure found once is found again; FUZZ_SEED sets another (a number, or "random").
+ */
+function fuzzSeed(request: string): number | undefined {
+  const chosen = process.env.FUZZ_SEED;
+  if (chosen === 'random') return undefined;
+  let seed = chosen !== undefined && chosen !== '' ? Number(chosen) : 20261219;
+  for (let i = 0; i < request.length; i++) seed = (seed * 31 + request.charCodeAt(i)) | 0;
+  return seed;
 }
 
 /** Console errors and warnings so far, but React's reminders about act(). */
