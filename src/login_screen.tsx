@@ -29,9 +29,11 @@ function useLoginState() {
         const reply = await backend.login(email.trim(), password.trim());
         const body = readObject(reply);
         if (isSuccess(body)) {
-          const user = objectPayload(body, 'user');
-          startSession(user);
-          if (alive()) nav.replaceWith('Dashboard');
+          // A sign-in answered after the screen has gone signs no one in.
+          if (alive()) {
+            startSession(objectPayload(body, 'user'));
+            nav.replaceWith('Dashboard');
+          }
         } else {
           const message = messageOf(body);
           if (alive()) showMessage(message || 'Login failed');
