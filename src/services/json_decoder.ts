@@ -3,11 +3,11 @@
  * how each number was written.
  *
  * Native JSON.parse is the fast path. It is exact whenever the body holds no number whose
- * JavaScript form differs from its text form; a cheap scan looks for such numbers first: decimal
- * points, each passed over at once unless it follows digits in a value's place, and sixteen
- * digits in a row. Only bodies that have one (150.0, 1.5e3, a huge integer) take the slower
- * path, which marks those numbers before JSON.parse and turns the marks into `JsonNumber`s
- * afterwards.
+ * JavaScript form differs from its text form. A cheap scan looks for whole decimals first, by
+ * their decimal points, each passed over at once unless it follows digits in a value's place;
+ * a walk over the numbers read looks for integers too large to hold. Only bodies that have one
+ * (150.0, 1.5e3, a huge integer) take the slower path, which marks those numbers before
+ * JSON.parse and turns the marks into `JsonNumber`s afterwards.
  */
 import {
   isJsonObject,
@@ -31,14 +31,36 @@ export class ReplyDecodeError extends Error {
 export function parseJson(text: string): JsonValue {
   const first = firstNonSpace(text);
   if (first !== '{' && first !== '[') return parseMarked(text, lossyTokens(text, 'all'));
-  // An integer too long to hold exactly has sixteen digits in a row; most bodies have none.
-  const tokens = lossyTokens(text, HAS_LONG_DIGITS.test(text) ? 'long' : 'decimals');
+  const value = parseWithTokens(text, lossyTokens(text, 'decimals'));
+  // An integer too long to hold exactly is rare: look for one among the numbers read, and only
+  // then for the digits of such integers in the text.
+  if (!holdsUnsafeInteger(value)) return value;
+  return parseWithTokens(text, lossyTokens(text, 'long'));
+}
+
+function parseWithTokens(text: string, tokens: Token[]): JsonValue {
   try {
     return parseMarked(text, tokens);
   } catch {
     // A candidate lay inside a string: keep only those outside strings and parse again.
     return parseMarked(text, tokens.filter(outsideStrings(text)));
   }
+}
+
+const UNSAFE = Number.MAX_SAFE_INTEGER;
+
+/** Whether a parsed value holds a plain number too large for JSON.parse to have kept exactly. */
+function holdsUnsafeInteger(value: JsonValue): boolean {
+  if (typeof value === 'number') return value > UNSAFE || value < -UNSAFE;
+  if (value === null || typeof value !== 'object' || value instanceof JsonNumber) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (holdsUnsafeInteger(value[i])) return true;
+    return false;
+  }
+  for (const key in value as JsonObject) {
+    if (holdsUnsafeInteger((value as JsonObject)[key])) return true;
+  }
+  return false;
 }
 
 /** Parses a reply body that must be a JSON object. */
@@ -74,7 +96,6 @@ const isNumberChar = (c: number) =>
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 // Sixteen digits in a row: written out, this runs far faster than a counted repetition.
 const LONG_DIGITS = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/g;
-const HAS_LONG_DIGITS = new RegExp(LONG_DIGITS.source);
 
 interface Token {
   start: number;
