@@ -10,9 +10,8 @@ import * as DocumentPicker from 'expo-document-picker';
 import { AppProviders, ScreenStack } from '../../main';
 import { endSession, Session } from '../../services/session';
 import { deferred, fakeBackend, json, type FakeReply } from '../../test_support/fake_backend';
-import { chooseDate, chooseTime, openDatePicker, openTimePicker } from '../../test_support/pickers';
 import { renderApp } from '../../test_support/render';
-import { CLIENTS, choose, entries, openFrom, setUpForms } from './test_support/forms';
+import { CLIENTS, FILLED_FORMS, choose, entries, openFrom, setUpForms } from './test_support/forms';
 import { flush, messageBarText } from './test_support/fuzz';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -33,7 +32,6 @@ const COUNTS = {
   approved_claims: 2,
 };
 const CLIENT = { id: 12, full_name: 'Sipho Dlamini', policy_number: 'POL-012', status: 'active' };
-const CLIENT_SCREEN = { clientId: 12, clientName: 'Sipho Dlamini' };
 
 /** A working backend for every request a case does not hold. */
 beforeEach(() => {
@@ -82,6 +80,21 @@ function drawn(): string {
   return JSON.stringify(Array.isArray(tree) ? tree.map(plain) : tree && plain(tree));
 }
 
+/**
+ * What is drawn once the toolkit's own short animations (a field's placeholder fading in) have
+ * run their course: drawings a moment apart that agree.
+ */
+async function steadyDrawing(): Promise<string> {
+  let last = drawn();
+  for (let i = 0; i < 40; i++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    const now = drawn();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
 const back = () => fireEvent.press(screen.getByTestId('back'));
 
 async function fromDashboard(module: string, ready: string) {
@@ -123,27 +136,6 @@ async function addClaimReady() {
   await waitFor(() => expect(entries('policy-holder')().rows).toBe(CLIENTS.length));
 }
 
-async function addClaimFilled() {
-  await addClaimReady();
-  await choose('policy-holder', 0);
-  await waitFor(() => expect(entries('member')().rows).toBe(1));
-  await choose('member', 0);
-  fireEvent.press(screen.getByTestId('certificate'));
-  await act(async () => undefined);
-}
-
-async function addFuneralFilled() {
-  await openFrom('Funerals', 'add-funeral', 'claim');
-  await waitFor(() => expect(entries('claim')().rows).toBe(1));
-  await choose('claim', 0);
-  fireEvent.press(screen.getByTestId('funeral-date'));
-  await waitFor(() => openDatePicker());
-  await chooseDate(new Date(2090, 2, 5));
-  fireEvent.press(screen.getByTestId('funeral-time'));
-  await waitFor(() => openTimePicker());
-  await chooseTime(9, 5);
-}
-
 interface Case {
   /** The request held until the screen has closed. */
   path: string;
@@ -154,8 +146,6 @@ interface Case {
   /** Closes the screen under test; the back control unless given. */
   close?: () => Promise<void> | void;
 }
-
-const press = (testID: string) => () => fireEvent.press(screen.getByTestId(testID));
 
 const CASES: Record<string, Case> = {
   'Dashboard counts (a refresh)': {
@@ -218,44 +208,6 @@ const CASES: Record<string, Case> = {
     path: '/api/approved_claims.php',
     open: () => openOver('Funerals', 'add-funeral'),
   },
-  'AddClient save': {
-    path: '/api/add_client.php',
-    open: async () => {
-      await openFrom('Policies', 'new-policy', 'plan');
-      await choose('plan', 0);
-      fireEvent.changeText(screen.getByTestId('full-name'), 'Lerato Khumalo');
-    },
-    send: press('create-policy'),
-  },
-  'AddMember save': {
-    path: '/api/add_member.php',
-    open: async () => {
-      renderApp('ClientMembers', CLIENT_SCREEN);
-      fireEvent.press(await screen.findByTestId('add-member'));
-      fireEvent.changeText(await screen.findByTestId('full-name'), 'Gogo Dlamini');
-    },
-    send: press('save-member'),
-  },
-  'AddPayment save': {
-    path: '/api/add_payment.php',
-    open: async () => {
-      await openFrom('Payments', 'add-payment', 'client');
-      await waitFor(() => expect(entries('client')().rows).toBe(1));
-      await choose('client', 0);
-      fireEvent.changeText(screen.getByTestId('amount'), '150.00');
-    },
-    send: press('save-payment'),
-  },
-  'AddClaim save': {
-    path: '/api/add_claim.php',
-    open: addClaimFilled,
-    send: press('submit-claim'),
-  },
-  'AddFuneral save': {
-    path: '/api/add_funeral.php',
-    open: addFuneralFilled,
-    send: press('save-funeral'),
-  },
 };
 
 const REPLIES: [string, FakeReply][] = [
@@ -281,6 +233,14 @@ const REPLIES: [string, FakeReply][] = [
   ['a failure', json({ success: false, message: 'Too late' }, 500)],
 ];
 
+for (const [caption, form] of Object.entries(FILLED_FORMS)) {
+  CASES[`the save of ${caption}`] = {
+    path: form.path,
+    open: form.fill,
+    send: () => fireEvent.press(screen.getByTestId(form.submit)),
+  };
+}
+
 const TABLE = Object.entries(CASES).flatMap(([name, c]) =>
   REPLIES.map(([what, reply]) => [name, what, c, reply] as const),
 );
@@ -301,14 +261,18 @@ describe('a reply after its screen has closed', () => {
     await (c.close ?? back)();
     await flush();
     await waitFor(() => expect(stack()).toEqual(c.close ? ['Login'] : below));
-    const before = { stack: stack(), drawn: drawn(), requests: fakeBackend.requests.length };
+    const before = {
+      stack: stack(),
+      drawn: await steadyDrawing(),
+      requests: fakeBackend.requests.length,
+    };
 
     await act(async () => held.release(reply));
     await flush();
 
     expect(messageBarText()).toBe('');
     expect(stack()).toEqual(before.stack);
-    expect(drawn()).toBe(before.drawn);
+    expect(await steadyDrawing()).toBe(before.drawn);
     expect(fakeBackend.requests.length).toBe(before.requests);
     expect(sent).toBeGreaterThan(0);
   });

@@ -1,10 +1,16 @@
 /**
  * The fixed replies and the steps that bring a form to the request under fuzzing.
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Dropdown } from '../../../common/dropdown';
 import { fakeBackend, json } from '../../../test_support/fake_backend';
+import {
+  chooseDate,
+  chooseTime,
+  openDatePicker,
+  openTimePicker,
+} from '../../../test_support/pickers';
 import { renderApp, signIn } from '../../../test_support/render';
 import { messageBarText } from './fuzz';
 
@@ -65,3 +71,69 @@ export async function openFrom(
   fireEvent.press(await screen.findByTestId(button));
   await screen.findByTestId(ready);
 }
+
+/**
+ * Each save, with its form opened from the screen below and filled as far as the save needs;
+ * the add-claim form's certificate comes from the test's mock of the document picker.
+ */
+export const FILLED_FORMS: Record<
+  string,
+  { path: string; submit: string; fill: () => Promise<void> }
+> = {
+  'CREATE POLICY': {
+    path: '/api/add_client.php',
+    submit: 'create-policy',
+    fill: async () => {
+      await openFrom('Policies', 'new-policy', 'plan');
+      await choose('plan', 0);
+      fireEvent.changeText(screen.getByTestId('full-name'), 'Lerato Khumalo');
+    },
+  },
+  'SAVE MEMBER': {
+    path: '/api/add_member.php',
+    submit: 'save-member',
+    fill: async () => {
+      renderApp('ClientMembers', { clientId: 12, clientName: 'Sipho Dlamini' });
+      fireEvent.press(await screen.findByTestId('add-member'));
+      fireEvent.changeText(await screen.findByTestId('full-name'), 'Gogo Dlamini');
+    },
+  },
+  'SAVE PAYMENT': {
+    path: '/api/add_payment.php',
+    submit: 'save-payment',
+    fill: async () => {
+      await openFrom('Payments', 'add-payment', 'client');
+      await waitFor(() => expect(entries('client')().rows).toBe(1));
+      await choose('client', 0);
+      fireEvent.changeText(screen.getByTestId('amount'), '150.00');
+    },
+  },
+  'SUBMIT CLAIM': {
+    path: '/api/add_claim.php',
+    submit: 'submit-claim',
+    fill: async () => {
+      await openFrom('Claims', 'new-claim', 'policy-holder');
+      await waitFor(() => expect(entries('policy-holder')().rows).toBe(1));
+      await choose('policy-holder', 0);
+      await waitFor(() => expect(entries('member')().rows).toBe(1));
+      await choose('member', 0);
+      fireEvent.press(screen.getByTestId('certificate'));
+      await act(async () => undefined);
+    },
+  },
+  'Save Funeral': {
+    path: '/api/add_funeral.php',
+    submit: 'save-funeral',
+    fill: async () => {
+      await openFrom('Funerals', 'add-funeral', 'claim');
+      await waitFor(() => expect(entries('claim')().rows).toBe(1));
+      await choose('claim', 0);
+      fireEvent.press(screen.getByTestId('funeral-date'));
+      await waitFor(() => openDatePicker());
+      await chooseDate(new Date(2090, 2, 5));
+      fireEvent.press(screen.getByTestId('funeral-time'));
+      await waitFor(() => openTimePicker());
+      await chooseTime(9, 5);
+    },
+  },
+};
