@@ -96,8 +96,8 @@ export function useClientsState() {
   const [isRefreshing, setIsRefreshing] = useState(false);
   const [shownClients, setShownClients] = useState<readonly JsonObject[]>([]);
   const [searchText, setSearchText] = useState('');
-  // The clients searched over, and their search texts once worked out. Refs as well as state so
-  // that a keystroke always reads the latest load.
+  // The clients searched over, and their search texts once worked out: a ref, so that a
+  // keystroke always reads the latest load.
   const loaded = useRef<{ records: JsonObject[]; index: SearchIndex | null }>({
     records: [],
     index: null,
