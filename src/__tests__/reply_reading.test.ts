@@ -129,6 +129,18 @@ describe('text form of what the reply wrote', () => {
     expect(read).toEqual(texts);
   });
 
+  it.each([
+    ['a whole decimal', '150.0', '150.0'],
+    ['a long integer', '12345678901234567890', '12345678901234567890'],
+    ['a plain number', '7', '7'],
+  ])('reads %s nested 50,000 deep', (_, written, text) => {
+    const depth = 50000;
+    let value = parseJson('{"a":' + '['.repeat(depth) + written + ']'.repeat(depth) + '}');
+    value = (value as JsonObject).a;
+    for (let i = 0; i < depth; i++) value = (value as unknown[])[0] as never;
+    expect(textForm(value)).toBe(text);
+  });
+
   it('a missing key reads "null"', () => {
     expect(textForm((parseJson('{}') as JsonObject).gone)).toBe('null');
   });

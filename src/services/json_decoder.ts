@@ -49,16 +49,45 @@ function parseWithTokens(text: string, tokens: Token[]): JsonValue {
 
 const UNSAFE = Number.MAX_SAFE_INTEGER;
 
-/** Whether a parsed value holds a plain number too large for JSON.parse to have kept exactly. */
+const TOO_DEEP = new Error('nested too deep for a recursive walk');
+
+/**
+ * Whether a parsed value holds a plain number too large for JSON.parse to have kept exactly.
+ * A recursive walk is the fast one; a reply nested deeper than it may go is walked again with
+ * a stack of its own, so that no nesting can overflow.
+ */
 function holdsUnsafeInteger(value: JsonValue): boolean {
+  try {
+    return unsafeWithin(value, 0);
+  } catch (error) {
+    if (error !== TOO_DEEP) throw error;
+    return unsafeByStack(value);
+  }
+}
+
+function unsafeWithin(value: JsonValue, depth: number): boolean {
   if (typeof value === 'number') return value > UNSAFE || value < -UNSAFE;
   if (value === null || typeof value !== 'object' || value instanceof JsonNumber) return false;
+  if (depth > 1000) throw TOO_DEEP;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (holdsUnsafeInteger(value[i])) return true;
+    for (let i = 0; i < value.length; i++) if (unsafeWithin(value[i], depth + 1)) return true;
     return false;
   }
-  for (const key in value as JsonObject) {
-    if (holdsUnsafeInteger((value as JsonObject)[key])) return true;
+  for (const key in value) if (unsafeWithin(value[key], depth + 1)) return true;
+  return false;
+}
+
+function unsafeByStack(value: JsonValue): boolean {
+  const pending: JsonValue[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop()!;
+    if (typeof item === 'number') {
+      if (item > UNSAFE || item < -UNSAFE) return true;
+    } else if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i++) pending.push(item[i]);
+    } else if (item !== null && typeof item === 'object' && !(item instanceof JsonNumber)) {
+      for (const key in item) pending.push(item[key]);
+    }
   }
   return false;
 }
@@ -310,34 +339,38 @@ function parseMarked(text: string, tokens: Token[]): JsonValue {
   return restoreAll(parsed, restoreString);
 }
 
-/** Puts each mark's number in its place, throughout the parsed value. */
+/**
+ * Puts each mark's number in its place, throughout the parsed value. The walk keeps its own
+ * stack, so that however deep the reply nests, it cannot overflow.
+ */
 function restoreAll(value: JsonValue, replace: (value: JsonValue) => JsonValue): JsonValue {
   if (value === null || typeof value !== 'object' || value instanceof JsonNumber) {
     return replace(value);
   }
-  const walk = (node: JsonValue[] | JsonObject): void => {
+  const pending: (JsonValue[] | JsonObject)[] = [value];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
     if (Array.isArray(node)) {
       for (let i = 0; i < node.length; i++) {
         const item = node[i];
         if (item !== null && typeof item === 'object') {
-          if (!(item instanceof JsonNumber)) walk(item);
+          if (!(item instanceof JsonNumber)) pending.push(item);
         } else {
           node[i] = replace(item);
         }
       }
-      return;
+      continue;
     }
     for (const key in node) {
       const item = node[key];
       if (item !== null && typeof item === 'object') {
-        if (!(item instanceof JsonNumber)) walk(item);
+        if (!(item instanceof JsonNumber)) pending.push(item);
       } else {
         const next = replace(item);
         if (next !== item) node[key] = next;
       }
     }
-  };
-  walk(value);
+  }
   return value;
 }
 
