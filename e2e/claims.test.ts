@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { companyOf, startHarness, type Harness } from './harness';
 import { field, localDate, signIn } from './ui';
 
 /** A one-page PDF with a binary comment line, so any re-encoding of bytes shows. */
@@ -46,11 +46,7 @@ function smallPdf(): Buffer {
  */
 async function memberWithoutClaim(h: Harness, page: Page) {
   const db = h.server.db;
-  const user = await db
-    .selectFrom('users')
-    .select('company_id')
-    .where('email', '=', h.server.config.demo.email)
-    .executeTakeFirstOrThrow();
+  const user = { company_id: await companyOf(h, h.server.config.demo.email) };
   const reply = await page.request.get(
     `${h.server.url}/api/clients.php?company_id=${user.company_id}`,
   );

@@ -3,7 +3,7 @@
 // counted on the policies list.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startHarness, type Harness } from './harness';
+import { companyOf, startHarness, type Harness } from './harness';
 import { field, lines, signIn } from './ui';
 
 /** Amounts are held in cents; the app shows totals with two decimals. */
@@ -55,11 +55,7 @@ describe('clients and policies', { timeout: 180_000 }, () => {
   it('finds a client, reads its payments and claims, and registers a new policy', async () => {
     const { config } = h.server;
     const db = h.server.db;
-    const user = await db
-      .selectFrom('users')
-      .select('company_id')
-      .where('email', '=', config.demo.email)
-      .executeTakeFirstOrThrow();
+    const user = { company_id: await companyOf(h, config.demo.email) };
     const client = await clientWithHistory(h, user.company_id);
     const { context, page } = await h.newPage();
     try {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { companyOf, startHarness, type Harness } from './harness';
 import { field, signIn } from './ui';
 
 /** The cards of the funerals list as "name | date" lines, in their order. */
@@ -40,11 +40,7 @@ describe('funerals', { timeout: 180_000 }, () => {
   it('schedules a funeral from an approved claim and finds it in the list and its details', async () => {
     const { config } = h.server;
     const db = h.server.db;
-    const user = await db
-      .selectFrom('users')
-      .select('company_id')
-      .where('email', '=', config.demo.email)
-      .executeTakeFirstOrThrow();
+    const user = { company_id: await companyOf(h, config.demo.email) };
 
     const { context, page } = await h.newPage();
     try {

@@ -40,6 +40,16 @@ export interface Harness {
   close: () => Promise<void>;
 }
 
+/** The company number of the user with this e-mail address. */
+export async function companyOf(h: Harness, email: string): Promise<number> {
+  const user = await h.server.db
+    .selectFrom('users')
+    .select('company_id')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
+  return user.company_id;
+}
+
 export async function startHarness(): Promise<Harness> {
   if (!existsSync(join(webDir, 'index.html'))) {
     throw new Error(`No web build at ${webDir}: run node scripts/build-web.mjs`);

@@ -3,16 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { companyOf, startHarness, type Harness } from './harness';
 import { signIn } from './ui';
 
 async function countsInDatabase(h: Harness, email: string): Promise<Record<string, number>> {
   const db = h.server.db;
-  const user = await db
-    .selectFrom('users')
-    .select('company_id')
-    .where('email', '=', email)
-    .executeTakeFirstOrThrow();
+  const user = { company_id: await companyOf(h, email) };
   const count = async (table: 'clients' | 'members' | 'claims' | 'payments', status?: string) => {
     let q = db
       .selectFrom(table)

@@ -3,7 +3,7 @@
 // number, and back on the list with the new member shown and counted.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startHarness, type Harness } from './harness';
+import { companyOf, startHarness, type Harness } from './harness';
 import { field, lines, signIn } from './ui';
 
 /** The age in whole years on `today` of someone born on the given day. */
@@ -23,11 +23,7 @@ describe('members', { timeout: 180_000 }, () => {
   it('adds a member through the client picker and shows it on the members list', async () => {
     const { config } = h.server;
     const db = h.server.db;
-    const user = await db
-      .selectFrom('users')
-      .select('company_id')
-      .where('email', '=', config.demo.email)
-      .executeTakeFirstOrThrow();
+    const user = { company_id: await companyOf(h, config.demo.email) };
     const count = async () =>
       Number(
         (

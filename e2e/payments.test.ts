@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { companyOf, startHarness, type Harness } from './harness';
 import { field, lines, localDate, signIn } from './ui';
 
 /** Amounts are held in cents; the app shows totals with two decimals. */
@@ -29,11 +29,7 @@ describe('payments', { timeout: 180_000 }, () => {
   it('records a payment and finds it in the list count and total', async () => {
     const { config } = h.server;
     const db = h.server.db;
-    const user = await db
-      .selectFrom('users')
-      .select('company_id')
-      .where('email', '=', config.demo.email)
-      .executeTakeFirstOrThrow();
+    const user = { company_id: await companyOf(h, config.demo.email) };
     const inDatabase = async () => {
       const row = await db
         .selectFrom('payments')
