@@ -281,20 +281,21 @@ function pickMarker(text: string): number | null {
 }
 
 /**
- * Marks may be tiny numbers (token i becomes (i + 1)e-320, a subnormal that no other number of
- * the body comes near) when the body has no negative exponent and no endless zeros: numbers
- * cost JSON.parse no strings. Otherwise the marks are strings starting with a control character.
+ * Marks may be tiny negative numbers (token i becomes -(i + 1)e-22, which JSON.parse reads on
+ * its fast path) when the body has no negative exponent and no decimal with twelve zeros after
+ * its point, so that no other number of the body comes near them: numbers cost JSON.parse no
+ * strings. Otherwise the marks are strings starting with a control character.
  */
 function numberMarksSafe(text: string): boolean {
   for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
     const before = text.charCodeAt(at - 1);
     if (before === 0x65 || before === 0x45) return false;
   }
-  return !text.includes('.' + '0'.repeat(290));
+  return !text.includes('.000000000000');
 }
 
-const MARK_UNIT = 1e-320;
-const MARK_LIMIT = 1e-300;
+const MARK_SCALE = 1e22;
+const MARK_LIMIT = -1e-12;
 
 /** Replaces the lossy tokens with marks, parses natively, then puts the exact numbers in. */
 function parseMarked(text: string, tokens: Token[]): JsonValue {
@@ -304,16 +305,16 @@ function parseMarked(text: string, tokens: Token[]): JsonValue {
   let last = 0;
   if (numberMarksSafe(text)) {
     tokens.forEach((token, index) => {
-      parts.push(text.slice(last, token.start), String(index + 1), 'e-320');
+      parts.push(text.slice(last, token.start), '-', String(index + 1), 'e-22');
       last = token.end;
     });
     parts.push(text.slice(last));
     const parsed = nativeParse(parts.join(''));
     let restored = 0;
     const restoreNumber = (value: JsonValue): JsonValue => {
-      if (typeof value !== 'number' || value <= 0 || value >= MARK_LIMIT) return value;
+      if (typeof value !== 'number' || value >= 0 || value <= MARK_LIMIT) return value;
       restored++;
-      return numbers[Math.round(value / MARK_UNIT) - 1];
+      return numbers[Math.round(-value * MARK_SCALE) - 1];
     };
     const result = restoreAll(parsed, restoreNumber);
     // A mark that landed inside a string stays text there: then throw, and the caller parses
