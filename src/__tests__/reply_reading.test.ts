@@ -141,6 +141,18 @@ describe('text form of what the reply wrote', () => {
     expect(textForm(value)).toBe(text);
   });
 
+  it.each([
+    ['a tiny negative number', '[1.0, -3e-22, 2.0]', ['1.0', '-0.0000000000000000000003', '2.0']],
+    [
+      'a decimal with many zeros',
+      '[1.0, -0.0000000000003, 2.0]',
+      ['1.0', '-0.0000000000003', '2.0'],
+    ],
+  ])('keeps %s beside whole decimals', (_, list, texts) => {
+    const value = parseJson(`{"a":${list}}`) as { a: JsonObject[] };
+    expect(value.a.map((v) => textForm(v as never))).toEqual(texts);
+  });
+
   it('a missing key reads "null"', () => {
     expect(textForm((parseJson('{}') as JsonObject).gone)).toBe('null');
   });
