@@ -2,13 +2,20 @@
  * Small pieces that several screens draw alike: the search field, a status chip, a label-value
  * row, and the circular avatar letter.
  */
-import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TextInput } from 'react-native-paper';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { textForm, type JsonValue } from '../services/json_values';
 import { palette } from './theme';
 
-export function SearchField({
+/**
+ * The search field of the lists: a rounded outline with a magnifier at its start and the hint
+ * until something is typed. Built on the plain text input rather than the toolkit's, whose
+ * label and outline machinery costs a list screen's first render and every keystroke dearly;
+ * this one draws again on a keystroke only for the new text, and on focus for its outline.
+ */
+export const SearchField = memo(function SearchField({
   hint,
   value,
   onChange,
@@ -22,21 +29,57 @@ export function SearchField({
   filled?: boolean;
   testID?: string;
 }) {
-  return (
-    <TextInput
-      mode="outlined"
-      placeholder={hint}
-      value={value}
-      onChangeText={onChange}
-      left={<TextInput.Icon icon="magnify" />}
-      outlineStyle={styles.searchOutline}
-      style={[styles.search, filled && { backgroundColor: palette.white }]}
-      autoCorrect={false}
-      autoCapitalize="none"
-      testID={testID}
-    />
+  const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
+  const onFocus = useCallback(() => setFocused(true), []);
+  const onBlur = useCallback(() => setFocused(false), []);
+  // Everything but the text depends only on the theme, the fill and the focus: a keystroke
+  // leaves it alone.
+  const frame = useMemo(
+    () => ({
+      field: [styles.search, { backgroundColor: filled ? palette.white : colors.background }],
+      outline: (
+        <View
+          style={[
+            styles.searchOutline,
+            focused
+              ? [styles.searchOutlineFocused, { borderColor: colors.primary }]
+              : { borderColor: colors.outline },
+          ]}
+        />
+      ),
+      icon: (
+        <View style={styles.searchIcon}>
+          <Icon source="magnify" size={24} color={colors.onSurfaceVariant} />
+        </View>
+      ),
+      input: [styles.searchInput, { color: colors.onSurface }],
+    }),
+    [colors, filled, focused],
   );
-}
+  return (
+    <View style={frame.field}>
+      {frame.outline}
+      {frame.icon}
+      <TextInput
+        style={frame.input}
+        placeholder={hint}
+        placeholderTextColor={colors.onSurfaceVariant}
+        value={value}
+        onChangeText={onChange}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        keyboardType="default"
+        autoCorrect={false}
+        autoCapitalize="none"
+        selectionColor={colors.primary}
+        cursorColor={colors.primary}
+        underlineColorAndroid="transparent"
+        testID={testID}
+      />
+    </View>
+  );
+});
 
 /** A rounded chip of white text on a colour. */
 export function StatusChip({
@@ -113,8 +156,35 @@ export function DetailRow({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  search: { margin: 12, marginBottom: 6 },
-  searchOutline: { borderRadius: 12 },
+  search: {
+    margin: 12,
+    marginBottom: 6,
+    minHeight: 56,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  searchOutline: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderRadius: 12,
+    borderWidth: 1,
+    pointerEvents: 'none',
+  },
+  searchOutlineFocused: { borderWidth: 2 },
+  searchIcon: { marginLeft: 16, pointerEvents: 'none' },
+  searchInput: {
+    flex: 1,
+    alignSelf: 'stretch',
+    paddingLeft: 16,
+    paddingRight: 16,
+    fontSize: 16,
+    // The browser's own focus ring: the outline above shows focus instead.
+    ...(Platform.OS === 'web' ? { outlineStyle: 'solid', outlineWidth: 0 } : null),
+  },
   chip: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4, alignSelf: 'center' },
   chipText: { color: palette.white },
   bold: { fontWeight: 'bold' },
