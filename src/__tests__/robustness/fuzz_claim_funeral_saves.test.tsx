@@ -3,12 +3,11 @@
  * saves. A save ends in a message bar with the form ready again, or, after a success, in the
  * screen moving on; a load ends with the choices it had or the reply's.
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 
 import { statusColors } from '../../common/theme';
-import { chooseDate, chooseTime, openDatePicker, openTimePicker } from '../../test_support/pickers';
-import { choose, entries, openFrom, setUpForms } from './test_support/forms';
+import { FILLED_FORMS, setUpForms } from './test_support/forms';
 import { fuzzScreen } from './test_support/fuzz';
 import { formLook, formOutcome } from './test_support/outcomes';
 import { succeeded } from './test_support/replies';
@@ -42,21 +41,13 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-claim',
       {
-        path: '/api/add_claim.php',
+        path: FILLED_FORMS['SUBMIT CLAIM'].path,
         keys: [],
         sendsOnOpen: false,
-        open: async () => {
-          await openFrom('Claims', 'new-claim', 'policy-holder');
-          await waitFor(() => expect(entries('policy-holder')().rows).toBe(1));
-          await choose('policy-holder', 0);
-          await waitFor(() => expect(entries('member')().rows).toBe(1));
-          await choose('member', 0);
-          fireEvent.press(screen.getByTestId('certificate'));
-          await act(async () => undefined);
-        },
-        resend: () => fireEvent.press(screen.getByTestId('submit-claim')),
-        showing: () => screen.queryByTestId('submit-claim') !== null,
-        look: formLook('submit-claim'),
+        open: FILLED_FORMS['SUBMIT CLAIM'].fill,
+        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['SUBMIT CLAIM'].submit)),
+        showing: () => screen.queryByTestId(FILLED_FORMS['SUBMIT CLAIM'].submit) !== null,
+        look: formLook(FILLED_FORMS['SUBMIT CLAIM'].submit),
         check: formOutcome('Claim created successfully'),
       },
       PER_RENDER,
@@ -71,23 +62,13 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-funeral',
       {
-        path: '/api/add_funeral.php',
+        path: FILLED_FORMS['Save Funeral'].path,
         keys: [],
         sendsOnOpen: false,
-        open: async () => {
-          await openFrom('Funerals', 'add-funeral', 'claim');
-          await waitFor(() => expect(entries('claim')().rows).toBe(1));
-          await choose('claim', 0);
-          fireEvent.press(screen.getByTestId('funeral-date'));
-          await waitFor(() => openDatePicker());
-          await chooseDate(new Date(2090, 2, 5));
-          fireEvent.press(screen.getByTestId('funeral-time'));
-          await waitFor(() => openTimePicker());
-          await chooseTime(9, 5);
-        },
-        resend: () => fireEvent.press(screen.getByTestId('save-funeral')),
-        showing: () => screen.queryByTestId('save-funeral') !== null,
-        look: formLook('save-funeral'),
+        open: FILLED_FORMS['Save Funeral'].fill,
+        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['Save Funeral'].submit)),
+        showing: () => screen.queryByTestId(FILLED_FORMS['Save Funeral'].submit) !== null,
+        look: formLook(FILLED_FORMS['Save Funeral'].submit),
         check: (reply, before, after) => {
           const status = reply.reply === 'offline' ? null : (reply.reply.status ?? 200);
           formOutcome(null, (r) => succeeded(r) && status === 200)(reply, before, after);

@@ -3,10 +3,9 @@
  * saves. A save ends in a message bar with the form ready again, or, after a success, in the
  * screen moving on; a load ends with the choices it had or the reply's.
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderApp } from '../../test_support/render';
-import { choose, entries, openFrom, setUpForms } from './test_support/forms';
+import { FILLED_FORMS, setUpForms } from './test_support/forms';
 import { fuzzScreen } from './test_support/fuzz';
 import { formLook, formOutcome } from './test_support/outcomes';
 
@@ -24,17 +23,13 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-client',
       {
-        path: '/api/add_client.php',
+        path: FILLED_FORMS['CREATE POLICY'].path,
         keys: ['client_id', 'policy_number'],
         sendsOnOpen: false,
-        open: async () => {
-          await openFrom('Policies', 'new-policy', 'plan');
-          await choose('plan', 0);
-          fireEvent.changeText(screen.getByTestId('full-name'), 'Lerato Khumalo');
-        },
-        resend: () => fireEvent.press(screen.getByTestId('create-policy')),
-        showing: () => screen.queryByTestId('create-policy') !== null,
-        look: formLook('create-policy'),
+        open: FILLED_FORMS['CREATE POLICY'].fill,
+        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['CREATE POLICY'].submit)),
+        showing: () => screen.queryByTestId(FILLED_FORMS['CREATE POLICY'].submit) !== null,
+        look: formLook(FILLED_FORMS['CREATE POLICY'].submit),
         check: formOutcome('Policy Created Successfully'),
       },
       PER_RENDER,
@@ -45,17 +40,13 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-member',
       {
-        path: '/api/add_member.php',
+        path: FILLED_FORMS['SAVE MEMBER'].path,
         keys: [],
         sendsOnOpen: false,
-        open: async () => {
-          renderApp('ClientMembers', { clientId: 12, clientName: 'Sipho Dlamini' });
-          fireEvent.press(await screen.findByTestId('add-member'));
-          fireEvent.changeText(await screen.findByTestId('full-name'), 'Gogo Dlamini');
-        },
-        resend: () => fireEvent.press(screen.getByTestId('save-member')),
-        showing: () => screen.queryByTestId('save-member') !== null,
-        look: formLook('save-member'),
+        open: FILLED_FORMS['SAVE MEMBER'].fill,
+        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['SAVE MEMBER'].submit)),
+        showing: () => screen.queryByTestId(FILLED_FORMS['SAVE MEMBER'].submit) !== null,
+        look: formLook(FILLED_FORMS['SAVE MEMBER'].submit),
         check: formOutcome('Member Added Successfully'),
       },
       PER_RENDER,
@@ -66,18 +57,13 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-payment',
       {
-        path: '/api/add_payment.php',
+        path: FILLED_FORMS['SAVE PAYMENT'].path,
         keys: [],
         sendsOnOpen: false,
-        open: async () => {
-          await openFrom('Payments', 'add-payment', 'client');
-          await waitFor(() => expect(entries('client')().rows).toBe(1));
-          await choose('client', 0);
-          fireEvent.changeText(screen.getByTestId('amount'), '150.00');
-        },
-        resend: () => fireEvent.press(screen.getByTestId('save-payment')),
-        showing: () => screen.queryByTestId('save-payment') !== null,
-        look: formLook('save-payment'),
+        open: FILLED_FORMS['SAVE PAYMENT'].fill,
+        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['SAVE PAYMENT'].submit)),
+        showing: () => screen.queryByTestId(FILLED_FORMS['SAVE PAYMENT'].submit) !== null,
+        look: formLook(FILLED_FORMS['SAVE PAYMENT'].submit),
         check: formOutcome('Payment added successfully'),
       },
       PER_RENDER,
