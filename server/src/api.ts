@@ -14,7 +14,8 @@ import type { ChangeTracker } from './changes.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { badInput, forbidden, Refusal } from './errors.js';
-import { claimNumber, funeralNumber, isoDate, money, policyNumber, timestamp } from './format.js';
+import { isoDate, money, policyNumber, timestamp } from './format.js';
+import { insertClaim, insertFuneral } from './numbered.js';
 import {
   amountField,
   asFields,
@@ -745,31 +746,21 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
           .where('status', '!=', 'rejected')
           .executeTakeFirst();
         if (open) throw badInput(`This member already has claim ${open.claim_number ?? ''}`.trim());
-        const claim = await trx
-          .insertInto('claims')
-          .values({
-            company_id: company,
-            client_id: client,
-            member_id: memberId,
-            claim_number: null,
-            claim_amount: amount,
-            death_date: deathDate,
-            notes,
-            status: 'pending',
-            created_at: created,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('claims')
-          .set({ claim_number: claimNumber(claim.id) })
-          .where('id', '=', claim.id)
-          .execute();
+        const claimId = await insertClaim(trx, {
+          company_id: company,
+          client_id: client,
+          member_id: memberId,
+          claim_amount: amount,
+          death_date: deathDate,
+          notes,
+          status: 'pending',
+          created_at: created,
+        });
         await trx
           .insertInto('certificates')
           .values({
             company_id: company,
-            claim_id: claim.id,
+            claim_id: claimId,
             stored_name: stored.storedName,
             original_name: originalName,
             size: stored.size,
@@ -830,30 +821,20 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       if (requestedClient !== undefined && requestedClient !== claim.client_id) {
         throw badInput('The client is not the client of this claim');
       }
-      const funeral = await trx
-        .insertInto('funerals')
-        .values({
-          company_id: company,
-          claim_id: claim.id,
-          client_id: claim.client_id,
-          funeral_number: null,
-          funeral_date: funeralDate,
-          funeral_time: funeralTime,
-          venue,
-          cemetery,
-          funeral_type: funeralType,
-          transport_required: transport,
-          notes,
-          status: 'scheduled',
-          created_at: stamp(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('funerals')
-        .set({ funeral_number: funeralNumber(funeral.id) })
-        .where('id', '=', funeral.id)
-        .execute();
+      await insertFuneral(trx, {
+        company_id: company,
+        claim_id: claim.id,
+        client_id: claim.client_id,
+        funeral_date: funeralDate,
+        funeral_time: funeralTime,
+        venue,
+        cemetery,
+        funeral_type: funeralType,
+        transport_required: transport,
+        notes,
+        status: 'scheduled',
+        created_at: stamp(),
+      });
     });
     return { success: true, message: 'Funeral scheduled successfully' };
   });

@@ -4,7 +4,8 @@ import type { Transaction } from 'kysely';
 import { hashPassword } from './auth.js';
 import { removeStored, storeCertificate, type StoredFile } from './certificates.js';
 import type { Database, Db } from './db.js';
-import { claimNumber, funeralNumber, isoDate, policyNumber, timestamp } from './format.js';
+import { isoDate, policyNumber, timestamp } from './format.js';
+import { insertClaim, insertFuneral } from './numbered.js';
 
 /** mulberry32: a small fast generator with a 32-bit state. */
 export function prng(seed: number): () => number {
@@ -485,34 +486,25 @@ async function seedCompany(
     for (const [i, m] of deceased.entries()) {
       const status = CLAIM_STATUSES[i % CLAIM_STATUSES.length] ?? 'pending';
       const deathDate = isoDate(daysBefore(now, between(rand, 3, 300)));
-      const claim = await trx
-        .insertInto('claims')
-        .values({
-          company_id: companyId,
-          client_id: m.client_id,
-          member_id: m.id,
-          claim_amount: m.cover_amount,
-          death_date: deathDate,
-          notes: i % 3 === 0 ? null : `Reported by family on ${deathDate}`,
-          status,
-          created_at: stamp,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('claims')
-        .set({ claim_number: claimNumber(claim.id) })
-        .where('id', '=', claim.id)
-        .execute();
+      const claimId = await insertClaim(trx, {
+        company_id: companyId,
+        client_id: m.client_id,
+        member_id: m.id,
+        claim_amount: m.cover_amount,
+        death_date: deathDate,
+        notes: i % 3 === 0 ? null : `Reported by family on ${deathDate}`,
+        status,
+        created_at: stamp,
+      });
       const file = files[i];
       if (file) {
         await trx
           .insertInto('certificates')
           .values({
             company_id: companyId,
-            claim_id: claim.id,
+            claim_id: claimId,
             stored_name: file.storedName,
-            original_name: `certificate-${claim.id}.pdf`,
+            original_name: `certificate-${claimId}.pdf`,
             size: file.size,
             content_type: file.contentType,
             sha256: file.sha256,
@@ -522,32 +514,23 @@ async function seedCompany(
       }
       // Paid claims and some approved ones already have their funeral.
       if (status === 'paid' || (status === 'approved' && i % 8 === 5)) {
-        const funeral = await trx
-          .insertInto('funerals')
-          .values({
-            company_id: companyId,
-            claim_id: claim.id,
-            client_id: m.client_id,
-            // Paid claims' funerals are held; the others are still to come.
-            funeral_date: isoDate(
-              daysBefore(now, status === 'paid' ? between(rand, 5, 200) : -between(rand, 2, 20)),
-            ),
-            funeral_time: `${String(between(rand, 8, 14)).padStart(2, '0')}:${pick(rand, ['00', '30'])}`,
-            venue: pick(rand, VENUES),
-            cemetery: pick(rand, CEMETERIES),
-            funeral_type: rand() < 0.8 ? 'burial' : 'cremation',
-            transport_required: rand() < 0.7 ? 'yes' : 'no',
-            notes: null,
-            status: status === 'paid' ? 'completed' : 'scheduled',
-            created_at: stamp,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .updateTable('funerals')
-          .set({ funeral_number: funeralNumber(funeral.id) })
-          .where('id', '=', funeral.id)
-          .execute();
+        await insertFuneral(trx, {
+          company_id: companyId,
+          claim_id: claimId,
+          client_id: m.client_id,
+          // Paid claims' funerals are held; the others are still to come.
+          funeral_date: isoDate(
+            daysBefore(now, status === 'paid' ? between(rand, 5, 200) : -between(rand, 2, 20)),
+          ),
+          funeral_time: `${String(between(rand, 8, 14)).padStart(2, '0')}:${pick(rand, ['00', '30'])}`,
+          venue: pick(rand, VENUES),
+          cemetery: pick(rand, CEMETERIES),
+          funeral_type: rand() < 0.8 ? 'burial' : 'cremation',
+          transport_required: rand() < 0.7 ? 'yes' : 'no',
+          notes: null,
+          status: status === 'paid' ? 'completed' : 'scheduled',
+          created_at: stamp,
+        });
       }
     }
   });
