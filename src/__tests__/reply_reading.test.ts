@@ -123,6 +123,9 @@ describe('text form of what the reply wrote', () => {
     ],
     ['{"a":"id 12345678901234567890","b":7}', { a: 'id 12345678901234567890', b: '7' }],
     ['{"a": 1.5e3,"b":"1.5e3"}', { a: '1500.0', b: '1.5e3' }],
+    // A later member of the same name replaces a value that held a whole decimal.
+    ['{"a":[150.0],"b":2.0,"a":"x"}', { a: 'x', b: '2.0' }],
+    ['{"a":{"n":1e400},"a":1}', { a: '1' }],
   ])('%s reads %j', (body, texts) => {
     const value = parseJson(body) as JsonObject;
     const read = Object.fromEntries(Object.keys(value).map((k) => [k, textForm(value[k])]));

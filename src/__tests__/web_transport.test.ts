@@ -4,7 +4,8 @@
  */
 import { Platform } from 'react-native';
 
-import { readText, type RawReply } from '../services/backend';
+import { readObject, readText, type RawReply } from '../services/backend';
+import { jsonObjectOf } from '../services/json_decoder';
 import type * as Transport from '../services/transport';
 
 const { sendHttp, TransportError } = jest.requireActual<typeof Transport>('../services/transport');
@@ -72,6 +73,37 @@ describe('a UTF-8 body decoded while it arrives', () => {
     });
     expect(readText(reply('{"n":"Zoë"}'))).toBe('{"n":"Zoë"}');
     expect(() => readText(reply(null))).toThrow(/not valid UTF-8/);
+  });
+});
+
+describe('a long JSON body parsed while it arrives', () => {
+  const records = Array.from(
+    { length: 8000 },
+    (_, i) => `{"id":${i},"full_name":"Zoë ${i}","amount":${i % 3 ? '150.0' : '99.5'}}`,
+  );
+  const text = `{"success":true,"clients":[${records.join(',')}],"total":8000}`;
+  const inPieces = (piece: number) => {
+    const encoded = new TextEncoder().encode(text);
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < encoded.length; i += piece) pieces.push(encoded.slice(i, i + piece));
+    return pieces;
+  };
+
+  it('gives the object that parsing its text gives, and the text too', async () => {
+    const reply = await send(replyInPieces(inPieces(65_536)), true);
+    expect(reply.utf8Json).toBeDefined();
+    expect(reply.utf8Json).toEqual(jsonObjectOf(text));
+    expect(reply.utf8Text).toBe(text);
+    const raw: RawReply = { ...reply, charset: 'utf-8' };
+    expect(readObject(raw)).toBe(reply.utf8Json);
+  });
+
+  it('gives nothing parsed when a byte is not UTF-8', async () => {
+    const pieces = inPieces(65_536);
+    pieces.splice(3, 0, bytes(0xc3, 0x28));
+    const reply = await send(replyInPieces(pieces), true);
+    expect(reply.utf8Json).toBeUndefined();
+    expect(reply.utf8Text).toBeNull();
   });
 });
 

@@ -32,6 +32,8 @@ export interface RawReply {
   bytes?: Uint8Array;
   /** The body decoded as UTF-8 while it arrived, or null when it is not valid UTF-8. */
   utf8Text?: string | null;
+  /** The UTF-8 body as a JSON object, when the transport parsed it while it arrived. */
+  utf8Json?: JsonObject;
   /** The character set the body is read in. */
   charset: Charset;
 }
@@ -47,6 +49,7 @@ export function readText(reply: RawReply): string {
 
 /** The body as a JSON object; a body that is not JSON, or not an object, is a failure. */
 export function readObject(reply: RawReply): JsonObject {
+  if (reply.charset === 'utf-8' && reply.utf8Json !== undefined) return reply.utf8Json;
   return jsonObjectOf(readText(reply));
 }
 
@@ -187,7 +190,11 @@ async function send(
     status: response.status,
     contentType: response.contentType,
     bytes: response.body,
-    utf8Text: response.utf8Text,
+    utf8Json: response.utf8Json,
+    // Read through, so that a body the transport joins only when asked stays unjoined.
+    get utf8Text() {
+      return response.utf8Text;
+    },
     charset: charsetFor(response.contentType),
   };
 }

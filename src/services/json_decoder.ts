@@ -42,8 +42,10 @@ function parseWithTokens(text: string, tokens: Token[]): JsonValue {
   try {
     return parseMarked(text, tokens);
   } catch {
-    // A candidate lay inside a string: keep only those outside strings and parse again.
-    return parseMarked(text, tokens.filter(outsideStrings(text)));
+    // A candidate lay inside a string, or a mark was lost: keep only the candidates outside
+    // strings and parse again. A mark lost then went with a value that a later member of the
+    // same name replaced.
+    return parseMarked(text, tokens.filter(outsideStrings(text)), true);
   }
 }
 
@@ -297,8 +299,12 @@ function numberMarksSafe(text: string): boolean {
 const MARK_SCALE = 1e22;
 const MARK_LIMIT = -1e-12;
 
-/** Replaces the lossy tokens with marks, parses natively, then puts the exact numbers in. */
-function parseMarked(text: string, tokens: Token[]): JsonValue {
+/**
+ * Replaces the lossy tokens with marks, parses natively, then puts the exact numbers in.
+ * Unless the tokens are known to lie outside strings, a mark missing afterwards is taken for
+ * one that fell inside a string, and throws.
+ */
+function parseMarked(text: string, tokens: Token[], outside = false): JsonValue {
   if (tokens.length === 0) return nativeParse(text);
   const numbers = tokens.map((t) => t.number);
   const parts: string[] = [];
@@ -319,7 +325,7 @@ function parseMarked(text: string, tokens: Token[]): JsonValue {
     const result = restoreAll(parsed, restoreNumber);
     // A mark that landed inside a string stays text there: then throw, and the caller parses
     // again with the candidates that lie outside strings.
-    if (restored !== tokens.length)
+    if (!outside && restored !== tokens.length)
       throw new ReplyDecodeError('A number mark fell inside a string');
     return result;
   }

@@ -7,6 +7,9 @@
  */
 import { Platform } from 'react-native';
 
+import { ArrivingJson } from './json_arriving';
+import type { JsonObject } from './json_values';
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -27,6 +30,11 @@ export interface HttpResponse {
    * leading byte-order mark dropped): its text, or null when the bytes are not UTF-8.
    */
   utf8Text?: string | null;
+  /**
+   * The UTF-8 body as a JSON object, when it was long enough to be parsed in parts while it
+   * arrived: the same object that parsing `utf8Text` gives.
+   */
+  utf8Json?: JsonObject;
 }
 
 export class TransportError extends Error {
@@ -74,7 +82,18 @@ async function sendByFetch(request: HttpRequest): Promise<HttpResponse> {
   if (!reader) return { status: response.status, contentType, body: new Uint8Array(0) };
   try {
     if (request.readsUtf8?.(contentType)) {
-      return { status: response.status, contentType, utf8Text: await decodedUtf8(reader) };
+      const { parts, json } = await decodedUtf8(reader);
+      let text: string | null | undefined;
+      return {
+        status: response.status,
+        contentType,
+        utf8Json: json,
+        // Joined only when asked for: a body parsed while it arrived is seldom read as text.
+        get utf8Text() {
+          if (text === undefined) text = parts === null ? null : withoutMark(parts.join(''));
+          return text;
+        },
+      };
     }
     return { status: response.status, contentType, body: await allBytes(reader) };
   } catch (error) {
@@ -84,30 +103,44 @@ async function sendByFetch(request: HttpRequest): Promise<HttpResponse> {
 
 type Reader = ReadableStreamDefaultReader<Uint8Array>;
 
-/** Reads the whole body, decoding it as it arrives; null when it is not valid UTF-8. */
-async function decodedUtf8(reader: Reader): Promise<string | null> {
+/**
+ * Reads the whole body, decoding it as it arrives (null when it is not valid UTF-8) and parsing
+ * a long JSON object in parts meanwhile.
+ */
+async function decodedUtf8(
+  reader: Reader,
+): Promise<{ parts: string[] | null; json: JsonObject | undefined }> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
+  const json = new ArrivingJson();
   const parts: string[] = [];
   let valid = true;
+  const take = (piece: string) => {
+    parts.push(piece);
+    json.add(piece);
+  };
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     if (!valid) continue;
     try {
-      parts.push(decoder.decode(value, { stream: true }));
+      take(decoder.decode(value, { stream: true }));
     } catch {
       valid = false;
     }
   }
   if (valid) {
     try {
-      parts.push(decoder.decode());
+      take(decoder.decode());
     } catch {
       valid = false;
     }
   }
-  if (!valid) return null;
-  const text = parts.join('');
+  if (!valid) return { parts: null, json: undefined };
+  return { parts, json: json.finish() };
+}
+
+/** The text without a leading byte-order mark. */
+function withoutMark(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
