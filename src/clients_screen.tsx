@@ -1,12 +1,13 @@
 import {
+  createContext,
   memo,
+  useContext,
   useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  type ReactNode,
   type RefObject,
 } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
@@ -209,6 +210,13 @@ function cardButton(
   );
 }
 
+/**
+ * The client a card shows. The card's frame is built once per place in the list; when a search
+ * puts another client in that place, only the parts that read this context (the texts, the
+ * letter, the chip and the buttons' state) are drawn again.
+ */
+const CardClient = createContext<JsonObject>({});
+
 const ClientCard = memo(function ClientCard({
   record,
   onView,
@@ -218,30 +226,59 @@ const ClientCard = memo(function ClientCard({
   onView: (record: JsonObject) => void;
   onMembers: (record: JsonObject) => void;
 }) {
-  const status = textOrEmpty(record.status);
-  const hasNumber = wholeNumberOfText(record.id) !== null;
-  // The buttons find the card's record through a ref: when a search puts another client in this
-  // place, only the texts and the chip are drawn again.
+  // The buttons find the card's record through a ref, so that they need not be drawn again.
   const current = useRef(record);
   useLayoutEffect(() => {
     current.current = record;
   }, [record]);
-  return (
-    <View style={styles.card} testID="client-card">
-      <View style={styles.clientRow}>
-        <LetterAvatar letter={avatarLetter(record.full_name, 'C')} />
-        <View style={styles.clientText}>
-          <Text style={styles.title} testID="client-name">
-            {textOrEmpty(record.full_name)}
-          </Text>
-          <Text style={styles.subtitle}>{textOrEmpty(record.policy_number)}</Text>
+  const frame = useMemo(
+    () => (
+      <View style={styles.card} testID="client-card">
+        <View style={styles.clientRow}>
+          <LetterAvatar letter={<CardLetter />} />
+          <View style={styles.clientText}>
+            <Text style={styles.title} testID="client-name">
+              <CardName />
+            </Text>
+            <Text style={styles.subtitle}>
+              <CardPolicy />
+            </Text>
+          </View>
+          <CardStatus />
         </View>
-        <StatusChip text={status} color={statusColor(status)} testID="client-status" />
+        <CardActions record={current} onView={onView} onMembers={onMembers} />
       </View>
-      <CardButtons record={current} hasNumber={hasNumber} onView={onView} onMembers={onMembers} />
-    </View>
+    ),
+    [onView, onMembers],
   );
+  return <CardClient.Provider value={record}>{frame}</CardClient.Provider>;
 });
+
+function CardLetter() {
+  return avatarLetter(useContext(CardClient).full_name, 'C');
+}
+
+function CardName() {
+  return textOrEmpty(useContext(CardClient).full_name);
+}
+
+function CardPolicy() {
+  return textOrEmpty(useContext(CardClient).policy_number);
+}
+
+function CardStatus() {
+  const status = textOrEmpty(useContext(CardClient).status);
+  return <StatusChip text={status} color={statusColor(status)} testID="client-status" />;
+}
+
+function CardActions(props: {
+  record: RefObject<JsonObject>;
+  onView: (record: JsonObject) => void;
+  onMembers: (record: JsonObject) => void;
+}) {
+  const hasNumber = wholeNumberOfText(useContext(CardClient).id) !== null;
+  return <CardButtons {...props} hasNumber={hasNumber} />;
+}
 
 const CardButtons = memo(function CardButtons({
   record,
@@ -319,9 +356,22 @@ export function ClientsScreen() {
     [nav],
   );
 
+  // The bar is built once: a keystroke changes only the count under its title.
+  const bar = useMemo(
+    () => (
+      <ScreenBar
+        title="Clients"
+        subtitle={<ClientsCount />}
+        titleColor={null}
+        actions={refreshAction}
+      />
+    ),
+    [refreshAction],
+  );
+
   return (
     <View style={styles.page}>
-      <ClientsBar count={state.shownClients.length} actions={refreshAction} />
+      <ShownCount.Provider value={state.shownClients.length}>{bar}</ShownCount.Provider>
       {state.isLoading ? (
         <BusyScreen />
       ) : (
@@ -342,7 +392,7 @@ export function ClientsScreen() {
               renderItem={renderItem}
               initialNumToRender={7}
               maxToRenderPerBatch={7}
-              windowSize={3}
+              windowSize={2}
               contentContainerStyle={styles.list}
               refreshing={state.isRefreshing}
               onRefresh={onRefresh}
@@ -356,18 +406,12 @@ export function ClientsScreen() {
   );
 }
 
-/** The screen's bar with the count of clients shown: drawn again only when the count changes. */
-const ClientsBar = memo(function ClientsBar({
-  count,
-  actions,
-}: {
-  count: number;
-  actions: ReactNode;
-}) {
-  return (
-    <ScreenBar title="Clients" subtitle={`${count} Clients`} titleColor={null} actions={actions} />
-  );
-});
+/** The number of clients shown, for the line under the bar's title. */
+const ShownCount = createContext(0);
+
+function ClientsCount() {
+  return `${useContext(ShownCount)} Clients`;
+}
 
 /** A card's key is its place in the list: a new search redraws the cards in place. */
 function keyOf(_: JsonObject, index: number): string {

@@ -31,8 +31,15 @@ const ANNA = {
 };
 const FOUR = [JOHN, MARY, PETER, ANNA];
 
+type Drawn = { children: (Drawn | string)[] };
+
+/** The text drawn inside a node, however deep its strings sit. */
+function textOf(node: Drawn): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+}
+
 function shownNames(): string[] {
-  return screen.queryAllByTestId('client-name').map((node) => String(node.props.children));
+  return screen.queryAllByTestId('client-name').map(textOf);
 }
 
 function chipColour(card: ReturnType<typeof screen.getByTestId>): string {

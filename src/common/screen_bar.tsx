@@ -18,8 +18,11 @@ export function ScreenBar({
   actions,
 }: {
   title: string;
-  /** A second line in small type under the title. */
-  subtitle?: string;
+  /**
+   * A second line in small type under the title: a text, or a component that draws its own
+   * text, so that a line that changes often redraws without the bar.
+   */
+  subtitle?: ReactNode;
   color?: string;
   /** The title's colour; undefined takes the toolkit's default title colour. */
   titleColor?: string | null;

@@ -2,7 +2,7 @@
  * Small pieces that several screens draw alike: the search field, a status chip, a label-value
  * row, and the circular avatar letter.
  */
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
@@ -81,8 +81,28 @@ export const SearchField = memo(function SearchField({
   );
 });
 
+/**
+ * Styles made once per value and kept: a chip drawn again in another colour then changes only
+ * which style it names, rather than carrying a style of its own.
+ */
+function keptStyle<T extends string | number>(
+  kept: Map<T, object>,
+  value: T,
+  make: (value: T) => object,
+): object {
+  let style = kept.get(value);
+  if (style === undefined) {
+    style = StyleSheet.create({ kept: make(value) }).kept;
+    kept.set(value, style);
+  }
+  return style;
+}
+
+const chipFills = new Map<string, object>();
+const chipSizes = new Map<number, object>();
+
 /** A rounded chip of white text on a colour. */
-export function StatusChip({
+export const StatusChip = memo(function StatusChip({
   text,
   color,
   bold,
@@ -96,11 +116,22 @@ export function StatusChip({
   testID?: string;
 }) {
   return (
-    <View style={[styles.chip, { backgroundColor: color }]} testID={testID}>
-      <Text style={[styles.chipText, { fontSize: size }, bold && styles.bold]}>{text}</Text>
+    <View
+      style={[styles.chip, keptStyle(chipFills, color, (c) => ({ backgroundColor: c }))]}
+      testID={testID}
+    >
+      <Text
+        style={[
+          styles.chipText,
+          keptStyle(chipSizes, size, (s) => ({ fontSize: s })),
+          bold && styles.bold,
+        ]}
+      >
+        {text}
+      </Text>
     </View>
   );
-}
+});
 
 /** The first character of a value's text form, upper-cased, or `fallback` when that is empty. */
 export function avatarLetter(value: JsonValue | undefined, fallback: string): string {
@@ -109,7 +140,11 @@ export function avatarLetter(value: JsonValue | undefined, fallback: string): st
   return first === undefined ? fallback : first.toUpperCase();
 }
 
-export function LetterAvatar({ letter, size = 44 }: { letter: string; size?: number }) {
+/**
+ * A circle with a letter in it. The letter may be a component that draws its own text, so that
+ * a list card can change it without drawing the circle again.
+ */
+export function LetterAvatar({ letter, size = 44 }: { letter: ReactNode; size?: number }) {
   return (
     <View
       style={[
