@@ -131,7 +131,7 @@ type Keystroke = { total: number; drawn: number };
 
 /**
  * Milliseconds from one key pressed in the search field until the list has been redrawn, and of
- * those until the new cards were in the DOM.
+ * those until the redrawn list was in the DOM.
  */
 async function keystroke(page: Page, key: string): Promise<Keystroke> {
   await page.evaluate(() => {
@@ -141,6 +141,7 @@ async function keystroke(page: Page, key: string): Promise<Keystroke> {
     w.__key = { start: null, seen: null, end: null };
     const list = document.querySelector('[data-testid="clients-list"]');
     if (!list) throw new Error('The clients list is not on screen');
+    const field = document.querySelector('[data-testid="search"]');
     document.addEventListener(
       'keydown',
       () => {
@@ -148,7 +149,10 @@ async function keystroke(page: Page, key: string): Promise<Keystroke> {
       },
       { capture: true, once: true },
     );
-    const observer = new MutationObserver(() => {
+    // The first change to the screen but the field itself: the list's cards, its length or the
+    // count in the bar, all drawn in one commit.
+    const observer = new MutationObserver((changes) => {
+      if (changes.every((change) => change.target === field)) return;
       observer.disconnect();
       w.__key.seen = performance.now();
       requestAnimationFrame(() => {
@@ -159,7 +163,12 @@ async function keystroke(page: Page, key: string): Promise<Keystroke> {
         channel.port2.postMessage(0);
       });
     });
-    observer.observe(list, { childList: true, subtree: true, characterData: true });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
   });
   await page.press(key);
   await page.waitFor(

@@ -249,7 +249,10 @@ export interface Page {
   waitForSelector(selector: string, timeout?: number): Promise<void>;
   /** Waits for a visible element whose whole text is `text`. */
   waitForText(text: string, timeout?: number): Promise<void>;
-  /** Clicks the middle of the last visible element matching the selector, with the mouse. */
+  /**
+   * Clicks the middle of the last visible element matching the selector, with the mouse, which
+   * then leaves the page.
+   */
   click(selector: string): Promise<void>;
   /** Focuses a text field, selects what it holds and types `text` over it. */
   fill(selector: string, text: string): Promise<void>;
@@ -444,6 +447,9 @@ function pageOf(send: <T>(method: string, params?: object) => Promise<T>): Page 
       await send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point });
       await send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
       await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+      // Then the pointer leaves the page, as a finger leaves a phone's screen: a mouse left
+      // resting over the list would have the browser work out what it hovers after every redraw.
+      await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 });
     },
     async fill(selector, text) {
       await evaluate((s: string) => {
