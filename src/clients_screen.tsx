@@ -32,13 +32,14 @@ import {
 import { Session } from './services/session';
 
 /**
- * The lower-cased texts that searching compares against: for each loaded client, in the same
- * order, its name, policy number and phone joined by a character no one types, so that one
- * `includes` tests all three. They are worked out once per load, when the screen is idle after
- * showing the list (or at the first keystroke, if that comes sooner), so that the first cards
- * paint without waiting for them.
+ * The lower-cased texts that searching compares against, as one text: for each loaded client,
+ * in the same order, its name, policy number and phone, each followed by a character no one
+ * types, with where each client's part starts. One `indexOf` then finds the next client that
+ * matches, however many do not. Worked out once per load, when the screen is idle after showing
+ * the list (or at the first keystroke, if that comes sooner), so that the first cards paint
+ * without waiting for it.
  */
-type SearchIndex = string[];
+type SearchIndex = { text: string; starts: Int32Array };
 
 const JOIN = '\u0000';
 
@@ -51,9 +52,17 @@ function searchTexts(record: JsonObject): [string, string, string] {
 }
 
 function searchIndexOf(records: readonly JsonObject[]): SearchIndex {
-  const index = new Array<string>(records.length);
-  for (let i = 0; i < records.length; i++) index[i] = searchTexts(records[i]).join(JOIN);
-  return index;
+  const parts = new Array<string>(records.length);
+  const starts = new Int32Array(records.length + 1);
+  let length = 0;
+  for (let i = 0; i < records.length; i++) {
+    const [name, policy, phone] = searchTexts(records[i]);
+    parts[i] = name + JOIN + policy + JOIN + phone + JOIN;
+    starts[i] = length;
+    length += parts[i].length;
+  }
+  starts[records.length] = length;
+  return { text: parts.join(''), starts };
 }
 
 /** The clients whose name, else policy number, else phone contains the lower-cased text. */
@@ -73,8 +82,13 @@ function filterClients(
     }
     return found;
   }
-  for (let i = 0; i < records.length; i++) {
-    if (index[i].includes(needle)) found.push(records[i]);
+  const { text, starts } = index;
+  let client = 0;
+  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, starts[client])) {
+    // The client whose part holds the match; the next search starts after that part.
+    while (starts[client + 1] <= at) client++;
+    found.push(records[client]);
+    client++;
   }
   return found;
 }
