@@ -31,21 +31,29 @@ export class ReplyDecodeError extends Error {
 export function parseJson(text: string): JsonValue {
   const first = firstNonSpace(text);
   if (first !== '{' && first !== '[') return parseMarked(text, lossyTokens(text, 'all'));
-  const value = parseWithTokens(text, lossyTokens(text, 'decimals'));
-  // An integer too long to hold exactly is rare: look for one among the numbers read, and only
-  // then for the digits of such integers in the text.
-  if (!holdsUnsafeInteger(value)) return value;
+  const walk: Walk = { done: false, unsafe: false };
+  const value = parseWithTokens(text, lossyTokens(text, 'decimals'), walk);
+  // An integer too long to hold exactly is rare: look for one among the numbers read (seen
+  // already when the marks were put back), and only then for the digits of such integers in
+  // the text.
+  if (!(walk.done ? walk.unsafe : holdsUnsafeInteger(value))) return value;
   return parseWithTokens(text, lossyTokens(text, 'long'));
 }
 
-function parseWithTokens(text: string, tokens: Token[]): JsonValue {
+/** What the walk that put the marks' numbers back saw: whether it ran, and any unsafe integer. */
+interface Walk {
+  done: boolean;
+  unsafe: boolean;
+}
+
+function parseWithTokens(text: string, tokens: Token[], walk?: Walk): JsonValue {
   try {
-    return parseMarked(text, tokens);
+    return parseMarked(text, tokens, false, walk);
   } catch {
     // A candidate lay inside a string, or a mark was lost: keep only the candidates outside
     // strings and parse again. A mark lost then went with a value that a later member of the
     // same name replaced.
-    return parseMarked(text, tokens.filter(outsideStrings(text)), true);
+    return parseMarked(text, tokens.filter(outsideStrings(text)), true, walk);
   }
 }
 
@@ -304,8 +312,12 @@ const MARK_LIMIT = -1e-12;
  * Unless the tokens are known to lie outside strings, a mark missing afterwards is taken for
  * one that fell inside a string, and throws.
  */
-function parseMarked(text: string, tokens: Token[], outside = false): JsonValue {
+function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk): JsonValue {
+  if (walk) walk.done = walk.unsafe = false;
   if (tokens.length === 0) return nativeParse(text);
+  const seeUnsafe = (value: number) => {
+    if (walk && (value > UNSAFE || value < -UNSAFE)) walk.unsafe = true;
+  };
   const numbers = tokens.map((t) => t.number);
   const parts: string[] = [];
   let last = 0;
@@ -318,7 +330,11 @@ function parseMarked(text: string, tokens: Token[], outside = false): JsonValue 
     const parsed = nativeParse(parts.join(''));
     let restored = 0;
     const restoreNumber = (value: JsonValue): JsonValue => {
-      if (typeof value !== 'number' || value >= 0 || value <= MARK_LIMIT) return value;
+      if (typeof value !== 'number') return value;
+      if (value >= 0 || value <= MARK_LIMIT) {
+        seeUnsafe(value);
+        return value;
+      }
       restored++;
       return numbers[Math.round(-value * MARK_SCALE) - 1];
     };
@@ -327,6 +343,7 @@ function parseMarked(text: string, tokens: Token[], outside = false): JsonValue 
     // again with the candidates that lie outside strings.
     if (!outside && restored !== tokens.length)
       throw new ReplyDecodeError('A number mark fell inside a string');
+    if (walk) walk.done = true;
     return result;
   }
   const code = pickMarker(text);
@@ -339,11 +356,15 @@ function parseMarked(text: string, tokens: Token[], outside = false): JsonValue 
   });
   parts.push(text.slice(last));
   const parsed = nativeParse(parts.join(''));
-  const restoreString = (value: JsonValue): JsonValue =>
-    typeof value === 'string' && value.charAt(0) === marker
+  const restoreString = (value: JsonValue): JsonValue => {
+    if (typeof value === 'number') seeUnsafe(value);
+    return typeof value === 'string' && value.charAt(0) === marker
       ? numbers[Number(value.slice(1))]
       : value;
-  return restoreAll(parsed, restoreString);
+  };
+  const result = restoreAll(parsed, restoreString);
+  if (walk) walk.done = true;
+  return result;
 }
 
 /**
