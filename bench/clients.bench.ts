@@ -182,6 +182,96 @@ async function keystroke(page: Page, key: string): Promise<Keystroke> {
   });
 }
 
+/**
+ * For reference: the same keystrokes, each into a bare text field of its own, with the cards on
+ * screen redrawn by hand-written DOM code (the clients searched through one joined text, the
+ * texts of the cards set in place). What the browser itself costs a keystroke that redraws these
+ * cards, with no framework at all. Run last: it writes over the app's own cards.
+ */
+async function handDrawnKeystrokes(page: Page, keys: string[]): Promise<number[]> {
+  await page.evaluate(async () => {
+    const text = await (await fetch('/api/clients.php?company_id=1')).text();
+    const clients = (JSON.parse(text) as { clients: Record<string, string>[] }).clients;
+    const parts = clients.map((c) =>
+      [c.full_name, c.policy_number, c.phone].map((t) => String(t).toLowerCase() + '\0').join(''),
+    );
+    const starts = new Int32Array(parts.length + 1);
+    parts.forEach((part, i) => (starts[i + 1] = starts[i] + part.length));
+    const joined = parts.join('');
+    const cards = Array.from(document.querySelectorAll('[data-testid="client-card"]'));
+    const textIn = (element: Element | null | undefined) => element?.firstChild as Text;
+    const slots = cards.map((card) => {
+      const name = card.querySelector('[data-testid="client-name"]');
+      return {
+        name: textIn(name),
+        policy: textIn(name?.nextElementSibling),
+        status: textIn(card.querySelector('[data-testid="client-status"]')?.firstElementChild),
+      };
+    });
+    const field = document.createElement('input');
+    field.id = 'hand-drawn';
+    field.style.cssText = 'position:fixed;top:0;left:0;z-index:10';
+    document.body.append(field);
+    field.addEventListener('input', () => {
+      const needle = field.value.toLowerCase();
+      const found: number[] = [];
+      let c = 0;
+      for (
+        let at = joined.indexOf(needle);
+        needle && at !== -1;
+        at = joined.indexOf(needle, starts[c])
+      ) {
+        while (starts[c + 1] <= at) c++;
+        found.push(c++);
+      }
+      slots.forEach((slot, k) => {
+        const client = clients[needle ? found[k] : k];
+        if (!client) return;
+        slot.name.data = client.full_name;
+        slot.policy.data = client.policy_number;
+        slot.status.data = client.status;
+      });
+    });
+    field.focus();
+  });
+  const times: number[] = [];
+  for (const key of keys) {
+    await page.evaluate(() => {
+      const w = window as unknown as { __hand: { start: number; end: number | null } };
+      w.__hand = { start: 0, end: null };
+      document.addEventListener('keydown', () => (w.__hand.start = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const list = document.querySelector('[data-testid="clients-list"]')!;
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (w.__hand.end = performance.now());
+          channel.port2.postMessage(0);
+        });
+      });
+      observer.observe(list, { subtree: true, characterData: true });
+    });
+    await page.press(key);
+    await page.waitFor(
+      () => (window as unknown as { __hand: { end: number | null } }).__hand.end !== null,
+      undefined,
+      10_000,
+    );
+    times.push(
+      await page.evaluate(() => {
+        const h = (window as unknown as { __hand: { start: number; end: number } }).__hand;
+        return h.end - h.start;
+      }),
+    );
+    await page.press('Backspace');
+    await page.sleep(100);
+  }
+  return times;
+}
+
 function verdict(ok: boolean): string {
   return ok ? 'meets target' : 'MISSES target';
 }
@@ -235,6 +325,8 @@ export async function run(): Promise<void> {
     const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
     const base = await searchBaseline(page, 'k');
     const keyRatio = first / base.loop;
+    const hand = await handDrawnKeystrokes(page, keys);
+    const handMedian = [...hand].sort((a, b) => a - b)[Math.floor(hand.length / 2)];
 
     const ms = (n: number) => `${n.toFixed(1)} ms`;
     console.log(`clients list, ${(bytes / 1e6).toFixed(1)} MB reply of 50,000 clients`);
@@ -262,6 +354,12 @@ export async function run(): Promise<void> {
         `until the new cards were in the DOM ${strokes.map((k) => ms(k.drawn)).join(', ')}); ` +
         `median ` +
         `${ms(median)}; loop over texts lower-cased beforehand ${ms(base.lowered)}`,
+    );
+    console.log(
+      `      for reference, the same cards redrawn by hand-written DOM code: ` +
+        `${keys.map((k, i) => `${k} ${ms(hand[i])}`).join(', ')}; first ` +
+        `${(hand[0] / base.loop).toFixed(2)}, median ${(handMedian / base.loop).toFixed(2)} ` +
+        `times the loop`,
     );
   } finally {
     await browser.close();
