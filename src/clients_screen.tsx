@@ -1,8 +1,8 @@
 import {
   createContext,
   memo,
-  useContext,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
