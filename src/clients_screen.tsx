@@ -404,7 +404,7 @@ export function ClientsScreen() {
               data={state.shownClients}
               keyExtractor={keyOf}
               renderItem={renderItem}
-              initialNumToRender={7}
+              initialNumToRender={6}
               maxToRenderPerBatch={7}
               windowSize={2}
               contentContainerStyle={styles.list}

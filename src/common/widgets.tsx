@@ -7,7 +7,7 @@ import { Platform, StyleSheet, TextInput, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { textForm, type JsonValue } from '../services/json_values';
-import { palette } from './theme';
+import { palette, statusColors } from './theme';
 
 /**
  * The search field of the lists: a rounded outline with a magnifier at its start and the hint
@@ -100,6 +100,11 @@ function keptStyle<T extends string | number>(
 
 const chipFills = new Map<string, object>();
 const chipSizes = new Map<number, object>();
+const chipFill = (color: string) => keptStyle(chipFills, color, (c) => ({ backgroundColor: c }));
+const chipSize = (size: number) => keptStyle(chipSizes, size, (s) => ({ fontSize: s }));
+// The usual ones are made up front, so that a list's first cards need not add styles.
+for (const color of Object.values(statusColors)) chipFill(color);
+chipSize(12);
 
 /** A rounded chip of white text on a colour. */
 export const StatusChip = memo(function StatusChip({
@@ -116,19 +121,8 @@ export const StatusChip = memo(function StatusChip({
   testID?: string;
 }) {
   return (
-    <View
-      style={[styles.chip, keptStyle(chipFills, color, (c) => ({ backgroundColor: c }))]}
-      testID={testID}
-    >
-      <Text
-        style={[
-          styles.chipText,
-          keptStyle(chipSizes, size, (s) => ({ fontSize: s })),
-          bold && styles.bold,
-        ]}
-      >
-        {text}
-      </Text>
+    <View style={[styles.chip, chipFill(color)]} testID={testID}>
+      <Text style={[styles.chipText, chipSize(size), bold && styles.bold]}>{text}</Text>
     </View>
   );
 });
