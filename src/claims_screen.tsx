@@ -6,7 +6,7 @@ import { BusyScreen, Centred } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
-import { palette, statusColors } from './common/theme';
+import { palette, statusColors, statusColorTable } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend, readObject } from './services/backend';
 import {
@@ -21,18 +21,10 @@ import {
 } from './services/json_values';
 
 /** The colour of a claim status, compared lower-cased and whole; shared with the details. */
-export function getStatusColor(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'approved':
-      return statusColors.green;
-    case 'paid':
-      return statusColors.blue;
-    case 'rejected':
-      return statusColors.red;
-    default:
-      return statusColors.orange;
-  }
-}
+export const getStatusColor = statusColorTable(
+  { approved: statusColors.green, paid: statusColors.blue, rejected: statusColors.red },
+  statusColors.orange,
+);
 
 function statusIs(claim: JsonObject, status: string): boolean {
   return textForm(claim.status).toLowerCase() === status;

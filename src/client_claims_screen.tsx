@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ClientRecordsLayout, recordCard } from './client_payments_screen';
 import { useAlive, useOnOpen } from './common/load_cycle';
 import { useScreenParams } from './common/navigation';
-import { statusColors } from './common/theme';
+import { statusColors, statusColorTable } from './common/theme';
 import { backend, readObject } from './services/backend';
 import {
   isSuccess,
@@ -41,20 +41,15 @@ export function useClientClaimsState(clientId: number) {
 }
 
 /** The colour of a claim's status chip. */
-export function getStatusColor(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'approved':
-      return statusColors.green;
-    case 'paid':
-      return statusColors.blue;
-    case 'rejected':
-      return statusColors.red;
-    case 'pending':
-      return statusColors.orange;
-    default:
-      return statusColors.grey;
-  }
-}
+export const getStatusColor = statusColorTable(
+  {
+    approved: statusColors.green,
+    paid: statusColors.blue,
+    rejected: statusColors.red,
+    pending: statusColors.orange,
+  },
+  statusColors.grey,
+);
 
 /** The claims lodged on one client's policy, with their total value. */
 export function ClientClaimsScreen() {

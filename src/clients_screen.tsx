@@ -17,7 +17,7 @@ import { BusyScreen, Centred } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
-import { palette, statusColors } from './common/theme';
+import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend, readObject } from './services/backend';
 import {
@@ -178,18 +178,10 @@ export function useClientsState() {
 }
 
 /** The colour of a client's status chip. */
-export function statusColor(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'active':
-      return statusColors.green;
-    case 'pending':
-      return statusColors.orange;
-    case 'cancelled':
-      return statusColors.red;
-    default:
-      return statusColors.grey;
-  }
-}
+export const statusColor = statusColorTable(
+  { active: statusColors.green, pending: statusColors.orange, cancelled: statusColors.red },
+  statusColors.grey,
+);
 
 /**
  * One of a card's two buttons. Drawn from plain views rather than the toolkit's button, which is

@@ -6,7 +6,7 @@ import { BusyScreen } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
-import { palette, statusColors } from './common/theme';
+import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
 import { backend, readObject } from './services/backend';
 import {
@@ -19,18 +19,10 @@ import {
 } from './services/json_values';
 
 /** The colour of a member's status label; the label itself shows the status as received. */
-export function getStatusColor(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'active':
-      return statusColors.green;
-    case 'pending':
-      return statusColors.orange;
-    case 'deceased':
-      return statusColors.red;
-    default:
-      return statusColors.grey;
-  }
-}
+export const getStatusColor = statusColorTable(
+  { active: statusColors.green, pending: statusColors.orange, deceased: statusColors.red },
+  statusColors.grey,
+);
 
 export function useMembersState() {
   const alive = useAlive();

@@ -6,7 +6,7 @@ import { BusyScreen, Centred } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
-import { palette, statusColors } from './common/theme';
+import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend, readObject } from './services/backend';
 import {
@@ -90,18 +90,10 @@ export function usePoliciesState() {
 }
 
 /** The colour of a status chip: compared whole, lower-cased; any other status is blue. */
-export function getStatusColor(status: string): string {
-  switch (status.toLowerCase()) {
-    case 'active':
-      return statusColors.green;
-    case 'pending':
-      return statusColors.orange;
-    case 'cancelled':
-      return statusColors.red;
-    default:
-      return statusColors.blue;
-  }
-}
+export const getStatusColor = statusColorTable(
+  { active: statusColors.green, pending: statusColors.orange, cancelled: statusColors.red },
+  statusColors.blue,
+);
 
 function countWithStatus(policies: readonly JsonObject[], status: string): number {
   let count = 0;

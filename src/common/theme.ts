@@ -24,6 +24,18 @@ export const statusColors = {
   blue: '#2196F3',
 } as const;
 
+/**
+ * A screen's status colours: the colour of a status compared lower-cased and whole against the
+ * table, and `fallback` for any other status.
+ */
+export function statusColorTable(
+  colors: Record<string, string>,
+  fallback: string,
+): (status: string) => string {
+  const table = new Map(Object.entries(colors));
+  return (status) => table.get(status.toLowerCase()) ?? fallback;
+}
+
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
