@@ -193,40 +193,33 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.get('/api/dashboard.php', async (request) => {
     const company = session(request).companyId;
     const row = await db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('clients')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('company_id', '=', company)
-          .as('clients'),
-        eb
-          .selectFrom('members')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('company_id', '=', company)
-          .as('members'),
-        eb
-          .selectFrom('claims')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('company_id', '=', company)
-          .as('claims'),
-        eb
-          .selectFrom('payments')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('company_id', '=', company)
-          .as('payments'),
-        eb
-          .selectFrom('claims')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('company_id', '=', company)
-          .where('status', '=', 'pending')
-          .as('pending_claims'),
-        eb
-          .selectFrom('claims')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('company_id', '=', company)
-          .where('status', '=', 'approved')
-          .as('approved_claims'),
-      ])
+      .selectNoFrom((eb) => {
+        // One count per table of the company's records; claims also by status.
+        const count = <N extends string>(
+          table: 'clients' | 'members' | 'claims' | 'payments',
+          name: N,
+        ) =>
+          eb
+            .selectFrom(table)
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('company_id', '=', company)
+            .as(name);
+        const claimsIn = <N extends string>(status: string, name: N) =>
+          eb
+            .selectFrom('claims')
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('company_id', '=', company)
+            .where('status', '=', status)
+            .as(name);
+        return [
+          count('clients', 'clients'),
+          count('members', 'members'),
+          count('claims', 'claims'),
+          count('payments', 'payments'),
+          claimsIn('pending', 'pending_claims'),
+          claimsIn('approved', 'approved_claims'),
+        ];
+      })
       .executeTakeFirstOrThrow();
     return {
       success: true,
