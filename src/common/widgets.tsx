@@ -140,23 +140,22 @@ export function avatarLetter(value: JsonValue | undefined, fallback: string): st
  */
 export function LetterAvatar({ letter, size = 44 }: { letter: ReactNode; size?: number }) {
   return (
-    <View
-      style={[
-        styles.avatar,
-        {
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          backgroundColor: palette.primaryGreen,
-        },
-      ]}
-    >
+    <AvatarCircle size={size}>
       <Text style={[styles.avatarText, { fontSize: size * 0.42 }]}>{letter}</Text>
-    </View>
+    </AvatarCircle>
   );
 }
 
 export function IconAvatar({ icon, size = 44 }: { icon: string; size?: number }) {
+  return (
+    <AvatarCircle size={size}>
+      <Icon source={icon} size={size * 0.5} color={palette.white} />
+    </AvatarCircle>
+  );
+}
+
+/** The green circle behind an avatar's letter or icon. */
+function AvatarCircle({ size, children }: { size: number; children: ReactNode }) {
   return (
     <View
       style={[
@@ -169,7 +168,7 @@ export function IconAvatar({ icon, size = 44 }: { icon: string; size?: number })
         },
       ]}
     >
-      <Icon source={icon} size={size * 0.5} color={palette.white} />
+      {children}
     </View>
   );
 }
