@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type RefObject,
 } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
@@ -34,14 +35,16 @@ import { Session } from './services/session';
 /**
  * The lower-cased texts that searching compares against, as one text: for each loaded client,
  * in the same order, its name, policy number and phone, each followed by a character no one
- * types, with where each client's part starts. One `indexOf` then finds the next client that
- * matches, however many do not. Worked out once per load, when the screen is idle after showing
- * the list (or at the first keystroke, if that comes sooner), so that the first cards paint
- * without waiting for it.
+ * types, with where each client's part starts, and for every 64th character of the text whose
+ * part holds it. One `indexOf` then finds the next client that matches, however many do not, and
+ * the table names that client in a step or two. Worked out once per load, when the screen is
+ * idle after showing the list (or at the first keystroke, if that comes sooner), so that the
+ * first cards paint without waiting for it.
  */
-type SearchIndex = { text: string; starts: Int32Array };
+type SearchIndex = { text: string; starts: Int32Array; owners: Int32Array };
 
 const JOIN = '\u0000';
+const OWNER_STEP = 6; // a table entry for every 2 ** 6 characters
 
 function searchTexts(record: JsonObject): [string, string, string] {
   return [
@@ -62,7 +65,14 @@ function searchIndexOf(records: readonly JsonObject[]): SearchIndex {
     length += parts[i].length;
   }
   starts[records.length] = length;
-  return { text: parts.join(''), starts };
+  const owners = new Int32Array((length >> OWNER_STEP) + 1);
+  let client = 0;
+  for (let entry = 0; entry < owners.length; entry++) {
+    const at = entry << OWNER_STEP;
+    while (client < records.length - 1 && starts[client + 1] <= at) client++;
+    owners[entry] = client;
+  }
+  return { text: parts.join(''), starts, owners };
 }
 
 /** The clients whose name, else policy number, else phone contains the lower-cased text. */
@@ -82,13 +92,13 @@ function filterClients(
     }
     return found;
   }
-  const { text, starts } = index;
-  let client = 0;
-  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, starts[client])) {
+  const { text, starts, owners } = index;
+  for (let at = text.indexOf(needle); at !== -1;) {
     // The client whose part holds the match; the next search starts after that part.
+    let client = owners[at >> OWNER_STEP];
     while (starts[client + 1] <= at) client++;
     found.push(records[client]);
-    client++;
+    at = text.indexOf(needle, starts[client + 1]);
   }
   return found;
 }
@@ -105,12 +115,66 @@ function whenIdle(work: () => void): Idle {
   return { cancel: () => clearTimeout(timer) };
 }
 
+/** Runs `work` once the screen has drawn its next frame. */
+function afterNextFrame(work: () => void): Idle {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return {
+    cancel: () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * A value that a few components read through `useShared`: setting it redraws just those
+ * components, not the screen that holds it.
+ */
+type Shared<T> = {
+  get: () => T;
+  set: (value: T) => void;
+  subscribe: (listener: () => void) => () => void;
+};
+
+function shared<T>(initial: T): Shared<T> {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set: (next) => {
+      if (Object.is(next, value)) return;
+      value = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function useShared<T, U = T>(source: Shared<T>, pick: (value: T) => U): U {
+  const read = () => pick(source.get());
+  return useSyncExternalStore(source.subscribe, read, read);
+}
+
+const itself = <T,>(value: T) => value;
+
 export function useClientsState() {
   const alive = useAlive();
   const [isLoading, setIsLoading] = useState(true);
   const [isRefreshing, setIsRefreshing] = useState(false);
-  const [shownClients, setShownClients] = useState<readonly JsonObject[]>([]);
-  const [searchText, setSearchText] = useState('');
+  // The search field's text, and the clients that it matches: the cards on screen draw these and
+  // the bar counts them as soon as the text changes. The list itself holds the same clients, but
+  // a keystroke that leaves the list on screen hands it the new clients only after the next
+  // frame: the cards already drawn show their new clients first, and the list's own (much
+  // larger) redraw does not hold up that frame.
+  const [searchText] = useState(() => shared(''));
+  const [shownClients] = useState(() => shared<readonly JsonObject[]>([]));
+  const [listedClients, setListedClients] = useState<readonly JsonObject[]>([]);
   // The clients searched over, and their search texts once worked out: a ref, so that a
   // keystroke always reads the latest load.
   const loaded = useRef<{ records: JsonObject[]; index: SearchIndex | null }>({
@@ -118,6 +182,7 @@ export function useClientsState() {
     index: null,
   });
   const pendingIndex = useRef<Idle | null>(null);
+  const pendingList = useRef<Idle | null>(null);
 
   const indexOfLoaded = useCallback((): SearchIndex => {
     const current = loaded.current;
@@ -125,7 +190,31 @@ export function useClientsState() {
     return current.index;
   }, []);
 
-  useEffect(() => () => pendingIndex.current?.cancel(), []);
+  useEffect(
+    () => () => {
+      pendingIndex.current?.cancel();
+      pendingList.current?.cancel();
+    },
+    [],
+  );
+
+  /** Shows `clients`; the list takes them up now, or after the next frame when `later`. */
+  const show = useCallback(
+    (clients: readonly JsonObject[], later: boolean) => {
+      pendingList.current?.cancel();
+      pendingList.current = null;
+      shownClients.set(clients);
+      if (!later) {
+        setListedClients(clients);
+        return;
+      }
+      pendingList.current = afterNextFrame(() => {
+        pendingList.current = null;
+        setListedClients(clients);
+      });
+    },
+    [shownClients],
+  );
 
   /** Loads the company's clients; a reload keeps the list on screen while it waits. */
   const loadClients = useCallback(async () => {
@@ -136,7 +225,7 @@ export function useClientsState() {
         if (!alive()) return;
         loaded.current = { records, index: null };
         // Every loaded client shows after a load, whatever the search field still holds.
-        setShownClients(records);
+        show(records, false);
         pendingIndex.current?.cancel();
         pendingIndex.current = whenIdle(() => {
           pendingIndex.current = null;
@@ -147,15 +236,17 @@ export function useClientsState() {
       debugLine('CLIENT ERROR: ' + describeError(error));
     }
     if (alive()) setIsLoading(false);
-  }, [alive, indexOfLoaded]);
+  }, [alive, indexOfLoaded, show]);
 
   /** Filters the loaded clients by the search field's whole text. */
   const searchClients = useCallback(
     (text: string) => {
-      setSearchText(text);
-      setShownClients(filterClients(loaded.current.records, indexOfLoaded(), text));
+      searchText.set(text);
+      const found = filterClients(loaded.current.records, indexOfLoaded(), text);
+      // The list stays on screen only while there is a client to show, before and after.
+      show(found, found.length > 0 && shownClients.get().length > 0);
     },
-    [indexOfLoaded],
+    [indexOfLoaded, searchText, show, shownClients],
   );
 
   const pullToRefresh = useCallback(async () => {
@@ -169,8 +260,9 @@ export function useClientsState() {
   return {
     isLoading,
     isRefreshing,
-    shownClients,
     searchText,
+    shownClients,
+    listedClients,
     loadClients,
     searchClients,
     pullToRefresh,
@@ -217,6 +309,13 @@ function cardButton(
 }
 
 /**
+ * The clients the search has found: the card in each place of the list shows the client in the
+ * same place here, which may be ahead of the list for a frame (a place past the last client
+ * shows nothing until the list drops it).
+ */
+const ShownClients = createContext(shared<readonly JsonObject[]>([]));
+
+/**
  * The client a card shows. The card's frame is built once per place in the list; when a search
  * puts another client in that place, only the parts that read this context (the texts, the
  * letter, the chip and the buttons' state) are drawn again.
@@ -224,18 +323,23 @@ function cardButton(
 const CardClient = createContext<JsonObject>({});
 
 const ClientCard = memo(function ClientCard({
-  record,
+  index,
   onView,
   onMembers,
 }: {
-  record: JsonObject;
+  index: number;
   onView: (record: JsonObject) => void;
   onMembers: (record: JsonObject) => void;
 }) {
+  const pick = useCallback(
+    (clients: readonly JsonObject[]): JsonObject | undefined => clients[index],
+    [index],
+  );
+  const record = useShared(useContext(ShownClients), pick);
   // The buttons find the card's record through a ref, so that they need not be drawn again.
-  const current = useRef(record);
+  const current = useRef(record ?? {});
   useLayoutEffect(() => {
-    current.current = record;
+    if (record !== undefined) current.current = record;
   }, [record]);
   const frame = useMemo(
     () => (
@@ -257,6 +361,7 @@ const ClientCard = memo(function ClientCard({
     ),
     [onView, onMembers],
   );
+  if (record === undefined) return null;
   return <CardClient.Provider value={record}>{frame}</CardClient.Provider>;
 });
 
@@ -330,8 +435,8 @@ export function ClientsScreen() {
     [nav],
   );
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<JsonObject>) => (
-      <ClientCard record={item} onView={openDetails} onMembers={openMembers} />
+    ({ index }: ListRenderItemInfo<JsonObject>) => (
+      <ClientCard index={index} onView={openDetails} onMembers={openMembers} />
     ),
     [openDetails, openMembers],
   );
@@ -376,48 +481,53 @@ export function ClientsScreen() {
   );
 
   return (
-    <View style={styles.page}>
-      <ShownCount.Provider value={state.shownClients.length}>{bar}</ShownCount.Provider>
-      {state.isLoading ? (
-        <BusyScreen />
-      ) : (
-        <>
-          <SearchField
-            hint="Search Client..."
-            value={state.searchText}
-            onChange={state.searchClients}
-          />
-          {state.shownClients.length === 0 ? (
-            <Centred>
-              <Text>No Clients Found</Text>
-            </Centred>
-          ) : (
-            <FlatList
-              data={state.shownClients}
-              keyExtractor={keyOf}
-              renderItem={renderItem}
-              initialNumToRender={6}
-              maxToRenderPerBatch={7}
-              windowSize={2}
-              contentContainerStyle={styles.list}
-              refreshing={state.isRefreshing}
-              onRefresh={onRefresh}
-              testID="clients-list"
-            />
-          )}
-        </>
-      )}
-      {addClient}
-    </View>
+    <ShownClients.Provider value={state.shownClients}>
+      <View style={styles.page}>
+        {bar}
+        {state.isLoading ? (
+          <BusyScreen />
+        ) : (
+          <>
+            <SearchBox text={state.searchText} onChange={state.searchClients} />
+            {state.listedClients.length === 0 ? (
+              <Centred>
+                <Text>No Clients Found</Text>
+              </Centred>
+            ) : (
+              <FlatList
+                data={state.listedClients}
+                keyExtractor={keyOf}
+                renderItem={renderItem}
+                initialNumToRender={6}
+                maxToRenderPerBatch={7}
+                windowSize={2}
+                contentContainerStyle={styles.list}
+                refreshing={state.isRefreshing}
+                onRefresh={onRefresh}
+                testID="clients-list"
+              />
+            )}
+          </>
+        )}
+        {addClient}
+      </View>
+    </ShownClients.Provider>
+  );
+}
+
+/** The search field, redrawn with each keystroke without the screen around it. */
+function SearchBox({ text, onChange }: { text: Shared<string>; onChange: (text: string) => void }) {
+  return (
+    <SearchField hint="Search Client..." value={useShared(text, itself)} onChange={onChange} />
   );
 }
 
 /** The number of clients shown, for the line under the bar's title. */
-const ShownCount = createContext(0);
-
 function ClientsCount() {
-  return `${useContext(ShownCount)} Clients`;
+  return `${useShared(useContext(ShownClients), countOf)} Clients`;
 }
+
+const countOf = (clients: readonly JsonObject[]) => clients.length;
 
 /** A card's key is its place in the list: a new search redraws the cards in place. */
 function keyOf(_: JsonObject, index: number): string {

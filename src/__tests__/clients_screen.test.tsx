@@ -191,6 +191,72 @@ describe('ClientsScreen search', () => {
   });
 });
 
+describe('ClientsScreen search over a long list', () => {
+  // More clients than the list builds cards for, so that the cards on screen show a search's
+  // first clients before the list itself takes up all that it found.
+  const MANY = Array.from({ length: 40 }, (_, i) => ({
+    id: i + 1,
+    full_name: `${i % 2 === 0 ? 'Even' : 'Odd'} ${i + 1}`,
+    policy_number: `POL-${i + 1}`,
+    status: i % 3 === 0 ? 'active' : 'pending',
+  }));
+  const EVEN = MANY.filter((_, i) => i % 2 === 0);
+
+  /** The clients the list itself holds (not only those it has built cards for). */
+  function listed(): { full_name: string }[] {
+    return screen.getByTestId('clients-list').props.data;
+  }
+
+  const nextFrames = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+  it('the cards, the count and then the list show what a keystroke found', async () => {
+    await openWith(MANY);
+    fireEvent.changeText(screen.getByTestId('search'), 'even');
+    const built = shownNames();
+    expect(built.length).toBeGreaterThan(0);
+    expect(built).toEqual(EVEN.slice(0, built.length).map((c) => c.full_name));
+    expect(screen.getByText('20 Clients')).toBeTruthy();
+    await nextFrames();
+    expect(listed()).toEqual(EVEN);
+    expect(shownNames()).toEqual(EVEN.slice(0, shownNames().length).map((c) => c.full_name));
+  });
+
+  it('a card past the last client found shows nothing until the list drops it', async () => {
+    await openWith(MANY);
+    fireEvent.changeText(screen.getByTestId('search'), 'odd');
+    await nextFrames();
+    expect(shownNames().length).toBeGreaterThan(5);
+    fireEvent.changeText(screen.getByTestId('search'), 'odd 3');
+    expect(listed()).toHaveLength(20);
+    expect(shownNames()).toEqual(['Odd 30', 'Odd 32', 'Odd 34', 'Odd 36', 'Odd 38']);
+    expect(screen.getByText('5 Clients')).toBeTruthy();
+    await nextFrames();
+    expect(listed()).toHaveLength(5);
+    expect(shownNames()).toEqual(['Odd 30', 'Odd 32', 'Odd 34', 'Odd 36', 'Odd 38']);
+  });
+
+  it('only the last of quick keystrokes reaches the list; "View" opens the client shown', async () => {
+    await openWith(MANY);
+    fireEvent.changeText(screen.getByTestId('search'), 'e');
+    fireEvent.changeText(screen.getByTestId('search'), 'ev');
+    fireEvent.changeText(screen.getByTestId('search'), 'even');
+    fireEvent.press(screen.getAllByTestId('client-view')[1]);
+    expect(await screen.findByText('Client Profile')).toBeTruthy();
+    expect(screen.getByText('Even 3')).toBeTruthy();
+  });
+
+  it('a reload that lands before the list took up a search shows every loaded client', async () => {
+    await openWith(MANY);
+    fakeBackend.on(CLIENTS, json({ success: true, clients: MANY.slice(0, 30) }));
+    fireEvent.changeText(screen.getByTestId('search'), 'even');
+    fireEvent.press(screen.getByTestId('refresh'));
+    await waitFor(() => expect(screen.getByText('30 Clients')).toBeTruthy());
+    await nextFrames();
+    expect(listed()).toEqual(MANY.slice(0, 30));
+    expect(shownNames()[1]).toBe('Odd 2');
+  });
+});
+
 describe('ClientsScreen reloading', () => {
   it('refresh shows every loaded client under the old search text; typing filters again', async () => {
     await openWith(FOUR);
