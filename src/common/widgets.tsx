@@ -3,11 +3,18 @@
  * row, and the circular avatar letter.
  */
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import {
+  I18nManager,
+  Platform,
+  Text as PlainText,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { textForm, type JsonValue } from '../services/json_values';
-import { palette, statusColors } from './theme';
+import { palette, paperTheme, statusColors } from './theme';
 
 /**
  * The search field of the lists: a rounded outline with a magnifier at its start and the hint
@@ -106,6 +113,19 @@ const chipSize = (size: number) => keptStyle(chipSizes, size, (s) => ({ fontSize
 for (const color of Object.values(statusColors)) chipFill(color);
 chipSize(12);
 
+/**
+ * The toolkit's own text look (its default font, left-aligned, in the app's writing direction)
+ * as a kept style. A chip draws its text with it on the plain text component: the toolkit's
+ * works the same style out again on every draw, and a search redraws a chip in every card.
+ */
+const toolkitText = StyleSheet.create({
+  text: {
+    textAlign: 'left',
+    ...paperTheme.fonts.default,
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+  },
+}).text;
+
 /** A rounded chip of white text on a colour. */
 export const StatusChip = memo(function StatusChip({
   text,
@@ -122,7 +142,9 @@ export const StatusChip = memo(function StatusChip({
 }) {
   return (
     <View style={[styles.chip, chipFill(color)]} testID={testID}>
-      <Text style={[styles.chipText, chipSize(size), bold && styles.bold]}>{text}</Text>
+      <PlainText style={[toolkitText, styles.chipText, chipSize(size), bold && styles.bold]}>
+        {text}
+      </PlainText>
     </View>
   );
 });
