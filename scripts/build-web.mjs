@@ -2,7 +2,7 @@
 // Builds the web app into dist/ with Expo, but only when dist/index.html is
 // missing or older than any source of the app. Node built-ins only.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,6 +44,27 @@ function main() {
   if (result.status !== 0) {
     console.error('The web build failed.');
     process.exit(result.status ?? 1);
+  }
+  markScriptsForCompiling();
+}
+
+/**
+ * Marks the app's scripts for compiling whole as they load (V8's `allFunctionsCalledOnLoad`
+ * hint, a plain comment to other engines). Left to itself the browser compiles each function
+ * only when it first runs, on the main thread: the first keystroke of a search, the first
+ * redraw of a list's cards, each pays for the code it runs for the first time. Compiled as the
+ * script streams in, behind the splash screen, that code is ready when the user gets to it.
+ */
+const COMPILE_WHOLE = '//# allFunctionsCalledOnLoad\n';
+
+function markScriptsForCompiling() {
+  const scripts = join(root, 'dist', '_expo', 'static', 'js', 'web');
+  if (!existsSync(scripts)) return;
+  for (const name of readdirSync(scripts)) {
+    if (!name.endsWith('.js')) continue;
+    const file = join(scripts, name);
+    const text = readFileSync(file, 'utf8');
+    if (!text.startsWith(COMPILE_WHOLE)) writeFileSync(file, COMPILE_WHOLE + text);
   }
 }
 
