@@ -11,7 +11,15 @@ import {
   useSyncExternalStore,
   type RefObject,
 } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
@@ -501,6 +509,7 @@ export function ClientsScreen() {
                 initialNumToRender={6}
                 maxToRenderPerBatch={7}
                 windowSize={2}
+                style={styles.listBox}
                 contentContainerStyle={styles.list}
                 refreshing={state.isRefreshing}
                 onRefresh={onRefresh}
@@ -538,8 +547,17 @@ function keyOf(_: JsonObject, index: number): string {
 const OUTLINE = '#79747E';
 const DISABLED_TINT = 'rgba(28,27,31,0.38)';
 
+/**
+ * In a browser, the list's scrolling box takes its size from the screen alone (its flex share),
+ * never from the cards inside it; saying so (CSS containment) lets the browser lay out a card
+ * whose texts a keystroke changed without working out the rest of the screen again, about half
+ * the layout of such a keystroke.
+ */
+const LIST_BOX = Platform.OS === 'web' ? ({ contain: 'strict' } as unknown as ViewStyle) : {};
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  listBox: LIST_BOX,
   list: { paddingHorizontal: 12, paddingBottom: 96 },
   card: {
     backgroundColor: palette.white,
