@@ -114,9 +114,10 @@ describe('funerals', { timeout: 180_000 }, () => {
       await page.getByTestId('notes').fill('Scheduled by the browser test');
       await page.getByText('Save Funeral', { exact: true }).click();
 
-      // Back on the list as it was: it is not reloaded.
+      // Back on the list as it was: it is not reloaded. The list may have built more cards
+      // further down in the meantime; those it had built read the same.
       await page.getByText('Schedule Funeral', { exact: true }).waitFor({ state: 'detached' });
-      assert.deepEqual(await cards(page), listBefore);
+      assert.deepEqual((await cards(page)).slice(0, listBefore.length), listBefore);
 
       const saved = await db
         .selectFrom('funerals')
