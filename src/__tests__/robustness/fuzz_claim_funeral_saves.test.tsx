@@ -3,13 +3,13 @@
  * saves. A save ends in a message bar with the form ready again, or, after a success, in the
  * screen moving on; a load ends with the choices it had or the reply's.
  */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 
 import { statusColors } from '../../common/theme';
-import { FILLED_FORMS, setUpForms } from './test_support/forms';
+import { formSave, setUpForms } from './test_support/forms';
 import { fuzzScreen } from './test_support/fuzz';
-import { formLook, formOutcome } from './test_support/outcomes';
+import { formOutcome } from './test_support/outcomes';
 import { succeeded } from './test_support/replies';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -41,13 +41,8 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-claim',
       {
-        path: FILLED_FORMS['SUBMIT CLAIM'].path,
+        ...formSave('SUBMIT CLAIM'),
         keys: [],
-        sendsOnOpen: false,
-        open: FILLED_FORMS['SUBMIT CLAIM'].fill,
-        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['SUBMIT CLAIM'].submit)),
-        showing: () => screen.queryByTestId(FILLED_FORMS['SUBMIT CLAIM'].submit) !== null,
-        look: formLook(FILLED_FORMS['SUBMIT CLAIM'].submit),
         check: formOutcome('Claim created successfully'),
       },
       PER_RENDER,
@@ -62,13 +57,8 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-funeral',
       {
-        path: FILLED_FORMS['Save Funeral'].path,
+        ...formSave('Save Funeral'),
         keys: [],
-        sendsOnOpen: false,
-        open: FILLED_FORMS['Save Funeral'].fill,
-        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['Save Funeral'].submit)),
-        showing: () => screen.queryByTestId(FILLED_FORMS['Save Funeral'].submit) !== null,
-        look: formLook(FILLED_FORMS['Save Funeral'].submit),
         check: (reply, before, after) => {
           const status = reply.reply === 'offline' ? null : (reply.reply.status ?? 200);
           formOutcome(null, (r) => succeeded(r) && status === 200)(reply, before, after);

@@ -3,11 +3,10 @@
  * saves. A save ends in a message bar with the form ready again, or, after a success, in the
  * screen moving on; a load ends with the choices it had or the reply's.
  */
-import { fireEvent, screen } from '@testing-library/react-native';
 
-import { FILLED_FORMS, setUpForms } from './test_support/forms';
+import { formSave, setUpForms } from './test_support/forms';
 import { fuzzScreen } from './test_support/fuzz';
-import { formLook, formOutcome } from './test_support/outcomes';
+import { formOutcome } from './test_support/outcomes';
 
 jest.setTimeout(180_000);
 
@@ -23,13 +22,8 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-client',
       {
-        path: FILLED_FORMS['CREATE POLICY'].path,
+        ...formSave('CREATE POLICY'),
         keys: ['client_id', 'policy_number'],
-        sendsOnOpen: false,
-        open: FILLED_FORMS['CREATE POLICY'].fill,
-        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['CREATE POLICY'].submit)),
-        showing: () => screen.queryByTestId(FILLED_FORMS['CREATE POLICY'].submit) !== null,
-        look: formLook(FILLED_FORMS['CREATE POLICY'].submit),
         check: formOutcome('Policy Created Successfully'),
       },
       PER_RENDER,
@@ -40,13 +34,8 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-member',
       {
-        path: FILLED_FORMS['SAVE MEMBER'].path,
+        ...formSave('SAVE MEMBER'),
         keys: [],
-        sendsOnOpen: false,
-        open: FILLED_FORMS['SAVE MEMBER'].fill,
-        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['SAVE MEMBER'].submit)),
-        showing: () => screen.queryByTestId(FILLED_FORMS['SAVE MEMBER'].submit) !== null,
-        look: formLook(FILLED_FORMS['SAVE MEMBER'].submit),
         check: formOutcome('Member Added Successfully'),
       },
       PER_RENDER,
@@ -57,13 +46,8 @@ describe('generated replies', () => {
     await fuzzScreen(
       'add-payment',
       {
-        path: FILLED_FORMS['SAVE PAYMENT'].path,
+        ...formSave('SAVE PAYMENT'),
         keys: [],
-        sendsOnOpen: false,
-        open: FILLED_FORMS['SAVE PAYMENT'].fill,
-        resend: () => fireEvent.press(screen.getByTestId(FILLED_FORMS['SAVE PAYMENT'].submit)),
-        showing: () => screen.queryByTestId(FILLED_FORMS['SAVE PAYMENT'].submit) !== null,
-        look: formLook(FILLED_FORMS['SAVE PAYMENT'].submit),
         check: formOutcome('Payment added successfully'),
       },
       PER_RENDER,

@@ -13,6 +13,7 @@ import {
 } from '../../../test_support/pickers';
 import { renderApp, signIn } from '../../../test_support/render';
 import { messageBarText } from './fuzz';
+import { formLook } from './outcomes';
 
 export const CLIENTS = [{ id: 12, full_name: 'Sipho Dlamini', policy_number: 'POL-012' }];
 const PLANS = [{ id: 3, plan_name: 'Gold', monthly_premium: '150.00' }];
@@ -137,3 +138,19 @@ export const FILLED_FORMS: Record<
     },
   },
 };
+
+/**
+ * What fuzzing a save takes from its filled form: the request, opening and filling the form,
+ * pressing its button again, whether the form still shows, and how it looks.
+ */
+export function formSave(caption: string) {
+  const { path, submit, fill } = FILLED_FORMS[caption];
+  return {
+    path,
+    sendsOnOpen: false,
+    open: fill,
+    resend: () => fireEvent.press(screen.getByTestId(submit)),
+    showing: () => screen.queryByTestId(submit) !== null,
+    look: formLook(submit),
+  };
+}
