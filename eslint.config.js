@@ -8,6 +8,7 @@ module.exports = defineConfig([
       'dist/*',
       'dist-android/*',
       'server/node_modules/*',
+      'server/dist/*',
       'server/data/*',
       '.expo/*',
       'coverage/*',

@@ -72,13 +72,22 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Sessions live in the database (they survive a restart); the cookie holds a random token. */
+/**
+ * Sessions live in the database (they survive a restart); the cookie holds a random token.
+ * A session ends when unused for the idle time, when it is older than its lifetime, and
+ * when its user is no longer active (then every session of that user ends).
+ */
 export class Sessions {
+  private readonly lifetimeMs: number;
+
   constructor(
     private readonly db: Db,
     private readonly idleMs: number,
     private readonly now: () => number,
-  ) {}
+    options: { lifetimeMs?: number } = {},
+  ) {
+    this.lifetimeMs = options.lifetimeMs ?? Number.POSITIVE_INFINITY;
+  }
 
   /** Starts a session with a new random token, ending the one the caller had. */
   async start(
@@ -93,7 +102,12 @@ export class Sessions {
         await trx.deleteFrom('sessions').where('id', '=', tokenHash(previousToken)).execute();
       await trx
         .deleteFrom('sessions')
-        .where('last_seen_at', '<', at - this.idleMs)
+        .where((eb) =>
+          eb.or([
+            eb('last_seen_at', '<', at - this.idleMs),
+            eb('created_at', '<', at - this.lifetimeMs),
+          ]),
+        )
         .execute();
       await trx
         .insertInto('sessions')
@@ -109,18 +123,29 @@ export class Sessions {
     return token;
   }
 
-  /** The session of a token, refreshed; undefined when unknown or idle too long (then ended). */
+  /** The session of a token, refreshed; undefined when unknown or over (then ended). */
   async touch(token: string | undefined): Promise<SessionUser | undefined> {
     if (!token || token.length > 200) return undefined;
     const id = tokenHash(token);
     const row = await this.db
       .selectFrom('sessions')
-      .select(['user_id', 'company_id', 'last_seen_at'])
-      .where('id', '=', id)
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.user_id',
+        'sessions.company_id',
+        'sessions.created_at',
+        'sessions.last_seen_at',
+        'users.status',
+      ])
+      .where('sessions.id', '=', id)
       .executeTakeFirst();
     if (!row) return undefined;
     const at = this.now();
-    if (at - row.last_seen_at > this.idleMs) {
+    if (row.status !== 'active') {
+      await this.db.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
+      return undefined;
+    }
+    if (at - row.last_seen_at > this.idleMs || at - row.created_at > this.lifetimeMs) {
       await this.db.deleteFrom('sessions').where('id', '=', id).execute();
       return undefined;
     }

@@ -21,6 +21,8 @@ export interface Config {
   /** The app version published at /app/version.json. */
   appVersion: string;
   sessionIdleMinutes: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  sessionLifetimeHours: number;
   /** "auto": Secure only when the request came over https; "always"; "never". */
   cookieSecure: 'auto' | 'always' | 'never';
   /** Sign-in failures allowed per account and per address in one window. */
@@ -67,6 +69,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: resolve(env.KOVRA_WEB_DIR || join(repoDir, 'dist')),
     appVersion: env.KOVRA_APP_VERSION || rootVersion(),
     sessionIdleMinutes: intSetting(env, 'KOVRA_SESSION_IDLE_MINUTES', 30, 0.001),
+    sessionLifetimeHours: intSetting(env, 'KOVRA_SESSION_LIFETIME_HOURS', 12, 0.001),
     cookieSecure: secure,
     loginMaxPerAccount: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ACCOUNT', 5, 1),
     loginMaxPerAddress: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ADDRESS', 20, 1),

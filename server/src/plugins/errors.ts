@@ -1,0 +1,41 @@
+// Every refusal in the envelope {success: false, message}: the handlers'
+// refusals, schema failures (through `schemaRefusal`) and Fastify's own
+// errors, whose library text never reaches the caller.
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import { Refusal } from '../errors.js';
+
+/** Messages for Fastify's own refusals. */
+function frameworkMessage(err: FastifyError): { status: number; message: string } {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, message: 'The request is too large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Unsupported content type' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: 'Malformed request body' };
+    default:
+      return { status: 400, message: 'Bad request' };
+  }
+}
+
+export const errorsPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      if (err instanceof Refusal) {
+        return reply.status(err.statusCode).send({ success: false, message: err.message });
+      }
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        const known = frameworkMessage(err);
+        return reply.status(known.status).send({ success: false, message: known.message });
+      }
+      request.log.error({ err }, 'request failed');
+      return reply.status(500).send({ success: false, message: 'Internal server error' });
+    });
+  },
+  { name: 'kovra-errors' },
+);

@@ -1,0 +1,126 @@
+// The add-claim upload: a multipart form whose file part is the death
+// certificate. The parts are read as a stream (the certificate is written to
+// disk as it arrives), so the fields are checked against the schema once read.
+import type { Readable } from 'node:stream';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { removeStored, storeCertificate, type StoredFile } from '../certificates.js';
+import { badInput, Refusal } from '../errors.js';
+import { isoDate, timestamp } from '../format.js';
+import { amountField, dateField, field, idField, text, type Fields } from '../input.js';
+import { insertClaim } from '../numbered.js';
+import { Field, Fields as FieldsSchema, schemaRefusal } from '../schemas.js';
+
+const ClaimForm = FieldsSchema({
+  company_id: Field(),
+  client_id: Field(),
+  member_id: Field(),
+  claim_amount: Field('Claim amount'),
+  death_date: Field('Death date'),
+  notes: Field('Notes', 2000),
+});
+
+const nullIfEmpty = (value: string): string | null => (value === '' ? null : value);
+
+export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+  const stamp = () => timestamp(new Date(app.now()));
+  const today = () => isoDate(new Date(app.now()));
+
+  app.post('/api/add_claim.php', async (request) => {
+    request.signedIn();
+    if (!request.isMultipart())
+      throw badInput('The claim must be sent as a multipart form with its death certificate');
+    const fields: Fields = {};
+    let file: StoredFile | undefined;
+    let originalName = '';
+    try {
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'death_certificate' || file) {
+              part.file.resume();
+              throw badInput(`Unexpected file part: ${part.fieldname}`);
+            }
+            originalName = part.filename.slice(0, 255);
+            file = await storeCertificate(app.config.dataDir, part.file as Readable);
+          } else {
+            if (fields[part.fieldname] !== undefined)
+              throw badInput(`Field ${part.fieldname} given more than once`);
+            fields[part.fieldname] =
+              typeof part.value === 'string' ? part.value : String(part.value);
+          }
+        }
+      } catch (err) {
+        if (err instanceof Refusal) throw err;
+        const code = (err as { code?: string; statusCode?: number }).code ?? '';
+        if (code === 'FST_REQ_FILE_TOO_LARGE')
+          throw new Refusal(413, 'Death certificate is larger than 10 MB');
+        if (code.startsWith('FST_'))
+          throw badInput('Malformed upload: too many or too large parts');
+        throw badInput('Malformed upload');
+      }
+      if (!file) throw badInput('Death certificate is required');
+      const validate = request.compileValidationSchema(ClaimForm);
+      if (!validate(fields)) throw schemaRefusal(validate.errors ?? []);
+      const company = request.ownCompany(field(fields, 'company_id'));
+      const client = await request.ownClient(field(fields, 'client_id'));
+      const memberId = idField(field(fields, 'member_id'), 'member_id');
+      const amount = amountField(fields, 'claim_amount', 'Claim amount');
+      const deathDate = dateField(fields, 'death_date', 'Death date');
+      if (deathDate > today()) throw badInput('Death date cannot be in the future');
+      const notes = nullIfEmpty(text(fields, 'notes', { max: 2000, label: 'Notes' }));
+      const member = await db
+        .selectFrom('members')
+        .select(['id', 'client_id', 'company_id'])
+        .where('id', '=', memberId)
+        .executeTakeFirst();
+      if (!member || member.company_id !== company) throw badInput('Unknown member');
+      if (member.client_id !== client)
+        throw badInput("This member is not on the chosen client's policy");
+      const stored = file;
+      const created = stamp();
+      await db.transaction().execute(async (trx) => {
+        // Checked inside the transaction so two uploads for one member cannot both pass.
+        const open = await trx
+          .selectFrom('claims')
+          .select(['claim_number'])
+          .where('member_id', '=', memberId)
+          .where('status', '!=', 'rejected')
+          .executeTakeFirst();
+        if (open) throw badInput(`This member already has claim ${open.claim_number ?? ''}`.trim());
+        const claimId = await insertClaim(trx, {
+          company_id: company,
+          client_id: client,
+          member_id: memberId,
+          claim_amount: amount,
+          death_date: deathDate,
+          notes,
+          status: 'pending',
+          created_at: created,
+        });
+        await trx
+          .insertInto('certificates')
+          .values({
+            company_id: company,
+            claim_id: claimId,
+            stored_name: stored.storedName,
+            original_name: originalName,
+            size: stored.size,
+            content_type: stored.contentType,
+            sha256: stored.sha256,
+            created_at: created,
+          })
+          .execute();
+        await trx
+          .updateTable('members')
+          .set({ status: 'deceased' })
+          .where('id', '=', memberId)
+          .execute();
+      });
+      file = undefined; // committed: the certificate stays
+      return { success: true, message: 'Claim created successfully' };
+    } finally {
+      if (file) await removeStored(file.path);
+    }
+  });
+};

@@ -1,0 +1,409 @@
+// The lists: dashboard counts, profile, clients, plans, policies, members,
+// payments, claims and funerals, each for the signed-in user's company only.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { badInput, forbidden } from '../errors.js';
+import { idField } from '../input.js';
+import { money } from '../format.js';
+import { Field, Fields } from '../schemas.js';
+
+/** Lists that take no parameters answer for the user's company whatever is sent. */
+const NoQuery = Fields({});
+const QueryCompanyId = Fields({ company_id: Field() });
+const QueryClientId = Fields({ client_id: Field() });
+const QueryUserId = Fields({ user_id: Field() });
+
+export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+
+  app.get('/api/dashboard.php', { schema: { querystring: NoQuery } }, async (request) => {
+    const company = request.signedIn().companyId;
+    const row = await db
+      .selectNoFrom((eb) => {
+        // One count per table of the company's records; claims also by status.
+        const count = <N extends string>(
+          table: 'clients' | 'members' | 'claims' | 'payments',
+          name: N,
+        ) =>
+          eb
+            .selectFrom(table)
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('company_id', '=', company)
+            .as(name);
+        const claimsIn = <N extends string>(status: string, name: N) =>
+          eb
+            .selectFrom('claims')
+            .select(eb.fn.countAll<number>().as('n'))
+            .where('company_id', '=', company)
+            .where('status', '=', status)
+            .as(name);
+        return [
+          count('clients', 'clients'),
+          count('members', 'members'),
+          count('claims', 'claims'),
+          count('payments', 'payments'),
+          claimsIn('pending', 'pending_claims'),
+          claimsIn('approved', 'approved_claims'),
+        ];
+      })
+      .executeTakeFirstOrThrow();
+    return {
+      success: true,
+      message: 'Dashboard loaded',
+      data: {
+        clients: Number(row.clients),
+        members: Number(row.members),
+        claims: Number(row.claims),
+        payments: Number(row.payments),
+        pending_claims: Number(row.pending_claims),
+        approved_claims: Number(row.approved_claims),
+      },
+    };
+  });
+
+  app.get('/api/profile.php', { schema: { querystring: QueryUserId } }, async (request) => {
+    const me = request.signedIn();
+    const userId = idField(request.query.user_id, 'user_id');
+    const user = await db
+      .selectFrom('users')
+      .innerJoin('companies', 'companies.id', 'users.company_id')
+      .select([
+        'users.id',
+        'users.full_name',
+        'users.email',
+        'users.phone',
+        'users.role',
+        'users.company_id',
+        'companies.name as company_name',
+        'users.status',
+        'users.last_activity',
+        'users.created_at',
+      ])
+      .where('users.id', '=', userId)
+      .executeTakeFirst();
+    if (!user) throw badInput('Unknown user');
+    if (user.company_id !== me.companyId) throw forbidden('You have no access to this user');
+    return { success: true, message: 'Profile loaded', profile: user };
+  });
+
+  // The client list is the largest reply; its body is kept per company until
+  // a write (here or, through the database, from another process) may change it.
+  const clientBodies = new Map<number, { key: string; body: Buffer }>();
+
+  async function clientsBody(company: number): Promise<Buffer> {
+    const external = await app.externalChangeToken();
+    const generation = app.changes.generation;
+    const key = `${generation}:${external}`;
+    const kept = external === null ? undefined : clientBodies.get(company);
+    if (kept && kept.key === key) return kept.body;
+    const rows = await db
+      .selectFrom('clients')
+      .innerJoin('policies', 'policies.client_id', 'clients.id')
+      .innerJoin('plans', 'plans.id', 'policies.plan_id')
+      .select([
+        'clients.id',
+        'clients.full_name',
+        'policies.policy_number',
+        'policies.status',
+        'clients.phone',
+        'clients.email',
+        'clients.id_number',
+        'clients.address',
+        'policies.id as policy_id',
+        'plans.id as plan_id',
+        'plans.plan_name',
+        'plans.monthly_premium',
+        'plans.cover_amount',
+        'policies.start_date',
+        'clients.created_at',
+      ])
+      .where('clients.company_id', '=', company)
+      .orderBy('clients.full_name')
+      .orderBy('clients.id')
+      .execute();
+    const clients = rows.map((r) => ({
+      id: r.id,
+      full_name: r.full_name,
+      policy_number: r.policy_number,
+      status: r.status,
+      phone: r.phone,
+      email: r.email,
+      id_number: r.id_number,
+      address: r.address,
+      policy_id: r.policy_id,
+      plan_id: r.plan_id,
+      plan_name: r.plan_name,
+      premium_amount: money(r.monthly_premium),
+      cover_amount: money(r.cover_amount),
+      start_date: r.start_date,
+      created_at: r.created_at,
+    }));
+    const body = Buffer.from(
+      JSON.stringify({ success: true, message: `${clients.length} clients`, clients }),
+    );
+    if (external !== null && app.changes.generation === generation) {
+      if (clientBodies.size >= 64) clientBodies.delete(clientBodies.keys().next().value as number);
+      clientBodies.set(company, { key, body });
+    }
+    return body;
+  }
+
+  app.get(
+    '/api/clients.php',
+    { schema: { querystring: QueryCompanyId } },
+    async (request, reply) => {
+      const company = request.ownCompany(request.query.company_id);
+      const body = await clientsBody(company);
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
+
+  app.get('/api/plans_list.php', { schema: { querystring: QueryCompanyId } }, async (request) => {
+    const company = request.ownCompany(request.query.company_id);
+    const rows = await db
+      .selectFrom('plans')
+      .select(['id', 'plan_name', 'monthly_premium', 'cover_amount'])
+      .where('company_id', '=', company)
+      .orderBy('monthly_premium')
+      .orderBy('id')
+      .execute();
+    const plans = rows.map((p) => ({
+      id: p.id,
+      plan_name: p.plan_name,
+      monthly_premium: money(p.monthly_premium),
+      cover_amount: money(p.cover_amount),
+    }));
+    return { success: true, message: `${plans.length} plans`, plans };
+  });
+
+  app.get('/api/policies.php', { schema: { querystring: QueryCompanyId } }, async (request) => {
+    const company = request.ownCompany(request.query.company_id);
+    const rows = await db
+      .selectFrom('policies')
+      .innerJoin('clients', 'clients.id', 'policies.client_id')
+      .innerJoin('plans', 'plans.id', 'policies.plan_id')
+      .select([
+        'policies.id',
+        'policies.policy_number',
+        'policies.client_id',
+        'clients.full_name',
+        'policies.plan_id',
+        'plans.plan_name',
+        'plans.monthly_premium',
+        'plans.cover_amount',
+        'policies.status',
+        'policies.start_date',
+        'policies.created_at',
+      ])
+      .where('policies.company_id', '=', company)
+      .orderBy('policies.id', 'desc')
+      .execute();
+    const policies = rows.map((p) => ({
+      ...p,
+      monthly_premium: money(p.monthly_premium),
+      cover_amount: money(p.cover_amount),
+    }));
+    return { success: true, message: `${policies.length} policies found`, policies };
+  });
+
+  function memberQuery() {
+    return db
+      .selectFrom('members')
+      .innerJoin('clients', 'clients.id', 'members.client_id')
+      .leftJoin('policies', 'policies.client_id', 'members.client_id')
+      .select([
+        'members.id',
+        'members.client_id',
+        'members.full_name',
+        'members.id_number',
+        'members.relationship',
+        'members.gender',
+        'members.date_of_birth',
+        'members.age',
+        'members.status',
+        'clients.full_name as client_name',
+        'policies.policy_number',
+        'members.created_at',
+      ]);
+  }
+
+  app.get(
+    '/api/client_members.php',
+    { schema: { querystring: QueryClientId } },
+    async (request) => {
+      const client = await request.ownClient(request.query.client_id);
+      const members = await memberQuery()
+        .where('members.client_id', '=', client)
+        .orderBy('members.id')
+        .execute();
+      return { success: true, message: `${members.length} members`, members };
+    },
+  );
+
+  app.get('/api/members.php', { schema: { querystring: NoQuery } }, async (request) => {
+    const company = request.signedIn().companyId;
+    const members = await memberQuery()
+      .where('members.company_id', '=', company)
+      .orderBy('members.id', 'desc')
+      .execute();
+    return { success: true, message: `${members.length} members`, members };
+  });
+
+  function paymentQuery() {
+    return db
+      .selectFrom('payments')
+      .innerJoin('clients', 'clients.id', 'payments.client_id')
+      .innerJoin('policies', 'policies.id', 'payments.policy_id')
+      .select([
+        'payments.id',
+        'payments.client_id',
+        'clients.full_name',
+        'policies.policy_number',
+        'payments.amount',
+        'payments.payment_method',
+        'payments.reference_number',
+        'payments.payment_date',
+        'payments.created_at',
+      ]);
+  }
+
+  const paymentRecord = <T extends { amount: number }>(p: T) => ({ ...p, amount: money(p.amount) });
+
+  app.get(
+    '/api/client_payments.php',
+    { schema: { querystring: QueryClientId } },
+    async (request) => {
+      const client = await request.ownClient(request.query.client_id);
+      const rows = await paymentQuery()
+        .where('payments.client_id', '=', client)
+        .orderBy('payments.id', 'desc')
+        .execute();
+      return {
+        success: true,
+        message: `${rows.length} payments`,
+        payments: rows.map(paymentRecord),
+      };
+    },
+  );
+
+  app.get('/api/payments.php', { schema: { querystring: QueryCompanyId } }, async (request) => {
+    const company = request.ownCompany(request.query.company_id);
+    const rows = await paymentQuery()
+      .where('payments.company_id', '=', company)
+      .orderBy('payments.id', 'desc')
+      .execute();
+    return { success: true, message: `${rows.length} payments`, payments: rows.map(paymentRecord) };
+  });
+
+  function claimQuery() {
+    return db
+      .selectFrom('claims')
+      .innerJoin('clients', 'clients.id', 'claims.client_id')
+      .innerJoin('members', 'members.id', 'claims.member_id')
+      .leftJoin('policies', 'policies.client_id', 'claims.client_id')
+      .leftJoin('certificates', 'certificates.claim_id', 'claims.id')
+      .select([
+        'claims.id',
+        'claims.claim_number',
+        'claims.client_id',
+        'clients.full_name',
+        'policies.policy_number',
+        'claims.member_id',
+        'members.full_name as member_name',
+        'claims.claim_amount',
+        'claims.death_date',
+        'claims.status',
+        'claims.notes',
+        'certificates.original_name as certificate_name',
+        'claims.created_at',
+      ]);
+  }
+
+  const claimRecord = <T extends { claim_amount: number }>(c: T) => ({
+    ...c,
+    claim_amount: money(c.claim_amount),
+  });
+
+  app.get('/api/client_claims.php', { schema: { querystring: QueryClientId } }, async (request) => {
+    const client = await request.ownClient(request.query.client_id);
+    const rows = await claimQuery()
+      .where('claims.client_id', '=', client)
+      .orderBy('claims.id', 'desc')
+      .execute();
+    return { success: true, message: `${rows.length} claims`, claims: rows.map(claimRecord) };
+  });
+
+  app.get('/api/claims.php', { schema: { querystring: NoQuery } }, async (request) => {
+    const company = request.signedIn().companyId;
+    const rows = await claimQuery()
+      .where('claims.company_id', '=', company)
+      .orderBy('claims.id', 'desc')
+      .execute();
+    return { success: true, message: `${rows.length} claims found`, claims: rows.map(claimRecord) };
+  });
+
+  app.get(
+    '/api/approved_claims.php',
+    { schema: { querystring: QueryCompanyId } },
+    async (request) => {
+      const company = request.ownCompany(request.query.company_id);
+      // Approved claims that have no funeral yet: the ones a funeral can be scheduled from.
+      const rows = await db
+        .selectFrom('claims')
+        .innerJoin('clients', 'clients.id', 'claims.client_id')
+        .innerJoin('members', 'members.id', 'claims.member_id')
+        .leftJoin('funerals', 'funerals.claim_id', 'claims.id')
+        .select([
+          'claims.id',
+          'claims.claim_number',
+          'claims.client_id',
+          'clients.full_name',
+          'claims.member_id',
+          'members.full_name as member_name',
+          'claims.claim_amount',
+          'claims.death_date',
+        ])
+        .where('claims.company_id', '=', company)
+        .where('claims.status', '=', 'approved')
+        .where('funerals.id', 'is', null)
+        .orderBy('claims.id', 'desc')
+        .execute();
+      return {
+        success: true,
+        message: `${rows.length} approved claims`,
+        claims: rows.map(claimRecord),
+      };
+    },
+  );
+
+  app.get('/api/funerals.php', { schema: { querystring: QueryCompanyId } }, async (request) => {
+    const company = request.ownCompany(request.query.company_id);
+    const funerals = await db
+      .selectFrom('funerals')
+      .innerJoin('clients', 'clients.id', 'funerals.client_id')
+      .innerJoin('claims', 'claims.id', 'funerals.claim_id')
+      .innerJoin('members', 'members.id', 'claims.member_id')
+      .select([
+        'funerals.id',
+        'funerals.funeral_number',
+        'funerals.claim_id',
+        'claims.claim_number',
+        'funerals.client_id',
+        'clients.full_name',
+        'members.full_name as deceased_name',
+        'funerals.funeral_date',
+        'funerals.funeral_time',
+        'funerals.venue',
+        'funerals.cemetery',
+        'funerals.funeral_type',
+        'funerals.transport_required',
+        'funerals.notes',
+        'funerals.status',
+        'funerals.created_at',
+      ])
+      .where('funerals.company_id', '=', company)
+      .orderBy('funerals.funeral_date', 'desc')
+      .orderBy('funerals.id', 'desc')
+      .execute();
+    return { success: true, message: `${funerals.length} funerals`, funerals };
+  });
+};
