@@ -46,7 +46,13 @@ function listen(server: Server): Promise<number> {
 export async function run(): Promise<void> {
   const { startServer, seedClients } = await import('../server/src/index.js');
   const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-'));
-  const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent' });
+  const service = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    logLevel: 'silent',
+    seedDemo: true,
+  });
   let baseline: Server | undefined;
   try {
     const { db, config } = service;

@@ -63,6 +63,7 @@ export async function startHarness(): Promise<Harness> {
     dataDir,
     webDir,
     logLevel: 'warn',
+    seedDemo: true,
   });
   const args = [
     '--headless',

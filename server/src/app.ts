@@ -1,6 +1,7 @@
 // The Fastify instance: plugins for the database, the session and the access
 // checks, one error formatter, and the routes by area.
-import type { Duplex } from 'node:stream';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex, Writable } from 'node:stream';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -12,6 +13,8 @@ import type { Db } from './db.js';
 import { accessPlugin } from './plugins/access.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
+import { requestLogPlugin } from './plugins/request-log.js';
+import { securityPlugin } from './plugins/security.js';
 import { sessionPlugin } from './plugins/session.js';
 import { authRoutes } from './routes/auth.js';
 import { claimRoutes } from './routes/claims.js';
@@ -35,6 +38,8 @@ export interface AppOptions {
   changes: ChangeTracker;
   externalChangeToken: () => Promise<number | null>;
   closeDatabase: () => Promise<void>;
+  /** Where log lines go (standard output when not given). */
+  logStream?: Writable;
 }
 
 /** Answers a request the HTTP parser refused, in the service's envelope, and closes the connection. */
@@ -64,13 +69,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? false
         : {
             level: config.logLevel,
-            // Request lines carry method, URL and address only; never bodies, cookies or passwords.
-            redact: [
-              'req.headers.cookie',
-              'req.headers.authorization',
-              'res.headers["set-cookie"]',
-            ],
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Errors are logged with their request's method and path only.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                path: req.url.split('?', 1)[0],
+              }),
+            },
           },
+    // One line per request, written by the request-log plugin.
+    disableRequestLogging: true,
+    // Slow clients: the whole request within the request timeout, its headers within the
+    // headers timeout; an idle socket closes after the request timeout too.
+    connectionTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: config.requestTimeoutSeconds * 1000,
+          headersTimeout: config.headersTimeoutSeconds * 1000,
+          keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+          // How often the timeouts above are checked.
+          connectionsCheckingInterval: Math.min(
+            1000,
+            config.headersTimeoutSeconds * 500,
+            config.requestTimeoutSeconds * 500,
+          ),
+        },
+        (req: IncomingMessage, res: ServerResponse) => handler(req, res),
+      );
+      server.maxConnections = config.maxConnections;
+      return server;
+    },
     bodyLimit: 256 * 1024,
     trustProxy: false,
     return503OnClosing: true,
@@ -88,6 +120,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('now', options.now);
   await app.register(errorsPlugin);
+  await app.register(requestLogPlugin);
+  await app.register(securityPlugin);
   await app.register(databasePlugin, {
     db: options.db,
     changes: options.changes,

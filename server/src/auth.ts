@@ -1,4 +1,4 @@
-// Passwords, sessions and the sign-in rate limit.
+// Passwords and sessions.
 import {
   createHash,
   randomBytes,
@@ -169,50 +169,5 @@ export class Sessions {
   async end(token: string | undefined): Promise<void> {
     if (!token) return;
     await this.db.deleteFrom('sessions').where('id', '=', tokenHash(token)).execute();
-  }
-}
-
-/** Counts sign-in failures per key within a sliding window. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
-  }
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 100_000) this.prune();
-  }
-
-  /** Takes back the latest failure of a key: an attempt counted in advance that succeeded. */
-  forgive(key: string): void {
-    const list = this.failures.get(key);
-    list?.pop();
-    if (list && !list.length) this.failures.delete(key);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
   }
 }

@@ -11,7 +11,7 @@ import type {
 } from 'kysely';
 
 /** Tables whose writes never change a kept reply body (sign-in bookkeeping). */
-const UNTRACKED = new Set(['sessions', 'users']);
+const UNTRACKED = new Set(['sessions', 'users', 'login_failures']);
 
 function tableName(node: OperationNode | undefined): string | undefined {
   if (!node) return undefined;

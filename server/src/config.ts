@@ -25,11 +25,22 @@ export interface Config {
   sessionLifetimeHours: number;
   /** "auto": Secure only when the request came over https; "always"; "never". */
   cookieSecure: 'auto' | 'always' | 'never';
-  /** Sign-in failures allowed per account and per address in one window. */
-  loginMaxPerAccount: number;
+  /** Sign-in failures allowed in one window: per account and address, per address, per account. */
+  loginMaxPerAccountAndAddress: number;
   loginMaxPerAddress: number;
+  loginMaxPerAccount: number;
   loginWindowMinutes: number;
   logLevel: string;
+  /** A request must have arrived whole within this time (then 408 and the connection closes). */
+  requestTimeoutSeconds: number;
+  /** Its headers within this time. */
+  headersTimeoutSeconds: number;
+  /** An idle kept-alive connection closes after this time. */
+  keepAliveTimeoutSeconds: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
+  /** Origins besides the service's own whose pages may send state-changing requests. */
+  allowedOrigins: string[];
   /** Whether a new database gets the demo companies, users and records. */
   seedDemo: boolean;
   demo: DemoAccount;
@@ -71,11 +82,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMinutes: intSetting(env, 'KOVRA_SESSION_IDLE_MINUTES', 30, 0.001),
     sessionLifetimeHours: intSetting(env, 'KOVRA_SESSION_LIFETIME_HOURS', 12, 0.001),
     cookieSecure: secure,
-    loginMaxPerAccount: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ACCOUNT', 5, 1),
-    loginMaxPerAddress: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ADDRESS', 20, 1),
+    loginMaxPerAccountAndAddress: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ACCOUNT_AND_ADDRESS', 5, 1),
+    loginMaxPerAddress: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ADDRESS', 50, 1),
+    loginMaxPerAccount: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ACCOUNT', 100, 1),
     loginWindowMinutes: intSetting(env, 'KOVRA_LOGIN_WINDOW_MINUTES', 15, 0.001),
     logLevel: env.KOVRA_LOG_LEVEL || 'info',
-    seedDemo: (env.KOVRA_SEED_DEMO ?? 'yes') !== 'no',
+    requestTimeoutSeconds: intSetting(env, 'KOVRA_REQUEST_TIMEOUT_SECONDS', 60, 0.1),
+    headersTimeoutSeconds: intSetting(env, 'KOVRA_HEADERS_TIMEOUT_SECONDS', 10, 0.1),
+    keepAliveTimeoutSeconds: intSetting(env, 'KOVRA_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 0.1),
+    maxConnections: intSetting(env, 'KOVRA_MAX_CONNECTIONS', 1024, 1),
+    allowedOrigins: (env.KOVRA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    seedDemo: (env.KOVRA_SEED_DEMO ?? 'no') === 'yes',
     demo: {
       email: env.KOVRA_DEMO_EMAIL || 'demo@kovra.example',
       password: env.KOVRA_DEMO_PASSWORD || 'demo1234',

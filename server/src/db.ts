@@ -144,6 +144,20 @@ export interface SessionsTable {
   last_seen_at: number;
 }
 
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** What was counted: "account-address:<e-mail> <address>", "address:<address>", "account:<e-mail>". */
+  key: string;
+  at: number;
+}
+
+export interface NumberCountersTable {
+  company_id: number;
+  kind: 'policy' | 'claim' | 'funeral';
+  /** The last number given; the next is one more. */
+  last_number: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
@@ -156,6 +170,8 @@ export interface Database {
   certificates: CertificatesTable;
   funerals: FuneralsTable;
   sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  number_counters: NumberCountersTable;
 }
 
 export type Db = Kysely<Database>;
@@ -171,8 +187,16 @@ export interface OpenedDatabase {
   close: () => Promise<void>;
 }
 
+export interface OpenOptions {
+  /**
+   * FULL (the default): a commit is on disk when it is acknowledged, also through a power
+   * cut. NORMAL is only for measuring what that costs.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 /** Opens (creating when needed) the database file under the data folder. */
-export function openDatabase(dataDir: string): OpenedDatabase {
+export function openDatabase(dataDir: string, options: OpenOptions = {}): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'kovra.sqlite');
   const dialect = new SqliteDialect({
@@ -180,7 +204,7 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     onCreateConnection: async (connection) => {
       for (const pragma of [
         'PRAGMA journal_mode = WAL',
-        'PRAGMA synchronous = NORMAL',
+        `PRAGMA synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`,
         'PRAGMA foreign_keys = ON',
         'PRAGMA busy_timeout = 5000',
       ]) {

@@ -1,4 +1,5 @@
 // The service: Fastify with the app's protocol, the version file and the web app.
+import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { Kysely } from 'kysely';
 import { buildApp } from './app.js';
@@ -6,6 +7,7 @@ import { ChangeTracker } from './changes.js';
 import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Database, type Db } from './db.js';
 import { seedDemo } from './seed.js';
+import { removeLeftovers } from './leftovers.js';
 
 export { loadConfig, type Config } from './config.js';
 export { seedClients, seedDemo } from './seed.js';
@@ -16,6 +18,8 @@ export interface ServerOptions extends Partial<Config> {
   now?: () => number;
   /** Environment the settings not given here are read from. */
   env?: NodeJS.ProcessEnv;
+  /** Where log lines go (standard output when not given). */
+  logStream?: Writable;
 }
 
 export interface RunningServer {
@@ -48,17 +52,20 @@ async function prepareDatabase(config: Config, now: () => number) {
     await opened.close();
     throw err;
   }
-  return { db, changes, opened };
+  // Files an upload left when the service stopped in its middle: partial files, and
+  // certificates whose claim was never committed.
+  const leftovers = await removeLeftovers(db, config.dataDir);
+  return { db, changes, opened, leftovers };
 }
 
 /** Starts the service; port 0 takes a free port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { now = Date.now, env = process.env, ...overrides } = options;
+  const { now = Date.now, env = process.env, logStream, ...overrides } = options;
   const defined = Object.fromEntries(
     Object.entries(overrides).filter(([, v]) => v !== undefined),
   ) as Partial<Config>;
   const config: Config = { ...loadConfig(env), ...defined };
-  const { db, changes, opened } = await prepareDatabase(config, now);
+  const { db, changes, opened, leftovers } = await prepareDatabase(config, now);
   let app: FastifyInstance;
   try {
     app = await buildApp({
@@ -68,7 +75,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       changes,
       externalChangeToken: opened.externalChangeToken,
       closeDatabase: opened.close,
+      logStream,
     });
+    if (leftovers.parts + leftovers.certificates > 0) {
+      app.log.warn(leftovers, 'removed files left by an interrupted upload');
+    }
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await opened.close();

@@ -71,3 +71,16 @@ export function choice<T extends string>(
   if (found === undefined) throw badInput(`${label} must be one of: ${options.join(', ')}`);
   return found;
 }
+
+/**
+ * Whether a text is an e-mail address: one "@" with a name before it and a domain of dotted
+ * labels after it, no blanks. Deliberately loose; it only refuses what cannot be delivered to.
+ */
+export function isEmail(value: string): boolean {
+  return (
+    value.length <= 254 &&
+    /^[^\s@]{1,64}@(?=.{1,253}$)[A-Za-z0-9\u00a1-\uffff](?:[A-Za-z0-9\u00a1-\uffff-]*[A-Za-z0-9\u00a1-\uffff])?(?:\.[A-Za-z0-9\u00a1-\uffff](?:[A-Za-z0-9\u00a1-\uffff-]*[A-Za-z0-9\u00a1-\uffff])?)+$/.test(
+      value,
+    )
+  );
+}

@@ -2,18 +2,26 @@
 import { startServer } from './index.js';
 
 const server = await startServer();
-const { config } = server;
-process.stdout.write(
-  [
-    '',
-    `Kovra FMS is running at ${server.url}`,
-    `Sign in with ${config.demo.email} / ${config.demo.password}`,
-    `(a second company for comparison: ${config.demoOther.email} / ${config.demoOther.password})`,
-    `Data folder: ${config.dataDir}`,
-    'Press Ctrl+C to stop.',
-    '',
-  ].join('\n') + '\n',
-);
+const { config, db } = server;
+const users = await db.selectFrom('users').select(['email']).execute();
+const emails = new Set(users.map((u) => u.email));
+const lines = ['', `Kovra FMS is running at ${server.url}`];
+if (users.length === 0) {
+  lines.push(
+    'There is no account yet. Create the first company and user with',
+    '  KOVRA_NEW_USER_PASSWORD=... npm --prefix server run create-user -- \\',
+    '    --company "Company name" --name "Full name" --email you@example.com --plan "Basic,150.00,15000.00"',
+    '(without KOVRA_NEW_USER_PASSWORD the command asks for the password).',
+  );
+} else if (emails.has(config.demo.email.toLowerCase())) {
+  lines.push(`Sign in with ${config.demo.email} / ${config.demo.password}`);
+  if (emails.has(config.demoOther.email.toLowerCase()))
+    lines.push(
+      `(a second company for comparison: ${config.demoOther.email} / ${config.demoOther.password})`,
+    );
+}
+lines.push(`Data folder: ${config.dataDir}`, 'Press Ctrl+C to stop.', '');
+process.stdout.write(lines.join('\n') + '\n');
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

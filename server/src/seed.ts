@@ -5,7 +5,7 @@ import { hashPassword } from './auth.js';
 import { removeStored, storeCertificate, type StoredFile } from './certificates.js';
 import type { Database, Db } from './db.js';
 import { isoDate, policyNumber, timestamp } from './format.js';
-import { insertClaim, insertFuneral } from './numbered.js';
+import { insertClaim, insertFuneral, takeNumbers } from './numbered.js';
 
 /** mulberry32: a small fast generator with a 32-bit state. */
 export function prng(seed: number): () => number {
@@ -230,6 +230,7 @@ export async function seedClients(db: Db, options: BulkOptions): Promise<number[
     if (!plans.length) throw new Error(`Company ${options.companyId} has no plans`);
     let clientId = await nextId(trx, 'clients');
     let policyId = await nextId(trx, 'policies');
+    let policyNo = await takeNumbers(trx, options.companyId, 'policy', options.count);
     let memberId = await nextId(trx, 'members');
     const clients: Record<string, unknown>[] = [];
     const policies: Record<string, unknown>[] = [];
@@ -258,7 +259,7 @@ export async function seedClients(db: Db, options: BulkOptions): Promise<number[
         company_id: options.companyId,
         client_id: id,
         plan_id: pick(rand, plans).id,
-        policy_number: policyNumber(pid),
+        policy_number: policyNumber(policyNo++),
         status: r < 0.8 ? 'active' : r < 0.92 ? 'pending' : 'cancelled',
         start_date: isoDate(daysBefore(now, between(rand, 30, 3 * 365))),
         created_at: stamp,

@@ -189,7 +189,10 @@ async function idsOf(server: TestServer, email: string): Promise<Ids> {
   };
 }
 
-/** Policy numbers and client numbers of a company: what a leak would show. */
+/**
+ * Policy numbers (with their client, as numbers are counted per company) and client numbers
+ * of a company: what a leak would show.
+ */
 async function marksOf(
   server: TestServer,
   company: number,
@@ -200,7 +203,7 @@ async function marksOf(
     .where('company_id', '=', company)
     .execute();
   return {
-    policies: new Set(rows.map((r) => r.policy_number ?? '')),
+    policies: new Set(rows.map((r) => `${r.client_id} ${r.policy_number ?? ''}`)),
     clients: new Set(rows.map((r) => r.client_id)),
   };
 }
@@ -256,7 +259,7 @@ describe('access', { timeout: 60_000 }, () => {
             `${request.name} shows client ${String(r.client_id)}`,
           );
           assert.ok(
-            !leak.policies.has(r.policy_number as string),
+            !leak.policies.has(`${String(r.client_id)} ${String(r.policy_number)}`),
             `${request.name} shows ${String(r.policy_number)}`,
           );
         }

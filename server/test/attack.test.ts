@@ -164,7 +164,7 @@ describe('attack', { timeout: 120_000 }, () => {
       },
       {
         name: 'one address, many accounts',
-        limit: 20,
+        limit: 50,
         guess: (i: number) => [`guess${i}@kovra.example`, `wrong-${i}`] as const,
         after: OTHER,
       },
@@ -182,10 +182,8 @@ describe('attack', { timeout: 120_000 }, () => {
           assert.equal(checked + limited, 60);
           assert.ok(checked <= c.limit, `${checked} guesses were checked`);
           const right = await attempt(client, c.after.email, c.after.password);
-          assert.deepEqual(
-            [right.status, right.body.message],
-            [429, 'Too many sign-in attempts. Try again later.'],
-          );
+          assert.equal(right.status, 429);
+          assert.equal(right.body.message, 'Too many sign-in attempts. Try again in 15 minutes.');
         } finally {
           await fresh.stop();
         }
@@ -669,7 +667,8 @@ describe('attack', { timeout: 120_000 }, () => {
         ] as [string, string][]
       ).map(([k, v]) => [k, k === name ? value : v]);
     const targets: Target[] = [
-      ...['full_name', 'id_number', 'phone', 'email', 'address'].map((name): Target => ({
+      // The e-mail address is checked as one; the free-text fields take anything.
+      ...['full_name', 'id_number', 'phone', 'address'].map((name): Target => ({
         name: `add client ${name}`,
         send: async (_client, value) => {
           const reply = await app.form('/api/add_client.php', clientFields(name, value));

@@ -499,7 +499,7 @@ describe('bad input', { timeout: 60_000 }, () => {
         ['full_name', `${nasty} name`],
         ['id_number', `${nasty} id`],
         ['phone', `${nasty} phone`],
-        ['email', `${nasty} email`],
+        ['email', "o'brien+x;--@mail.example"],
         ['address', `${nasty} address`],
       ]);
       assert.equal(added.body.success, true, added.text);
@@ -509,7 +509,13 @@ describe('bad input', { timeout: 60_000 }, () => {
       );
       assert.deepEqual(
         [row?.full_name, row?.id_number, row?.phone, row?.email, row?.address],
-        [`${nasty} name`, `${nasty} id`, `${nasty} phone`, `${nasty} email`, `${nasty} address`],
+        [
+          `${nasty} name`,
+          `${nasty} id`,
+          `${nasty} phone`,
+          "o'brien+x;--@mail.example",
+          `${nasty} address`,
+        ],
       );
       const member = await app.form(
         '/api/add_member.php',

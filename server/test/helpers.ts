@@ -23,6 +23,7 @@ export async function testServer(options: ServerOptions = {}): Promise<TestServe
     dataDir,
     webDir: join(dataDir, 'no-web-app'),
     logLevel: 'silent',
+    seedDemo: true,
     env: {},
     ...options,
   });

@@ -1,8 +1,50 @@
 // The session cookie: its flags, a new one at every sign-in, sign-out, idle
-// expiry, a restart, and the sign-in rate limit.
+// expiry, its lifetime, a user no longer active, a restart, and the sign-in limits.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Client, DEMO, OTHER, testServer } from './helpers.js';
+import { rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { Client, DEMO, formEncode, OTHER, testServer } from './helpers.js';
+
+/** A sign-in sent from a given loopback address (127.x.y.z all reach the service). */
+function signInFrom(
+  base: string,
+  localAddress: string,
+  email: string,
+  password: string,
+): Promise<{ status: number; body: unknown; retryAfter: string | undefined }> {
+  const body = formEncode([
+    ['email', email],
+    ['password', password],
+  ]);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}/api/login.php`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(text) as unknown,
+            retryAfter: res.headers['retry-after'],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 const MINUTE = 60_000;
 
@@ -90,35 +132,61 @@ describe('sessions', { timeout: 60_000 }, () => {
     }
   });
 
-  it('limits sign-in failures per account and per address', async () => {
+  it('limits sign-in failures per account and address, per address and per account', async () => {
     let clock = Date.parse('2025-05-01T08:00:00Z');
-    const server = await testServer({ now: () => clock });
+    const options = {
+      now: () => clock,
+      loginMaxPerAccountAndAddress: 3,
+      loginMaxPerAddress: 5,
+      loginMaxPerAccount: 8,
+      loginWindowMinutes: 15,
+    };
+    let server = await testServer(options);
+    const dataDir = server.dataDir;
     try {
-      const c = new Client(server.url);
-      const attempt = (email: string, password: string) =>
-        c.form('/api/login.php', [
-          ['email', email],
-          ['password', password],
-        ]);
-      const unknown = await attempt('nobody@kovra.example', 'x');
-      const wrong = await attempt(DEMO.email, 'wrong');
+      const from = (address: string, email: string, password: string) =>
+        signInFrom(server.url, address, email, password);
+      const unknown = await from('127.0.0.2', 'nobody@kovra.example', 'x');
+      const wrong = await from('127.0.0.2', DEMO.email, 'wrong');
       assert.deepEqual(
         [wrong.status, wrong.body],
         [401, { success: false, message: 'Invalid email or password' }],
       );
       assert.deepEqual(unknown.body, wrong.body, 'an unknown account reads like a wrong password');
-      for (let i = 0; i < 4; i++) await attempt(DEMO.email, 'wrong');
-      const blocked = await attempt(DEMO.email, DEMO.password);
+
+      // Per account and address: three failures lock this account at this address only.
+      await from('127.0.0.2', DEMO.email, 'wrong');
+      await from('127.0.0.2', DEMO.email, 'wrong');
+      clock += 3 * MINUTE;
+      const blocked = await from('127.0.0.2', DEMO.email, DEMO.password);
       assert.deepEqual(
-        [blocked.status, blocked.body],
-        [429, { success: false, message: 'Too many sign-in attempts. Try again later.' }],
+        [blocked.status, blocked.body, blocked.retryAfter],
+        [
+          429,
+          { success: false, message: 'Too many sign-in attempts. Try again in 12 minutes.' },
+          '720',
+        ],
       );
-      // Another account from the same address still signs in, until the address has failed 20 times.
-      assert.equal((await attempt(OTHER.email, OTHER.password)).status, 200);
-      for (let i = 0; i < 14; i++) await attempt(`guess${i}@kovra.example`, 'x');
-      assert.equal((await attempt(OTHER.email, OTHER.password)).status, 429);
+      assert.equal((await from('127.0.0.3', DEMO.email, DEMO.password)).status, 200);
+
+      // Per address: five failures there (four so far) lock every account at that address.
+      assert.equal((await from('127.0.0.2', OTHER.email, OTHER.password)).status, 200);
+      await from('127.0.0.2', 'guess@kovra.example', 'x');
+      assert.equal((await from('127.0.0.2', OTHER.email, OTHER.password)).status, 429);
+      assert.equal((await from('127.0.0.4', OTHER.email, OTHER.password)).status, 200);
+
+      // Per account from anywhere: eight failures, none more than two from one address.
+      for (let i = 0; i < 8; i++) await from(`127.0.1.${1 + (i >> 1)}`, OTHER.email, 'wrong');
+      assert.equal((await from('127.0.2.1', OTHER.email, OTHER.password)).status, 429);
+
+      // The counts live in the database: a restart keeps them; the window lets them go.
+      await server.close();
+      server = await testServer({ ...options, dataDir });
+      assert.equal((await from('127.0.0.2', DEMO.email, DEMO.password)).status, 429);
       clock += 16 * MINUTE;
-      assert.equal((await attempt(DEMO.email, DEMO.password)).status, 200);
+      assert.equal((await from('127.0.0.2', DEMO.email, DEMO.password)).status, 200);
+      assert.equal((await from('127.0.2.1', OTHER.email, OTHER.password)).status, 200);
+
       const stored = await server.db.selectFrom('users').select('password_hash').execute();
       assert.ok(
         stored.every(
@@ -127,6 +195,7 @@ describe('sessions', { timeout: 60_000 }, () => {
       );
     } finally {
       await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,17 +1,25 @@
 // Sign-in and sign-out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { decoy, FailureLimiter, verifyPassword } from '../auth.js';
+import { decoy, verifyPassword } from '../auth.js';
 import { badInput, Refusal } from '../errors.js';
 import { timestamp } from '../format.js';
 import { Field, Fields } from '../schemas.js';
+import { SignInLimits, tryAgainIn } from '../sign-in-limits.js';
 
 const LoginBody = Fields({ email: Field('Email', 254), password: Field('Password', 1024) });
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
-  const windowMs = config.loginWindowMinutes * 60_000;
-  const byAccount = new FailureLimiter(config.loginMaxPerAccount, windowMs, app.now);
-  const byAddress = new FailureLimiter(config.loginMaxPerAddress, windowMs, app.now);
+  const limits = new SignInLimits(
+    db,
+    {
+      perAccountAndAddress: config.loginMaxPerAccountAndAddress,
+      perAddress: config.loginMaxPerAddress,
+      perAccount: config.loginMaxPerAccount,
+      windowMs: config.loginWindowMinutes * 60_000,
+    },
+    app.now,
+  );
 
   app.post(
     '/api/login.php',
@@ -21,13 +29,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { password } = request.body;
       if (email === '' || password === '') throw badInput('Email and password are required');
       const address = request.ip;
-      if (byAddress.blocked(address) || byAccount.blocked(email)) {
-        throw new Refusal(429, 'Too many sign-in attempts. Try again later.');
+      const reservation = await limits.reserve(email, address);
+      if (reservation.retryAfterMs !== undefined) {
+        reply.header('retry-after', String(Math.ceil(reservation.retryAfterMs / 1000)));
+        throw new Refusal(429, tryAgainIn(reservation.retryAfterMs));
       }
-      // Counted as failures before the password is checked, so that attempts sent
-      // in parallel cannot all pass the check above; a success takes them back.
-      byAddress.fail(address);
-      byAccount.fail(email);
       const user = await db
         .selectFrom('users')
         .select(['id', 'company_id', 'full_name', 'email', 'role', 'status', 'password_hash'])
@@ -37,8 +43,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user || !matches || user.status !== 'active') {
         throw new Refusal(401, 'Invalid email or password');
       }
-      byAddress.forgive(address);
-      byAccount.clear(email);
+      await limits.succeeded(reservation, email, address);
       const token = await app.sessions.start(user.id, user.company_id, request.sessionToken());
       await db
         .updateTable('users')

@@ -2,8 +2,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badInput } from '../errors.js';
 import { isoDate, policyNumber, timestamp } from '../format.js';
-import { amountField, choice, dateField, field, idField, optionalField, text } from '../input.js';
-import { insertFuneral } from '../numbered.js';
+import {
+  amountField,
+  choice,
+  dateField,
+  field,
+  idField,
+  isEmail,
+  optionalField,
+  text,
+} from '../input.js';
+import { insertFuneral, takeNumbers } from '../numbered.js';
 import { Type } from 'typebox';
 import { Field, Fields, OneOf } from '../schemas.js';
 
@@ -81,6 +90,8 @@ export const formRoutes: FastifyPluginAsyncTypebox = async (app) => {
       email: text(fields, 'email', { max: 254, label: 'Email' }),
       address: text(fields, 'address', { max: 500, label: 'Address' }),
     };
+    if (values.email !== '' && !isEmail(values.email))
+      throw badInput('Email must be an e-mail address such as name@example.com');
     const plan = await db
       .selectFrom('plans')
       .select(['id'])
@@ -95,24 +106,18 @@ export const formRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .values({ company_id: company, ...values, created_at: created })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const policy = await trx
+      const number = policyNumber(await takeNumbers(trx, company, 'policy'));
+      await trx
         .insertInto('policies')
         .values({
           company_id: company,
           client_id: client.id,
           plan_id: plan.id,
-          policy_number: null,
+          policy_number: number,
           status: 'active',
           start_date: today(),
           created_at: created,
         })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const number = policyNumber(policy.id);
-      await trx
-        .updateTable('policies')
-        .set({ policy_number: number })
-        .where('id', '=', policy.id)
         .execute();
       return { client_id: client.id, policy_number: number };
     });
@@ -137,21 +142,41 @@ export const formRoutes: FastifyPluginAsyncTypebox = async (app) => {
       age = Number(ageText);
     }
     const company = request.signedIn().companyId;
-    await db
-      .insertInto('members')
-      .values({
-        company_id: company,
-        client_id: client,
-        full_name: fullName,
-        id_number: idNumber,
-        relationship,
-        gender,
-        date_of_birth: dateOfBirth,
-        age,
-        status: 'active',
-        created_at: stamp(),
-      })
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      // One person is on a policy once: the holder and each member have their own ID number.
+      if (idNumber !== '') {
+        const holder = await trx
+          .selectFrom('clients')
+          .select('id')
+          .where('id', '=', client)
+          .where('id_number', '=', idNumber)
+          .executeTakeFirst();
+        const member = await trx
+          .selectFrom('members')
+          .select('full_name')
+          .where('client_id', '=', client)
+          .where('id_number', '=', idNumber)
+          .executeTakeFirst();
+        if (holder) throw badInput("This ID number is the policy holder's own");
+        if (member)
+          throw badInput(`This ID number is already on this policy, for ${member.full_name}`);
+      }
+      await trx
+        .insertInto('members')
+        .values({
+          company_id: company,
+          client_id: client,
+          full_name: fullName,
+          id_number: idNumber,
+          relationship,
+          gender,
+          date_of_birth: dateOfBirth,
+          age,
+          status: 'active',
+          created_at: stamp(),
+        })
+        .execute();
+    });
     return { success: true, message: 'Member added successfully' };
   });
 

@@ -1,0 +1,151 @@
+// Creates a user, and its company when no company has that name yet:
+//   npm --prefix server run create-user -- --company "Name" --name "Full Name" --email a@b.example
+//     [--role Administrator] [--phone 082...] [--plan "Basic,150.00,15000.00" ...]
+// The password is read from KOVRA_NEW_USER_PASSWORD or asked for (not echoed); never an argument.
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { hashPassword } from './auth.js';
+import { loadConfig } from './config.js';
+import { migrate, openDatabase } from './db.js';
+import { parseAmount, timestamp } from './format.js';
+import { isEmail } from './input.js';
+
+const USAGE =
+  'usage: npm --prefix server run create-user -- --company "Company name" --name "Full name" ' +
+  '--email user@example.com [--role Administrator] [--phone NUMBER] [--plan "Name,premium,cover"]...\n' +
+  'The password comes from KOVRA_NEW_USER_PASSWORD, or is asked for.';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+/** Reads a line from the terminal without showing it. */
+function askHidden(question: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!process.stdin.isTTY) {
+      reject(new Error('No terminal to ask for the password: set KOVRA_NEW_USER_PASSWORD'));
+      return;
+    }
+    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+    const out = rl as unknown as { _writeToOutput: (s: string) => void };
+    let asked = false;
+    out._writeToOutput = (s: string) => {
+      if (!asked) {
+        process.stdout.write(s);
+        asked = true;
+      }
+    };
+    rl.question(question, (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+  });
+}
+
+function readPlans(values: string[]): { plan_name: string; premium: number; cover: number }[] {
+  return values.map((value) => {
+    const [name, premium, cover] = value.split(',').map((s) => s.trim());
+    const p = parseAmount(premium ?? '');
+    const c = parseAmount(cover ?? '');
+    if (!name || p === null || c === null)
+      fail(`A plan is written "Name,monthly premium,cover amount", got "${value}"`);
+    return { plan_name: name, premium: p, cover: c };
+  });
+}
+
+async function main(): Promise<void> {
+  let args;
+  try {
+    args = parseArgs({
+      options: {
+        company: { type: 'string' },
+        name: { type: 'string' },
+        email: { type: 'string' },
+        role: { type: 'string', default: 'Administrator' },
+        phone: { type: 'string', default: '' },
+        plan: { type: 'string', multiple: true, default: [] },
+      },
+    }).values;
+  } catch (err) {
+    fail(`${(err as Error).message}\n${USAGE}`);
+  }
+  const company = args.company?.trim() ?? '';
+  const fullName = args.name?.trim() ?? '';
+  const email = args.email?.trim().toLowerCase() ?? '';
+  if (!company || !fullName || !email) fail(USAGE);
+  if (!isEmail(email)) fail(`"${email}" is not an e-mail address`);
+  const plans = readPlans(args.plan);
+  const password =
+    process.env.KOVRA_NEW_USER_PASSWORD ?? (await askHidden(`Password for ${email}: `));
+  if (password.length < MIN_PASSWORD_LENGTH)
+    fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+
+  const config = loadConfig();
+  const opened = openDatabase(config.dataDir);
+  try {
+    await migrate(opened.db);
+    const passwordHash = await hashPassword(password);
+    const stamp = timestamp(new Date());
+    const result = await opened.db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (taken) return { error: `A user with the e-mail address ${email} already exists` };
+      let companyRow = await trx
+        .selectFrom('companies')
+        .select('id')
+        .where('name', '=', company)
+        .executeTakeFirst();
+      const isNewCompany = !companyRow;
+      companyRow ??= await trx
+        .insertInto('companies')
+        .values({ name: company, created_at: stamp })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('users')
+        .values({
+          company_id: companyRow.id,
+          full_name: fullName,
+          email,
+          phone: args.phone,
+          role: args.role,
+          status: 'active',
+          password_hash: passwordHash,
+          last_activity: null,
+          created_at: stamp,
+        })
+        .execute();
+      for (const plan of plans) {
+        await trx
+          .insertInto('plans')
+          .values({
+            company_id: companyRow.id,
+            plan_name: plan.plan_name,
+            monthly_premium: plan.premium,
+            cover_amount: plan.cover,
+            created_at: stamp,
+          })
+          .execute();
+      }
+      return { companyId: companyRow.id, isNewCompany };
+    });
+    if ('error' in result) fail(result.error ?? '');
+    process.stdout.write(
+      `${result.isNewCompany ? 'Created company' : 'Company'} "${company}" (${result.companyId}); ` +
+        `user ${email} can now sign in` +
+        (plans.length ? `; ${plans.length} plan(s) added` : '') +
+        `.\nData folder: ${config.dataDir}\n`,
+    );
+  } finally {
+    await opened.close();
+  }
+}
+
+await main();

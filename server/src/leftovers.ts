@@ -1,0 +1,35 @@
+// Clean-up at start: an upload interrupted by a crash leaves a partial file
+// (`.part`), or a stored certificate whose claim was never committed. Neither
+// is named by any claim, so both are removed before the service answers.
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { certificatesDir } from './certificates.js';
+import type { Db } from './db.js';
+
+export interface Leftovers {
+  /** Partial files removed. */
+  parts: number;
+  /** Certificates without a claim removed. */
+  certificates: number;
+  bytes: number;
+}
+
+export async function removeLeftovers(db: Db, dataDir: string): Promise<Leftovers> {
+  const dir = certificatesDir(dataDir);
+  const found: Leftovers = { parts: 0, certificates: 0, bytes: 0 };
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  if (entries.length === 0) return found;
+  const named = new Set(
+    (await db.selectFrom('certificates').select('stored_name').execute()).map((r) => r.stored_name),
+  );
+  for (const entry of entries) {
+    if (!entry.isFile() || named.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    const size = (await stat(path).catch(() => ({ size: 0 }))).size;
+    await unlink(path).catch(() => undefined);
+    if (entry.name.endsWith('.part')) found.parts++;
+    else found.certificates++;
+    found.bytes += size;
+  }
+  return found;
+}
