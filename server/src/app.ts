@@ -13,7 +13,6 @@ import type { Db } from './db.js';
 import { accessPlugin } from './plugins/access.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
-import { requestLogPlugin } from './plugins/request-log.js';
 import { securityPlugin } from './plugins/security.js';
 import { sessionPlugin } from './plugins/session.js';
 import { authRoutes } from './routes/auth.js';
@@ -21,6 +20,7 @@ import { claimRoutes } from './routes/claims.js';
 import { formRoutes } from './routes/forms.js';
 import { listRoutes } from './routes/lists.js';
 import { webRoutes } from './routes/web.js';
+import { OneLinePerRequest } from './request-log.js';
 import { schemaRefusal } from './schemas.js';
 
 declare module 'fastify' {
@@ -78,8 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               }),
             },
           },
-    // One line per request, written by the request-log plugin.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Slow clients: the whole request within the request timeout, its headers within the
     // headers timeout; an idle socket closes after the request timeout too.
     connectionTimeout: config.requestTimeoutSeconds * 1000,
@@ -120,7 +119,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('now', options.now);
   await app.register(errorsPlugin);
-  await app.register(requestLogPlugin);
   await app.register(securityPlugin);
   await app.register(databasePlugin, {
     db: options.db,

@@ -86,7 +86,7 @@ export class Sessions {
     private readonly now: () => number,
     options: { lifetimeMs?: number } = {},
   ) {
-    this.lifetimeMs = options.lifetimeMs ?? Number.POSITIVE_INFINITY;
+    this.lifetimeMs = options.lifetimeMs ?? Number.MAX_SAFE_INTEGER;
   }
 
   /** Starts a session with a new random token, ending the one the caller had. */
@@ -105,7 +105,7 @@ export class Sessions {
         .where((eb) =>
           eb.or([
             eb('last_seen_at', '<', at - this.idleMs),
-            eb('created_at', '<', at - this.lifetimeMs),
+            eb('created_at', '<=', at - this.lifetimeMs),
           ]),
         )
         .execute();
@@ -145,7 +145,7 @@ export class Sessions {
       await this.db.deleteFrom('sessions').where('user_id', '=', row.user_id).execute();
       return undefined;
     }
-    if (at - row.last_seen_at > this.idleMs || at - row.created_at > this.lifetimeMs) {
+    if (at - row.last_seen_at > this.idleMs || at - row.created_at >= this.lifetimeMs) {
       await this.db.deleteFrom('sessions').where('id', '=', id).execute();
       return undefined;
     }

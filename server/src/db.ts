@@ -228,12 +228,17 @@ const migrationFolder = join(dirname(fileURLToPath(import.meta.url)), 'migration
 /** The migrations are the files of `migrations/`, run in the order of their names. */
 const provider = new FileMigrationProvider({ fs, path, migrationFolder });
 
-/** Brings the schema up to date; answers whether the database was new. */
-export async function migrate(db: Db): Promise<boolean> {
+/**
+ * Brings the schema up to date (or to the migration named `to`, for tests of upgrades);
+ * answers whether the database was new.
+ */
+export async function migrate(db: Db, options: { to?: string } = {}): Promise<boolean> {
   const before = await db.introspection.getTables();
   const wasNew = !before.some((t) => t.name === 'companies');
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = options.to
+    ? await migrator.migrateTo(options.to)
+    : await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -461,6 +461,39 @@ const cases: Case[] = [
     send: (c) =>
       c.send('POST', '/api/login.php', '', 'application/x-www-form-urlencoded; charset=utf-8'),
   },
+  // input a parlour would refuse
+  ...['not-an-email', 'name@', 'two@at@mail.example', 'a b@mail.example', 'name@mail'].map(
+    (email): Case => ({
+      name: `client: e-mail address "${email}"`,
+      status: 400,
+      message: /^Email must be an e-mail address such as name@example\.com$/,
+      send: (c, f) => c.form('/api/add_client.php', set(clientForm(f), 'email', email)),
+    }),
+  ),
+  {
+    name: "member: the policy holder's own ID number",
+    status: 400,
+    message: /^This ID number is the policy holder's own$/,
+    send: async (c, f) => {
+      const clients = (await c.get(`/api/clients.php?company_id=${f.company}`)).body.clients as {
+        id: number;
+        id_number: string;
+      }[];
+      const holder = clients.find((r) => String(r.id) === f.client)!;
+      return c.form('/api/add_member.php', set(memberForm(f), 'id_number', holder.id_number));
+    },
+  },
+  {
+    name: 'member: an ID number already on the policy',
+    status: 400,
+    message: /^This ID number is already on this policy, for /,
+    send: async (c, f) => {
+      const members = (await c.get(`/api/client_members.php?client_id=${f.client}`)).body
+        .members as { id_number: string }[];
+      const taken = members.find((m) => m.id_number !== '')!;
+      return c.form('/api/add_member.php', set(memberForm(f), 'id_number', ` ${taken.id_number}`));
+    },
+  },
 ];
 
 describe('bad input', { timeout: 60_000 }, () => {
@@ -485,6 +518,76 @@ describe('bad input', { timeout: 60_000 }, () => {
       assert.equal(reply.body.success, false);
       assert.match(String(reply.body.message), c.message);
       assert.doesNotMatch(reply.text, /SQLITE|stack|at \w+ \(|node_modules/i);
+      assert.deepEqual(await snapshot(server), before);
+    });
+  }
+
+  // The route schemas' failures, in the words of the fields' own checks.
+  const schemaCases: { name: string; send: () => Promise<Reply>; message: string }[] = [
+    {
+      name: 'a field missing from a form',
+      send: () => app.form('/api/add_payment.php', drop(paymentForm(f), 'payment_method')),
+      message: 'Missing field: payment_method',
+    },
+    {
+      name: 'a field missing from a query',
+      send: () => app.get('/api/client_members.php'),
+      message: 'Missing field: client_id',
+    },
+    {
+      name: 'a field missing from an upload',
+      send: () => app.upload('/api/add_claim.php', drop(claimForm(f), 'death_date'), pdf),
+      message: 'Missing field: death_date',
+    },
+    {
+      name: 'a form field given twice',
+      send: () => app.form('/api/add_payment.php', [...paymentForm(f), ['amount', '1.00']]),
+      message: 'Field amount must be given once, as text',
+    },
+    {
+      name: 'a query field given twice',
+      send: () => app.get(`/api/payments.php?company_id=${f.company}&company_id=${f.company}`),
+      message: 'Field company_id must be given once, as text',
+    },
+    {
+      name: 'a JSON number where text is expected',
+      send: () =>
+        app.send(
+          'POST',
+          '/api/add_payment.php',
+          JSON.stringify({ ...Object.fromEntries(paymentForm(f)), amount: 150 }),
+          'application/json',
+        ),
+      message: 'Field amount must be given once, as text',
+    },
+    {
+      name: 'a JSON body that is not a set of fields',
+      send: () => app.send('POST', '/api/add_payment.php', '["company_id"]', 'application/json'),
+      message: 'Missing field: company_id',
+    },
+    {
+      name: 'a text longer than its field',
+      send: () =>
+        app.form('/api/add_payment.php', set(paymentForm(f), 'reference_number', 'r'.repeat(101))),
+      message: 'Reference number is longer than 100 characters',
+    },
+    {
+      name: 'an upload text longer than its field',
+      send: () =>
+        app.upload('/api/add_claim.php', set(claimForm(f), 'notes', 'n'.repeat(2001)), pdf),
+      message: 'Notes is longer than 2000 characters',
+    },
+    {
+      name: 'a value outside its list',
+      send: () => app.form('/api/add_member.php', set(memberForm(f), 'gender', 'male')),
+      message: 'Gender must be one of: Male, Female',
+    },
+  ];
+  for (const c of schemaCases) {
+    it(`schema: ${c.name} answers "${c.message}"`, async () => {
+      const before = await snapshot(server);
+      const reply = await c.send();
+      assert.deepEqual([reply.status, reply.body], [400, { success: false, message: c.message }]);
       assert.deepEqual(await snapshot(server), before);
     });
   }

@@ -21,7 +21,6 @@ describe('crash safety', { timeout: 180_000 }, () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovra-crash-'));
     let server = await spawnServer(dataDir);
     const acknowledged = { payments: new Set<string>(), claims: new Set<string>() };
-    const claimRequests = (BURST / 2) * KILL_AFTER.length;
     try {
       for (const [round, killAfter] of KILL_AFTER.entries()) {
         // Members who can have a claim, one for each claim of the burst.
@@ -100,6 +99,23 @@ describe('crash safety', { timeout: 180_000 }, () => {
         );
         assert.ok(answered < BURST, 'requests were still in flight at the kill');
 
+        // What the kill left behind, removed by the start that follows.
+        const killed = openDataFile(dataDir);
+        const rows = new Set(
+          (
+            killed.prepare('SELECT stored_name FROM certificates').all() as {
+              stored_name: string;
+            }[]
+          ).map((r) => r.stored_name),
+        );
+        killed.close();
+        const files = await readdir(join(dataDir, 'certificates'));
+        const left = files.filter((name) => !rows.has(name));
+        t.diagnostic(
+          `round ${round + 1}: left by the kill: ${left.filter((n) => n.endsWith('.part')).length} partial files, ` +
+            `${left.filter((n) => !n.endsWith('.part')).length} certificates without a claim`,
+        );
+
         server = await spawnServer(dataDir);
         const after = new Client(server.url);
         await after.login(DEMO);
@@ -152,16 +168,11 @@ describe('crash safety', { timeout: 180_000 }, () => {
           assert.equal(bytes.length, claim.size);
           assert.equal(createHash('sha256').update(bytes).digest('hex'), claim.sha256);
         }
-        // A kill between storing a file and committing its claim leaves the file
-        // behind: never served, never pointed at, one at most per claim not acknowledged.
+        // A kill between storing a file and committing its claim leaves the file (or its
+        // partial file) behind; the start after it removes every such file.
         const referenced = new Set(claims.map((r) => r.stored_name));
         const orphans = (await readdir(dir)).filter((name) => !referenced.has(name));
-        t.diagnostic(`certificate files without a claim after the restarts: ${orphans.length}`);
-        assert.ok(orphans.length <= claimRequests - acknowledged.claims.size);
-        assert.ok(
-          orphans.every((name) => /^[0-9a-f]{32}\.(part|pdf)$/.test(name)),
-          orphans.join(),
-        );
+        assert.deepEqual(orphans, []);
       } finally {
         file.close();
       }

@@ -122,8 +122,14 @@ export class Client {
 
   constructor(readonly base: string) {}
 
-  async send(method: string, path: string, body?: Buffer | string, type?: string): Promise<Reply> {
-    const headers: Record<string, string> = {};
+  async send(
+    method: string,
+    path: string,
+    body?: Buffer | string,
+    type?: string,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Reply> {
+    const headers: Record<string, string> = { ...extraHeaders };
     if (type) headers['content-type'] = type;
     if (this.cookie) headers.cookie = this.cookie;
     const res = await fetch(this.base + path, {
@@ -152,12 +158,17 @@ export class Client {
     return this.send('GET', path);
   }
 
-  form(path: string, fields: [string, string][]): Promise<Reply> {
+  form(
+    path: string,
+    fields: [string, string][],
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Reply> {
     return this.send(
       'POST',
       path,
       formEncode(fields),
       'application/x-www-form-urlencoded; charset=utf-8',
+      extraHeaders,
     );
   }
 

@@ -116,6 +116,58 @@ describe('sessions', { timeout: 60_000 }, () => {
     }
   });
 
+  it('ends a session past its lifetime however much it is used', async () => {
+    let clock = Date.parse('2025-05-01T08:00:00Z');
+    const server = await testServer({ now: () => clock, sessionLifetimeHours: 12 });
+    try {
+      const c = new Client(server.url);
+      await c.login(DEMO);
+      for (let minutes = 20; minutes < 12 * 60; minutes += 20) {
+        clock += 20 * MINUTE;
+        assert.equal((await c.get('/api/dashboard.php')).status, 200, `after ${minutes} min`);
+      }
+      clock += 20 * MINUTE;
+      assert.equal((await c.get('/api/dashboard.php')).status, 401);
+      await c.login(DEMO);
+      assert.equal((await c.get('/api/dashboard.php')).status, 200, 'a new sign-in starts again');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('ends every session of a user who is no longer active, at once', async () => {
+    const server = await testServer();
+    try {
+      const phone = new Client(server.url);
+      const office = new Client(server.url);
+      await phone.login(DEMO);
+      await office.login(DEMO);
+      const other = new Client(server.url);
+      await other.login(OTHER);
+      await server.db
+        .updateTable('users')
+        .set({ status: 'inactive' })
+        .where('email', '=', DEMO.email)
+        .execute();
+      assert.equal((await phone.get('/api/dashboard.php')).status, 401);
+      const user = await server.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', DEMO.email)
+        .executeTakeFirstOrThrow();
+      const left = await server.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .execute();
+      assert.deepEqual(left, [], 'no session of the user is left');
+      assert.equal((await office.get('/api/dashboard.php')).status, 401);
+      assert.equal((await other.get('/api/dashboard.php')).status, 200);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('keeps sessions across a restart of the service', async () => {
     const first = await testServer();
     const c = new Client(first.url);
