@@ -43,7 +43,61 @@ function listen(server: Server): Promise<number> {
   );
 }
 
+const COMMITS = 1_000;
+
+/**
+ * Commits per second of one-row write transactions (a payment each, as the service writes them)
+ * with synchronous=FULL, the service's setting, and with NORMAL, which can lose the last commits
+ * in a power cut.
+ */
+async function writeRates(): Promise<void> {
+  const { migrate, openDatabase } = await import('../server/src/db.js');
+  const rates: Record<string, number> = {};
+  for (const synchronous of ['NORMAL', 'FULL'] as const) {
+    const dir = await mkdtemp(join(tmpdir(), 'kovra-bench-sync-'));
+    const opened = openDatabase(dir, { synchronous });
+    try {
+      const { db } = opened;
+      await migrate(db);
+      const company = await db
+        .insertInto('companies')
+        .values({ name: 'Bench', created_at: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const started = performance.now();
+      for (let i = 0; i < COMMITS; i++) {
+        await db.transaction().execute((trx) =>
+          trx
+            .insertInto('plans')
+            .values({
+              company_id: company.id,
+              plan_name: `p${i}`,
+              monthly_premium: 100,
+              cover_amount: 1000,
+              created_at: '',
+            })
+            .execute(),
+        );
+      }
+      rates[synchronous] = COMMITS / ((performance.now() - started) / 1000);
+    } finally {
+      await opened.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+  const full = rates.FULL ?? 0;
+  const normal = rates.NORMAL ?? 0;
+  console.log(
+    [
+      `server: ${COMMITS} one-row write transactions, one after another`,
+      `  synchronous=NORMAL ${normal.toFixed(0).padStart(7)} commits/s`,
+      `  synchronous=FULL   ${full.toFixed(0).padStart(7)} commits/s (the service's setting; ${(full / normal).toFixed(2)}x of NORMAL)`,
+    ].join('\n'),
+  );
+}
+
 export async function run(): Promise<void> {
+  await writeRates();
   const { startServer, seedClients } = await import('../server/src/index.js');
   const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-'));
   const service = await startServer({

@@ -35,8 +35,10 @@ export interface Harness {
   server: RunningServer;
   browser: Browser;
   dataDir: string;
-  /** A fresh browser profile and tab. */
+  /** A fresh browser profile and tab; its Content-Security-Policy violations are recorded. */
   newPage: () => Promise<{ context: BrowserContext; page: Page }>;
+  /** Every Content-Security-Policy violation any page reported; close() fails when there is one. */
+  cspViolations: string[];
   close: () => Promise<void>;
 }
 
@@ -88,20 +90,41 @@ export async function startHarness(): Promise<Harness> {
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
+  const cspViolations: string[] = [];
   return {
     server,
     browser,
     dataDir,
+    cspViolations,
     newPage: async () => {
       const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
       context.setDefaultTimeout(15_000);
+      // The service's Content-Security-Policy must let the app run: every violation is reported.
+      await context.exposeBinding('__kovraCspViolation', (_source, text: string) => {
+        cspViolations.push(text);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __kovraCspViolation: (t: string) => void })
+            .__kovraCspViolation;
+          void report(
+            `${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}`,
+          );
+        });
+      });
       const page = await context.newPage();
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+      });
       return { context, page };
     },
     close: async () => {
       await browser.close().catch(() => undefined);
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+      if (cspViolations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${cspViolations.join('\n')}`);
+      }
     },
   };
 }

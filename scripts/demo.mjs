@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The one-command start: installs what is missing, builds the web app when it
-// is missing or stale, then starts the service, which creates and seeds its
-// database on first start and prints its address and the demo sign-in.
+// is missing or stale, compiles the service and starts it, which creates and seeds
+// its database with demo data on first start and prints its address and the demo sign-in.
 // Node built-ins only.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -31,10 +31,13 @@ if (!existsSync(join(serverDir, 'node_modules'))) {
 
 run(process.execPath, [join(root, 'scripts', 'build-web.mjs')], root);
 
-const server = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
+run(npm, ['run', 'build', '--silent'], serverDir);
+
+// The demo is the one start that fills a new database with the demo companies and accounts.
+const server = spawn(process.execPath, [join('dist', 'main.js')], {
   cwd: serverDir,
   stdio: 'inherit',
-  env: { KOVRA_LOG_LEVEL: 'warn', ...process.env },
+  env: { KOVRA_LOG_LEVEL: 'warn', ...process.env, KOVRA_SEED_DEMO: 'yes' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));

@@ -93,7 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: intSetting(env, 'KOVRA_MAX_CONNECTIONS', 1024, 1),
     allowedOrigins: (env.KOVRA_ALLOWED_ORIGINS ?? '')
       .split(',')
-      .map((o) => o.trim())
+      .map((o: string) => o.trim())
       .filter(Boolean),
     seedDemo: (env.KOVRA_SEED_DEMO ?? 'no') === 'yes',
     demo: {
