@@ -26,7 +26,7 @@ function seconds(ms) {
 
 /** Runs one step: its title and expected length first, then how long it took. */
 function step(title, expected, command, args, cwd) {
-  console.log(`\n> ${title} (${expected}) ...`);
+  console.log(`\n> ${title}: ${expected} ...`);
   const started = Date.now();
   const heartbeat =
     HEARTBEAT_MS > 0 &&
@@ -76,7 +76,7 @@ await ensurePortFree();
 
 if (!existsSync(join(root, 'node_modules'))) {
   await step(
-    'Installing the app (npm install; this also installs the service)',
+    'Installing the app with npm install, which also installs the service',
     'about 3 minutes on a first run',
     npm,
     ['install', '--no-audit', '--no-fund'],
@@ -85,7 +85,7 @@ if (!existsSync(join(root, 'node_modules'))) {
 }
 if (!existsSync(join(serverDir, 'node_modules'))) {
   await step(
-    'Installing the service (npm install in server/)',
+    'Installing the service with npm install in server/',
     'about 30 seconds',
     npm,
     ['install', '--no-audit', '--no-fund'],
@@ -96,7 +96,7 @@ if (webBuildIsCurrent()) {
   console.log('\n> The web app is up to date (dist/index.html).');
 } else {
   await step(
-    'Building the web app (expo export --platform web)',
+    'Building the web app with expo export',
     'about 1 minute',
     process.execPath,
     [join(root, 'scripts', 'build-web.mjs')],
@@ -109,7 +109,7 @@ const firstStart = !existsSync(
   join(process.env.KOVRA_DATA_DIR || join(serverDir, 'data'), 'kovra.sqlite'),
 );
 console.log(
-  `\n> Starting the service (${firstStart ? 'the first start creates and seeds the demo database, about 10 seconds' : 'a few seconds'}) ...`,
+  `\n> Starting the service: ${firstStart ? 'the first start creates and seeds the demo database, about 10 seconds' : 'a few seconds'} ...`,
 );
 const started = Date.now();
 const server = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
