@@ -78,58 +78,74 @@ const DNL = 0xdc;
 const COM = 0xfe;
 const EOI = 0xd9;
 
+/**
+ * One or more whole JPEG images, back to back: phones store a second picture
+ * or an HDR gain map right after the first image (MPF), each a JPEG itself.
+ */
 function jpegIsWhole(b: Buffer): boolean {
+  let at = 0;
+  for (let images = 0; images < MAX_JPEG_IMAGES; images++) {
+    at = jpegImageEnd(b, at);
+    if (at === b.length) return true;
+    if (at < 0) return false;
+  }
+  return false;
+}
+const MAX_JPEG_IMAGES = 8;
+
+/** Where the JPEG image that starts at `from` ends, or -1 when it is not whole. */
+function jpegImageEnd(b: Buffer, from: number): number {
   const at = (i: number): number => b[i] ?? -1;
-  if (at(0) !== 0xff || at(1) !== 0xd8) return false;
-  let i = 2;
+  if (at(from) !== 0xff || at(from + 1) !== 0xd8) return -1;
+  let i = from + 2;
   let frame = false;
   let scans = 0;
   for (;;) {
-    if (at(i) !== 0xff) return false;
+    if (at(i) !== 0xff) return -1;
     while (at(i) === 0xff) i++; // fill bytes before a marker
     const marker = at(i);
     i++;
-    if (marker === EOI) return frame && scans > 0 && i === b.length;
-    if (i + 2 > b.length) return false;
+    if (marker === EOI) return frame && scans > 0 ? i : -1;
+    if (i + 2 > b.length) return -1;
     const length = b.readUInt16BE(i);
     const start = i + 2;
     const end = i + length;
-    if (length < 2 || end > b.length) return false;
+    if (length < 2 || end > b.length) return -1;
     if (SOF.has(marker)) {
       const components = at(start + 5);
-      if (frame || scans > 0 || components < 1 || length !== 8 + 3 * components) return false;
+      if (frame || scans > 0 || components < 1 || length !== 8 + 3 * components) return -1;
       const precision = at(start);
-      if (precision < 2 || precision > 16 || b.readUInt16BE(start + 3) === 0) return false;
+      if (precision < 2 || precision > 16 || b.readUInt16BE(start + 3) === 0) return -1;
       for (let c = 0; c < components; c++) {
         const sampling = at(start + 7 + 3 * c);
         const h = sampling >> 4;
         const v = sampling & 15;
-        if (h < 1 || h > 4 || v < 1 || v > 4 || at(start + 8 + 3 * c) > 3) return false;
+        if (h < 1 || h > 4 || v < 1 || v > 4 || at(start + 8 + 3 * c) > 3) return -1;
       }
       frame = true;
     } else if (marker === SOS) {
       const components = at(start);
-      if (!frame || components < 1 || components > 4 || length !== 6 + 2 * components) return false;
+      if (!frame || components < 1 || components > 4 || length !== 6 + 2 * components) return -1;
       // Entropy-coded data: any byte but 0xFF, 0xFF 0x00 (a stuffed byte) and
       // restart markers, up to the next marker.
       let j = end;
       for (;;) {
         j = b.indexOf(0xff, j);
-        if (j < 0) return false;
+        if (j < 0) return -1;
         const next = at(j + 1);
         if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) j += 2;
         else break;
       }
-      if (j === end) return false;
+      if (j === end) return -1;
       scans++;
       i = j;
       continue;
     } else if (marker === DNL) {
-      if (scans === 0 || length !== 4) return false;
+      if (scans === 0 || length !== 4) return -1;
     } else if (marker === COM) {
-      if (TAG.test(b.toString('latin1', start, end))) return false;
+      if (TAG.test(b.toString('latin1', start, end))) return -1;
     } else if (!JPEG_TABLES.has(marker) && !(marker >= 0xe0 && marker <= 0xef)) {
-      return false; // not a segment of an ordinary JPEG
+      return -1; // not a segment of an ordinary JPEG
     }
     i = end;
   }
@@ -322,6 +338,33 @@ interface PdfStream {
   data: Buffer;
 }
 
+/**
+ * The text of a stream's decoding parameters: the dictionary after
+ * `/DecodeParms` (or the first one in its array), '' when there is none, and
+ * undefined when they cannot be read here (a reference, or two of them).
+ */
+function decodeParms(dict: string): string | undefined {
+  const keys = [...dict.matchAll(/\/DecodeParms(?![^\0\t\n\f\r ()<>[\]{}/%])/g)];
+  if (keys.length === 0) return '';
+  if (keys.length > 1) return undefined;
+  let i = (keys[0]?.index ?? 0) + '/DecodeParms'.length;
+  while (/[\0\t\n\f\r []/.test(dict[i] ?? '')) i++;
+  if (dict.startsWith('null', i)) return '';
+  if (!dict.startsWith('<<', i)) return undefined;
+  let depth = 0;
+  for (let j = i; j < dict.length - 1; j++) {
+    if (dict.startsWith('<<', j)) {
+      depth++;
+      j++;
+    } else if (dict.startsWith('>>', j)) {
+      depth--;
+      j++;
+      if (depth === 0) return dict.slice(i, j + 1);
+    }
+  }
+  return undefined;
+}
+
 /** The streams of a PDF: each `stream` keyword, its dictionary and its data. */
 function* pdfStreams(b: Buffer, text: string): Generator<PdfStream | 'unreadable'> {
   const keyword = /(?<![A-Za-z])stream(?:\r\n|\n|\r)/g;
@@ -350,8 +393,12 @@ function* pdfStreams(b: Buffer, text: string): Generator<PdfStream | 'unreadable
       }
       filters.splice(0, filters.length, ...names);
     }
+    // Parameters that cannot be read here leave the predictor unknown: such a stream is refused
+    // if it has to be decoded.
+    const parms = decodeParms(dict);
     const number = (key: string, fallback: number): number => {
-      const found = [...dict.matchAll(new RegExp(`/${key}\\s+(\\d+)`, 'g'))];
+      if (parms === undefined) return NaN;
+      const found = [...parms.matchAll(new RegExp(`/${key}\\s+(\\d+)`, 'g'))];
       return found.length === 1 ? Number(found[0]?.[1]) : found.length === 0 ? fallback : NaN;
     };
     const predictor = {

@@ -137,6 +137,11 @@ const accepted: { name: string; bytes: Buffer; type: string }[] = [
     ),
     type: 'image/jpeg',
   },
+  {
+    name: 'a JPEG with a second image after the first, as phones store an HDR gain map',
+    bytes: Buffer.concat([JPEG, JPEG]),
+    type: 'image/jpeg',
+  },
   { name: 'the 1×1 PNG', bytes: PNG, type: 'image/png' },
   {
     name: 'a palette PNG with known ancillary chunks, plain text and split image data',
@@ -171,6 +176,18 @@ const accepted: { name: string; bytes: Buffer; type: string }[] = [
       stream(
         '/Type /XRef /Size 7 /W [1 2 1] /Filter /FlateDecode /DecodeParms << /Predictor 12 /Columns 4 >>',
         deflateSync(Buffer.from([2, 1, 0, 0x10, 0, 2, 0, 1, 0, 0])),
+      ),
+    ),
+    type: 'application/pdf',
+  },
+  {
+    name: 'a PDF with a compressed, predicted colour image',
+    bytes: page(
+      '',
+      stream(
+        '/Type /XObject /Subtype /Image /Width 2 /Height 1 /ColorSpace /DeviceRGB /BitsPerComponent 8 ' +
+          '/Filter /FlateDecode /DecodeParms << /Predictor 15 /Colors 3 /BitsPerComponent 8 /Columns 2 >>',
+        deflateSync(Buffer.from([2, 10, 20, 30, 40, 50, 60])),
       ),
     ),
     type: 'application/pdf',
@@ -291,6 +308,16 @@ const refused: { name: string; bytes: Buffer }[] = [
       '/OpenAction 6 0 R',
       stream(
         '/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode /DecodeParms << /Predictor 11 /Columns 5 >>',
+        deflateSync(subRows(latin1(`6 0 ${javaScriptAction}`), 5)),
+      ),
+    ),
+  },
+  {
+    name: 'a PDF with a script in a predicted object stream whose dictionary names other parameters outside them',
+    bytes: page(
+      '/OpenAction 6 0 R',
+      stream(
+        '/Type /ObjStm /N 1 /First 4 /BitsPerComponent 16 /Filter /FlateDecode /DecodeParms << /Predictor 11 /Columns 5 >>',
         deflateSync(subRows(latin1(`6 0 ${javaScriptAction}`), 5)),
       ),
     ),
