@@ -108,11 +108,25 @@ export const PNG = Buffer.concat([
   pngChunk('IDAT', deflateSync(Buffer.from([0, 0x80]))),
   pngChunk('IEND', Buffer.alloc(0)),
 ]);
-/** A JPEG's frame: start marker, JFIF header, end marker. */
+export function jpegSegment(marker: number, data: Buffer | number[]): Buffer {
+  const body = Buffer.from(data);
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/** An 8×8 grey baseline JPEG: JFIF header, tables, frame header, one scan, end marker. */
 export const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF\0', 'latin1'),
-  Buffer.from([1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]),
+  Buffer.from([0xff, 0xd8]),
+  jpegSegment(0xe0, [...Buffer.from('JFIF\0', 'latin1'), 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+  jpegSegment(0xdb, [0, ...Array<number>(64).fill(1)]),
+  jpegSegment(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]),
+  // One code of one bit in each table: DC difference 0, AC end of block.
+  jpegSegment(0xc4, [0x00, 1, ...Array<number>(15).fill(0), 0]),
+  jpegSegment(0xc4, [0x10, 1, ...Array<number>(15).fill(0), 0]),
+  jpegSegment(0xda, [1, 1, 0x00, 0, 63, 0]),
+  Buffer.from([0x3f]), // the one block: DC 0, end of block, padded with ones
+  Buffer.from([0xff, 0xd9]),
 ]);
 
 /** One user agent: keeps the session cookie like a browser would. */
