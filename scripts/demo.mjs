@@ -97,7 +97,7 @@ if (webBuildIsCurrent()) {
 } else {
   await step(
     'Building the web app with expo export',
-    'about 1 minute',
+    'under a minute',
     process.execPath,
     [join(root, 'scripts', 'build-web.mjs')],
     root,
@@ -117,8 +117,7 @@ const firstStart = !existsSync(
   join(process.env.KOVRA_DATA_DIR || join(serverDir, 'data'), 'kovra.sqlite'),
 );
 console.log(
-  `
-> Starting the service: ${firstStart ? 'the first start creates and seeds the demo database, about 10 seconds' : 'a few seconds'} ...`,
+  `\n> Starting the service: ${firstStart ? 'the first start creates and seeds the demo database, about 5 seconds' : 'a few seconds'} ...`,
 );
 const started = Date.now();
 // The demo is the one start that fills a new database with the demo companies and accounts.
