@@ -4,21 +4,13 @@ import { Card, Text, TextInput, ThemeProvider, useTheme } from 'react-native-pap
 
 import { BusyButton, BusyScreen } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
-import { useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
+import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
-import { backend, readObject } from './services/backend';
-import {
-  describeError,
-  isSuccess,
-  listPayload,
-  messageOf,
-  textForm,
-  wholeNumberOfText,
-  type JsonObject,
-} from './services/json_values';
+import { backend } from './services/backend';
+import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
 /** The five text fields of the form, in the order they are shown and sent. */
@@ -32,43 +24,36 @@ type Fields = {
 
 const EMPTY_FIELDS: Fields = { fullName: '', idNumber: '', phone: '', email: '', address: '' };
 
+const SAVE_TEXTS: SaveTexts = {
+  saved: 'Policy Created Successfully',
+  refusedFallback: 'Failed to create policy',
+};
+
 export function useAddClientState() {
   const nav = useNavigator();
-  const alive = useAlive();
-  const once = useSingleFlight();
   const [availablePlans, setAvailablePlans] = useState<JsonObject[]>([]);
   const [selectedPlanId, setSelectedPlanId] = useState<string | null>(null);
-  const [isLoadingPlans, setIsLoadingPlans] = useState(true);
-  const [isSaving, setIsSaving] = useState(false);
+  const { isSaving, submit } = useSave({ texts: SAVE_TEXTS, staysBusy: true });
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
 
   const setField = (name: keyof Fields, text: string) =>
     setFields((previous) => ({ ...previous, [name]: text }));
 
-  const loadPlans = async () => {
-    let plans: JsonObject[] = [];
-    try {
-      const body = readObject(await backend.plans(Session.companyId));
-      // A reply without a plan list offers nothing to choose, like a refusal.
-      if (isSuccess(body)) plans = listPayload(body, 'plans', 'fail');
-    } catch {
-      // Plans that cannot be had leave the list empty; nothing is shown or logged.
-    }
-    if (!alive()) return;
-    setAvailablePlans(plans);
-    setIsLoadingPlans(false);
-  };
+  // A reply without a plan list offers nothing to choose, like a refusal.
+  const { isLoading: isLoadingPlans, load: loadPlans } = useLoad({
+    request: () => backend.plans(Session.companyId),
+    show: ({ body }) => setAvailablePlans(listPayload(body, 'plans', 'fail')),
+  });
 
   const saveClient = () =>
-    once(async () => {
+    submit(async (send) => {
       if (selectedPlanId === null) {
         showMessage('Please select a plan');
         return;
       }
-      setIsSaving(true);
-      try {
-        const body = readObject(
-          await backend.addClient({
+      await send(
+        () =>
+          backend.addClient({
             companyId: Session.companyId,
             planId: selectedPlanId,
             fullName: fields.fullName.trim(),
@@ -77,27 +62,15 @@ export function useAddClientState() {
             email: fields.email.trim(),
             address: fields.address.trim(),
           }),
-        );
-        if (isSuccess(body)) {
-          if (!alive()) return;
-          showMessage('Policy Created Successfully');
-          // The button stays busy while this screen gives way to the setup screen.
+        // The button stays busy while this screen gives way to the setup screen.
+        ({ body }) =>
           nav.replaceWith('PolicySetup', {
             clientId: wholeNumberOfText(body.client_id),
             clientName: fields.fullName,
             policyNumber: textForm(body.policy_number),
-          });
-          return;
-        }
-        const message = messageOf(body);
-        if (alive()) showMessage(message || 'Failed to create policy');
-      } catch (error) {
-        if (alive()) showMessage(describeError(error));
-      }
-      if (alive()) setIsSaving(false);
+          }),
+      );
     });
-
-  useOnOpen(() => void loadPlans());
 
   return {
     availablePlans,

@@ -3,15 +3,15 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, Surface, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
-import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
+import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
-import { backend, readObject } from './services/backend';
+import { backend } from './services/backend';
 import {
   describeError,
-  isSuccess,
   listPayload,
   messageOf,
   textForm,
@@ -41,45 +41,31 @@ function matching(claims: readonly JsonObject[], text: string): JsonObject[] {
 }
 
 export function useClaimsState() {
-  const alive = useAlive();
   const [allClaims, setAllClaims] = useState<JsonObject[]>([]);
   const [shownClaims, setShownClaims] = useState<JsonObject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState('');
   const [searchText, setSearchText] = useState('');
 
-  const loadClaims = async () => {
-    let outcome: { claims: JsonObject[] } | { error: string };
-    try {
-      const body = readObject(await backend.claims());
-      if (isSuccess(body)) {
-        outcome = { claims: listPayload(body, 'claims', 'empty') };
-      } else {
-        // An empty message would leave nothing to show in place of the list: use the fallback.
-        outcome = { error: messageOf(body) || 'Failed to load claims' };
-      }
-    } catch (error) {
-      debugLine('LOAD CLAIMS ERROR: ' + describeError(error));
-      outcome = { error: describeError(error) };
-    }
-    if (!alive()) return;
-    if ('claims' in outcome) {
-      setAllClaims(outcome.claims);
-      setShownClaims([...outcome.claims]);
+  // A refusal or a failure shows its text in place of the list.
+  const { isLoading, load: loadClaims } = useLoad({
+    request: () => backend.claims(),
+    show: ({ body }) => {
+      const claims = listPayload(body, 'claims', 'empty');
+      setAllClaims(claims);
+      setShownClaims([...claims]);
       // A successful load replaces an earlier failure, so a claim saved since then is shown.
       setErrorMessage('');
-    } else {
-      setErrorMessage(outcome.error);
-    }
-    setIsLoading(false);
-  };
+    },
+    // An empty message would leave nothing to show in place of the list: use the fallback.
+    refused: ({ body }) => setErrorMessage(messageOf(body) || 'Failed to load claims'),
+    failed: (error) => setErrorMessage(describeError(error)),
+    failureLine: 'LOAD CLAIMS ERROR: ',
+  });
 
   const searchClaims = (text: string) => {
     setSearchText(text);
     setShownClaims(matching(allClaims, text));
   };
-
-  useOnOpen(() => void loadClaims());
 
   return {
     allClaims,

@@ -3,40 +3,24 @@ import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-nativ
 import { FAB, Surface, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
-import { useAlive, useOnOpen } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { useNavigator, useScreenParams } from './common/navigation';
+import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar } from './common/widgets';
-import { backend, readObject } from './services/backend';
-import {
-  isSuccess,
-  listPayload,
-  textForm,
-  textOrEmpty,
-  type JsonObject,
-} from './services/json_values';
+import { backend } from './services/backend';
+import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 
 export function useClientMembersState(clientId: number) {
-  const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
   const [clientMembers, setClientMembers] = useState<JsonObject[]>([]);
 
-  /** Loads the members on the client's policy; any failure leaves the list empty, silently. */
-  const loadMembers = async () => {
-    try {
-      const body = readObject(await backend.clientMembers(clientId));
-      if (isSuccess(body)) {
-        const members = listPayload(body, 'members', 'fail');
-        if (alive()) setClientMembers(members);
-      }
-    } catch {
-      // The empty state says all there is to say.
-    }
-    if (alive()) setIsLoading(false);
-  };
+  /** Loads the members on the client's policy; a failure leaves the list as it was. */
+  const { isLoading, load: loadMembers } = useLoad({
+    request: () => backend.clientMembers(clientId),
+    show: ({ body }) => setClientMembers(listPayload(body, 'members', 'fail')),
+  });
 
-  useOnOpen(() => void loadMembers());
   return { isLoading, clientMembers, loadMembers };
 }
 
@@ -63,7 +47,14 @@ function keyOf(_: JsonObject, index: number): string {
 export function ClientMembersScreen() {
   const nav = useNavigator();
   const { clientId, clientName } = useScreenParams<'ClientMembers'>();
-  const { isLoading, clientMembers } = useClientMembersState(clientId);
+  const alive = useAlive();
+  const { isLoading, clientMembers, loadMembers } = useClientMembersState(clientId);
+
+  /** Opens the add-member screen; a member saved there is shown when it closes. */
+  const addMember = async () => {
+    const added = await nav.openAndWait('AddMember', { clientId });
+    if (added === true && alive()) await loadMembers();
+  };
 
   let body;
   if (isLoading) body = <BusyScreen />;
@@ -94,7 +85,7 @@ export function ClientMembersScreen() {
         icon="plus"
         color={palette.white}
         style={styles.fab}
-        onPress={() => nav.open('AddMember', { clientId })}
+        onPress={() => void addMember()}
         accessibilityLabel="Add Member"
         testID="add-member"
       />

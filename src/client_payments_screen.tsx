@@ -4,43 +4,26 @@ import { Icon, Surface, Text } from 'react-native-paper';
 
 import { BusyScreen } from './common/busy';
 import { rand, twoDecimals } from './common/formatting';
-import { useAlive, useOnOpen } from './common/load_cycle';
 import { useScreenParams } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar, StatusChip } from './common/widgets';
-import { backend, readObject } from './services/backend';
-import {
-  isSuccess,
-  listPayload,
-  sumAmounts,
-  textOrEmpty,
-  type JsonObject,
-} from './services/json_values';
+import { useLoad } from './common/request_cycle';
+import { backend } from './services/backend';
+import { listPayload, sumAmounts, textOrEmpty, type JsonObject } from './services/json_values';
 
 export function useClientPaymentsState(clientId: number) {
-  const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
   const [clientPayments, setClientPayments] = useState<JsonObject[]>([]);
 
-  /** Loads the client's payments; any failure leaves the list empty, silently. */
-  const loadPayments = async () => {
-    try {
-      const body = readObject(await backend.clientPayments(clientId));
-      if (isSuccess(body)) {
-        const payments = listPayload(body, 'payments', 'empty');
-        if (alive()) setClientPayments(payments);
-      }
-    } catch {
-      // The empty state says all there is to say.
-    }
-    if (alive()) setIsLoading(false);
-  };
+  /** Loads the client's payments; a failure leaves the list as it was. */
+  const { isLoading, load: loadPayments } = useLoad({
+    request: () => backend.clientPayments(clientId),
+    show: ({ body }) => setClientPayments(listPayload(body, 'payments', 'empty')),
+  });
 
   /** The sum of the amounts that read as numbers; any other amount adds nothing. */
   const getTotalPayments = () => sumAmounts(clientPayments, 'amount');
 
-  useOnOpen(() => void loadPayments());
   return { isLoading, clientPayments, loadPayments, getTotalPayments };
 }
 

@@ -3,20 +3,14 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, FAB, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen } from './common/busy';
-import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
+import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
-import { backend, readObject } from './services/backend';
-import {
-  describeError,
-  isSuccess,
-  listPayload,
-  textForm,
-  textOrEmpty,
-  type JsonObject,
-} from './services/json_values';
+import { backend } from './services/backend';
+import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 
 /** The colour of a member's status label; the label itself shows the status as received. */
 export const getStatusColor = statusColorTable(
@@ -28,37 +22,24 @@ export function useMembersState() {
   const alive = useAlive();
   const nav = useNavigator();
   const [allMembers, setAllMembers] = useState<JsonObject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [isRefreshing, setIsRefreshing] = useState(false);
 
   // Loads are not guarded against overlap: each reply replaces the list when it arrives.
-  const loadMembers = async () => {
-    try {
-      const body = readObject(await backend.members());
-      if (isSuccess(body)) {
-        const members = [...listPayload(body, 'members', 'empty')];
-        if (alive()) setAllMembers(members);
-      }
-    } catch (error) {
-      debugLine('MEMBER ERROR: ' + describeError(error));
-    }
-    if (alive()) setIsLoading(false);
-  };
-
-  /** The pull gesture: its spinner stays until the reload has ended. */
-  const refresh = async () => {
-    setIsRefreshing(true);
-    await loadMembers();
-    if (alive()) setIsRefreshing(false);
-  };
+  const {
+    isLoading,
+    isRefreshing,
+    load: loadMembers,
+    refresh,
+  } = useLoad({
+    request: () => backend.members(),
+    show: ({ body }) => setAllMembers([...listPayload(body, 'members', 'empty')]),
+    failureLine: 'MEMBER ERROR: ',
+  });
 
   /** Adding goes through the client picker; the list reloads when a member was saved there. */
   const addMember = async () => {
     const saved = await nav.openAndWait('SelectClientForMember');
     if (saved === true && alive()) await loadMembers();
   };
-
-  useOnOpen(() => void loadMembers());
 
   return { allMembers, isLoading, isRefreshing, loadMembers, refresh, addMember, getStatusColor };
 }

@@ -3,15 +3,15 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, FAB, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
-import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { debugLine, useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
+import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
-import { backend, readObject } from './services/backend';
+import { backend } from './services/backend';
 import {
   describeError,
-  isSuccess,
   listPayload,
   messageOf,
   textForm,
@@ -29,42 +29,29 @@ function searchTexts(policy: JsonObject): string[] {
 }
 
 export function usePoliciesState() {
-  const alive = useAlive();
   const [allPolicies, setAllPolicies] = useState<JsonObject[]>([]);
   const [shownPolicies, setShownPolicies] = useState<JsonObject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState('');
   const [searchText, setSearchText] = useState('');
   // The searched texts of the loaded records, lower-cased once per load rather than per keystroke.
   const index = useRef<{ policy: JsonObject; texts: string[] }[]>([]);
 
-  const loadPolicies = async () => {
-    try {
-      const body = readObject(await backend.policies(Session.companyId));
-      if (isSuccess(body)) {
-        const policies = listPayload(body, 'policies', 'empty');
-        if (!alive()) return;
-        index.current = policies.map((policy) => ({ policy, texts: searchTexts(policy) }));
-        setAllPolicies(policies);
-        setShownPolicies([...policies]);
-        // A load that succeeds after a failed one shows its list instead of the old failure.
-        setErrorMessage('');
-        setIsLoading(false);
-        debugLine('POLICIES FOUND: ' + policies.length);
-        return;
-      }
-      const message = messageOf(body);
-      if (!alive()) return;
-      setErrorMessage(message || 'Failed to load policies');
-      setIsLoading(false);
-    } catch (error) {
-      if (!alive()) return;
-      const text = describeError(error);
-      setErrorMessage(text);
-      setIsLoading(false);
-      debugLine(text);
-    }
-  };
+  // A refusal or a failure shows its text in place of the list.
+  const { isLoading, load: loadPolicies } = useLoad({
+    request: () => backend.policies(Session.companyId),
+    show: ({ body }) => {
+      const policies = listPayload(body, 'policies', 'empty');
+      index.current = policies.map((policy) => ({ policy, texts: searchTexts(policy) }));
+      setAllPolicies(policies);
+      setShownPolicies([...policies]);
+      // A load that succeeds after a failed one shows its list instead of the old failure.
+      setErrorMessage('');
+      debugLine('POLICIES FOUND: ' + policies.length);
+    },
+    refused: ({ body }) => setErrorMessage(messageOf(body) || 'Failed to load policies'),
+    failed: (error) => setErrorMessage(describeError(error)),
+    failureLine: '',
+  });
 
   const searchPolicies = (text: string) => {
     setSearchText(text);
@@ -75,8 +62,6 @@ export function usePoliciesState() {
         .map(({ policy }) => policy),
     );
   };
-
-  useOnOpen(() => void loadPolicies());
 
   return {
     allPolicies,

@@ -3,39 +3,22 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen } from './common/busy';
-import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
-import { backend, readObject } from './services/backend';
-import {
-  describeError,
-  isSuccess,
-  objectPayload,
-  textOr,
-  textOrEmpty,
-  type JsonObject,
-} from './services/json_values';
+import { backend } from './services/backend';
+import { objectPayload, textOr, textOrEmpty, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
 export function useProfileState() {
-  const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
   const [userProfile, setUserProfile] = useState<JsonObject>({});
 
-  const loadProfile = async () => {
-    try {
-      const body = readObject(await backend.profile(Session.userId));
-      if (isSuccess(body)) {
-        const profile = objectPayload(body, 'profile');
-        if (alive()) setUserProfile(profile);
-      }
-    } catch (error) {
-      debugLine(describeError(error));
-    }
-    if (alive()) setIsLoading(false);
-  };
+  const { isLoading, load: loadProfile } = useLoad({
+    request: () => backend.profile(Session.userId),
+    show: ({ body }) => setUserProfile(objectPayload(body, 'profile')),
+    failureLine: '',
+  });
 
-  useOnOpen(() => void loadProfile());
   return { isLoading, userProfile, loadProfile };
 }
 

@@ -3,19 +3,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
 import { BusyScreen } from './common/busy';
-import { useAlive, useOnOpen } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
+import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
-import { backend, readObject } from './services/backend';
-import {
-  isSuccess,
-  listPayload,
-  textForm,
-  wholeNumberOfText,
-  type JsonObject,
-} from './services/json_values';
+import { backend } from './services/backend';
+import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
 /** The records whose name or policy number holds the search text, case ignored, in order. */
@@ -33,30 +28,22 @@ export function useSelectClientState() {
   const nav = useNavigator();
   const [allClients, setAllClients] = useState<JsonObject[]>([]);
   const [shownClients, setShownClients] = useState<JsonObject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [searchText, setSearchText] = useState('');
   const adding = useRef(false);
   // Each record keeps the key of its place in the load, so filtering does not rebuild rows.
   const keys = useRef(new WeakMap<JsonObject, string>());
 
-  // A failed or refused load is silent: the list stays empty under the search field.
-  const loadClients = async () => {
-    try {
-      const body = readObject(await backend.clients(Session.companyId));
-      if (isSuccess(body)) {
-        const clients = listPayload(body, 'clients', 'empty');
-        if (alive()) {
-          keys.current = new WeakMap(clients.map((client, index) => [client, String(index)]));
-          // The arriving list is shown whole; text typed meanwhile applies from its next change.
-          setAllClients(clients);
-          setShownClients(clients);
-        }
-      }
-    } catch {
-      // Nothing is shown or logged.
-    }
-    if (alive()) setIsLoading(false);
-  };
+  // A refused load leaves the list empty under the search field.
+  const { isLoading, load: loadClients } = useLoad({
+    request: () => backend.clients(Session.companyId),
+    show: ({ body }) => {
+      const clients = listPayload(body, 'clients', 'empty');
+      keys.current = new WeakMap(clients.map((client, index) => [client, String(index)]));
+      // The arriving list is shown whole; text typed meanwhile applies from its next change.
+      setAllClients(clients);
+      setShownClients(clients);
+    },
+  });
 
   const searchClient = (text: string) => {
     setSearchText(text);
@@ -78,8 +65,6 @@ export function useSelectClientState() {
       adding.current = false;
     }
   };
-
-  useOnOpen(() => void loadClients());
 
   const keyOf = (client: JsonObject) => keys.current.get(client) ?? textForm(client.id);
 
