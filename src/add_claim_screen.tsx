@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { BusyButton, BusyScreen } from './common/busy';
+import { BusyButton } from './common/busy';
 import { Dropdown } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
 import { useAlive } from './common/load_cycle';
@@ -12,7 +12,7 @@ import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { pickDate } from './common/pickers';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
 import {
@@ -217,18 +217,8 @@ function choiceOf(records: readonly JsonObject[], chosen: JsonObject | null): st
 export function AddClaimScreen() {
   const state = useAddClaimState();
 
-  if (state.isLoading) {
-    return (
-      <View style={styles.page}>
-        <ScreenBar title="Add Claim" />
-        <BusyScreen />
-      </View>
-    );
-  }
-
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Add Claim" />
+    <ScreenFrame bar={{ title: 'Add Claim' }} isLoading={state.isLoading}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Dropdown
           label="Policy Holder"
@@ -309,12 +299,11 @@ export function AddClaimScreen() {
           testID="submit-claim"
         />
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { padding: 16 },
   field: { marginBottom: 14 },
   input: { backgroundColor: palette.white },

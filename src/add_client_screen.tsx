@@ -2,12 +2,12 @@ import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Card, Text, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
 
-import { BusyButton, BusyScreen } from './common/busy';
+import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
@@ -144,91 +144,88 @@ export function AddClientScreen() {
   const items = useMemo(() => state.availablePlans.map(planItem), [state.availablePlans]);
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="New Policy" titleColor={null} bold />
-      {state.isLoadingPlans ? (
-        <BusyScreen />
-      ) : (
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.band}>
-            <Text style={styles.bandTitle}>Create New Policy</Text>
-            <Text style={styles.bandLine}>Register a client and assign a funeral plan</Text>
-          </View>
-          <Card style={styles.card} mode="contained">
-            <Card.Content style={styles.form}>
-              <View style={styles.rounded}>
-                <ThemeProvider theme={borderless}>
-                  <Dropdown
-                    label="Funeral Plan"
-                    icon="file-document"
-                    items={items}
-                    value={state.selectedPlanId}
-                    onChange={(value) => state.setSelectedPlanId(value)}
-                    inputStyle={styles.input}
-                    testID="plan"
-                  />
-                </ThemeProvider>
-              </View>
-              {textField(
-                'Full Name',
-                'account',
-                fields.fullName,
-                (t) => setField('fullName', t),
-                'default',
-                'full-name',
-              )}
-              {textField(
-                'ID Number',
-                'badge-account',
-                fields.idNumber,
-                (t) => setField('idNumber', t),
-                'number-pad',
-                'id-number',
-              )}
-              {textField(
-                'Phone Number',
-                'phone',
-                fields.phone,
-                (t) => setField('phone', t),
-                'phone-pad',
-                'phone',
-              )}
-              {textField(
-                'Email Address',
-                'email',
-                fields.email,
-                (t) => setField('email', t),
-                'email-address',
-                'email',
-              )}
-              {textField(
-                'Address',
-                'map-marker',
-                fields.address,
-                (t) => setField('address', t),
-                'default',
-                'address',
-                true,
-              )}
-              <BusyButton
-                busy={state.isSaving}
-                caption="CREATE POLICY"
-                onPress={() => void state.saveClient()}
-                style={styles.button}
-                contentStyle={styles.buttonContent}
-                labelStyle={styles.buttonLabel}
-                testID="create-policy"
-              />
-            </Card.Content>
-          </Card>
-        </ScrollView>
-      )}
-    </View>
+    <ScreenFrame
+      bar={{ title: 'New Policy', titleColor: null, bold: true }}
+      isLoading={state.isLoadingPlans}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.band}>
+          <Text style={styles.bandTitle}>Create New Policy</Text>
+          <Text style={styles.bandLine}>Register a client and assign a funeral plan</Text>
+        </View>
+        <Card style={styles.card} mode="contained">
+          <Card.Content style={styles.form}>
+            <View style={styles.rounded}>
+              <ThemeProvider theme={borderless}>
+                <Dropdown
+                  label="Funeral Plan"
+                  icon="file-document"
+                  items={items}
+                  value={state.selectedPlanId}
+                  onChange={(value) => state.setSelectedPlanId(value)}
+                  inputStyle={styles.input}
+                  testID="plan"
+                />
+              </ThemeProvider>
+            </View>
+            {textField(
+              'Full Name',
+              'account',
+              fields.fullName,
+              (t) => setField('fullName', t),
+              'default',
+              'full-name',
+            )}
+            {textField(
+              'ID Number',
+              'badge-account',
+              fields.idNumber,
+              (t) => setField('idNumber', t),
+              'number-pad',
+              'id-number',
+            )}
+            {textField(
+              'Phone Number',
+              'phone',
+              fields.phone,
+              (t) => setField('phone', t),
+              'phone-pad',
+              'phone',
+            )}
+            {textField(
+              'Email Address',
+              'email',
+              fields.email,
+              (t) => setField('email', t),
+              'email-address',
+              'email',
+            )}
+            {textField(
+              'Address',
+              'map-marker',
+              fields.address,
+              (t) => setField('address', t),
+              'default',
+              'address',
+              true,
+            )}
+            <BusyButton
+              busy={state.isSaving}
+              caption="CREATE POLICY"
+              onPress={() => void state.saveClient()}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
+              testID="create-policy"
+            />
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { paddingBottom: 24 },
   band: {
     backgroundColor: palette.primaryGreen,

@@ -15,7 +15,7 @@ import {
   type TimeOfDay,
 } from './common/pickers';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
 import {
   backend,
@@ -278,8 +278,7 @@ export function AddFuneralScreen() {
   const s = useAddFuneralState();
   const claimItems = s.approvedClaims.map(claimItem);
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Schedule Funeral" />
+    <ScreenFrame bar={{ title: 'Schedule Funeral' }}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Card style={styles.card} mode="elevated" elevation={2}>
           <Card.Content>
@@ -376,12 +375,11 @@ export function AddFuneralScreen() {
           </Card.Content>
         </Card>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { padding: 16 },
   card: { backgroundColor: palette.white, borderRadius: 16 },
   intro: { color: palette.grey, marginBottom: 16 },

@@ -8,7 +8,7 @@ import { formatDate } from './common/formatting';
 import { debugLine } from './common/load_cycle';
 import { useNavigator, useScreenParams } from './common/navigation';
 import { useSave, type SaveTexts } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
 import { Session } from './services/session';
@@ -174,8 +174,7 @@ export function AddMemberScreen() {
   const state = useAddMemberState(clientId);
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Add Member" titleColor={null} bold />
+    <ScreenFrame bar={{ title: 'Add Member', titleColor: null, bold: true }}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text style={styles.headerTitle}>Add Family Member</Text>
@@ -249,12 +248,11 @@ export function AddMemberScreen() {
           </Card.Content>
         </Card>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { paddingBottom: 24 },
   header: {
     backgroundColor: palette.primaryGreen,

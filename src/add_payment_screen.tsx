@@ -9,7 +9,7 @@ import { useAlive } from './common/load_cycle';
 import { useNavigator, useScreenParams } from './common/navigation';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { pickDate } from './common/pickers';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
 import {
@@ -179,8 +179,7 @@ export function AddPaymentScreen() {
   );
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Add Payment" />
+    <ScreenFrame bar={{ title: 'Add Payment' }}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Dropdown
           label="Client"
@@ -234,12 +233,11 @@ export function AddPaymentScreen() {
           testID="save-payment"
         />
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   form: { padding: 16 },
   field: { marginBottom: 14 },
   input: { backgroundColor: palette.white },

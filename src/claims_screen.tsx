@@ -2,12 +2,13 @@ import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, Surface, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
+import { Centred } from './common/busy';
 import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
-import { palette, statusColors, statusColorTable } from './common/theme';
+import { ScreenFrame } from './common/screen_frame';
+import { getStatusColor } from './common/claim_status';
+import { palette, statusColors } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend } from './services/backend';
 import {
@@ -19,12 +20,6 @@ import {
   textOrEmpty,
   type JsonObject,
 } from './services/json_values';
-
-/** The colour of a claim status, compared lower-cased and whole; shared with the details. */
-export const getStatusColor = statusColorTable(
-  { approved: statusColors.green, paid: statusColors.blue, rejected: statusColors.red },
-  statusColors.orange,
-);
 
 function statusIs(claim: JsonObject, status: string): boolean {
   return textForm(claim.status).toLowerCase() === status;
@@ -130,19 +125,30 @@ export function ClaimsScreen() {
     if (alive()) void state.loadClaims();
   };
 
-  let content;
-  if (state.isLoading) {
-    content = <BusyScreen />;
-  } else if (state.errorMessage !== '') {
-    content = (
-      <Centred>
-        <Text style={styles.error} testID="claims-error">
-          {state.errorMessage}
-        </Text>
-      </Centred>
-    );
-  } else {
-    content = (
+  return (
+    <ScreenFrame
+      bar={{ title: 'Claims' }}
+      isLoading={state.isLoading}
+      error={
+        state.errorMessage !== '' ? (
+          <Centred>
+            <Text style={styles.error} testID="claims-error">
+              {state.errorMessage}
+            </Text>
+          </Centred>
+        ) : null
+      }
+      floating={
+        <FAB
+          icon="plus"
+          label="New Claim"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void newClaim()}
+          testID="new-claim"
+        />
+      }
+    >
       <>
         <View style={styles.band}>
           <Text style={styles.bandText}>Claims Management</Text>
@@ -175,27 +181,11 @@ export function ClaimsScreen() {
           />
         )}
       </>
-    );
-  }
-
-  return (
-    <View style={styles.page}>
-      <ScreenBar title="Claims" />
-      {content}
-      <FAB
-        icon="plus"
-        label="New Claim"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => void newClaim()}
-        testID="new-claim"
-      />
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 18 },
   bandText: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
   stats: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 6 },

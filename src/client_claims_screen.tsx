@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
-import { ClientRecordsLayout, recordCard } from './client_payments_screen';
 import { useScreenParams } from './common/navigation';
 import { statusColors, statusColorTable } from './common/theme';
+import { ClientRecordsLayout, recordCard } from './common/client_records';
 import { useLoad } from './common/request_cycle';
 import { backend } from './services/backend';
 import {

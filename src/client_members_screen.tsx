@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { FAB, Surface, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
+import { Centred } from './common/busy';
 import { useAlive } from './common/load_cycle';
 import { useNavigator, useScreenParams } from './common/navigation';
 import { useLoad } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar } from './common/widgets';
 import { backend } from './services/backend';
@@ -56,16 +56,27 @@ export function ClientMembersScreen() {
     if (added === true && alive()) await loadMembers();
   };
 
-  let body;
-  if (isLoading) body = <BusyScreen />;
-  else if (clientMembers.length === 0) {
-    body = (
-      <Centred>
-        <Text>No Members Found</Text>
-      </Centred>
-    );
-  } else {
-    body = (
+  return (
+    <ScreenFrame
+      bar={{ title: `${clientName} Members`, color: statusColors.green, titleColor: null }}
+      isLoading={isLoading}
+      isEmpty={clientMembers.length === 0}
+      empty={
+        <Centred>
+          <Text>No Members Found</Text>
+        </Centred>
+      }
+      floating={
+        <FAB
+          icon="plus"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void addMember()}
+          accessibilityLabel="Add Member"
+          testID="add-member"
+        />
+      }
+    >
       <FlatList
         data={clientMembers}
         keyExtractor={keyOf}
@@ -74,27 +85,11 @@ export function ClientMembersScreen() {
         windowSize={5}
         contentContainerStyle={styles.list}
       />
-    );
-  }
-
-  return (
-    <View style={styles.page}>
-      <ScreenBar title={`${clientName} Members`} color={statusColors.green} titleColor={null} />
-      {body}
-      <FAB
-        icon="plus"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => void addMember()}
-        accessibilityLabel="Add Member"
-        testID="add-member"
-      />
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { padding: 12, paddingBottom: 96 },
   card: {
     flexDirection: 'row',

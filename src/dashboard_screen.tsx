@@ -4,10 +4,10 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Surface, Text } from 'react-native-paper';
 
-import { BusyScreen } from './common/busy';
 import { useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator, type PlainScreenName } from './common/navigation';
 import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
 import { countOf, numberText, objectPayload } from './services/json_values';
@@ -160,17 +160,8 @@ export function DashboardScreen() {
     </Portal>
   );
 
-  if (state.isLoading) {
-    return (
-      <>
-        <BusyScreen plain />
-        {updateDialog}
-      </>
-    );
-  }
-
   return (
-    <View style={styles.page}>
+    <ScreenFrame isLoading={state.isLoading} floating={updateDialog}>
       <ScrollView
         contentContainerStyle={styles.scroll}
         alwaysBounceVertical
@@ -220,13 +211,11 @@ export function DashboardScreen() {
           {MODULES.map(([label, icon, screen]) => moduleCard(label, icon, () => nav.open(screen)))}
         </View>
       </ScrollView>
-      {updateDialog}
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { flexGrow: 1, padding: 16 },
   header: {
     borderRadius: 20,

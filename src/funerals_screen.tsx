@@ -2,11 +2,10 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { FAB, Icon, Surface, Text } from 'react-native-paper';
 
-import { BusyScreen } from './common/busy';
 import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
 import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
@@ -84,34 +83,33 @@ export function FuneralsScreen() {
   );
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Funerals" />
-      {isLoading ? (
-        <BusyScreen />
-      ) : (
-        <FlatList
-          data={allFunerals}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          contentContainerStyle={styles.list}
-          testID="funerals-list"
+    <ScreenFrame
+      bar={{ title: 'Funerals' }}
+      isLoading={isLoading}
+      floating={
+        <FAB
+          icon="plus"
+          style={styles.fab}
+          color={palette.white}
+          customSize={56}
+          onPress={() => void scheduleFuneral()}
+          accessibilityLabel="Schedule funeral"
+          testID="add-funeral"
         />
-      )}
-      <FAB
-        icon="plus"
-        style={styles.fab}
-        color={palette.white}
-        customSize={56}
-        onPress={() => void scheduleFuneral()}
-        accessibilityLabel="Schedule funeral"
-        testID="add-funeral"
+      }
+    >
+      <FlatList
+        data={allFunerals}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        contentContainerStyle={styles.list}
+        testID="funerals-list"
       />
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { padding: 12, paddingBottom: 96 },
   card: { backgroundColor: palette.white, borderRadius: 12, marginBottom: 10 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },

@@ -4,6 +4,7 @@ import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } f
 import { Card, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
+import { logo } from './common/logo';
 import { useNavigator } from './common/navigation';
 import { useSave, type SaveTexts } from './common/request_cycle';
 import { palette } from './common/theme';
@@ -11,7 +12,6 @@ import { backend } from './services/backend';
 import { objectPayload } from './services/json_values';
 import { serviceAddress } from './services/service_address';
 import { startSession } from './services/session';
-import { logo } from './splash_screen';
 
 const SIGN_IN_TEXTS: SaveTexts = { refusedFallback: 'Login failed', failedPrefix: 'Error: ' };
 

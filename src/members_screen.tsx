@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, FAB, Icon, Text } from 'react-native-paper';
 
-import { BusyScreen } from './common/busy';
 import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
 import { backend } from './services/backend';
@@ -84,65 +83,64 @@ export function MembersScreen() {
   const { allMembers } = state;
 
   return (
-    <View style={styles.page}>
-      <ScreenBar
-        title="Members"
-        titleColor={null}
-        actions={
+    <ScreenFrame
+      bar={{
+        title: 'Members',
+        titleColor: null,
+        actions: (
           <Appbar.Action
             icon="refresh"
             onPress={() => void state.loadMembers()}
             accessibilityLabel="Refresh"
             testID="refresh"
           />
-        }
-      />
-      {state.isLoading ? (
-        <BusyScreen />
-      ) : (
-        <View style={styles.body}>
-          <View style={styles.panel} testID="total-panel">
-            <Text style={styles.panelLabel}>Total Members</Text>
-            <Text style={styles.panelCount} testID="total-members">
-              {String(allMembers.length)}
-            </Text>
-          </View>
-          {allMembers.length === 0 ? (
-            <View style={styles.empty}>
-              <Text style={styles.emptyText}>No Members Found</Text>
-            </View>
-          ) : (
-            <FlatList
-              data={allMembers}
-              keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
-              renderItem={({ item, index }) => memberCard(item, index)}
-              contentContainerStyle={styles.list}
-              refreshControl={
-                <RefreshControl
-                  refreshing={state.isRefreshing}
-                  onRefresh={() => void state.refresh()}
-                  colors={[palette.primaryGreen]}
-                />
-              }
-              testID="members-list"
-            />
-          )}
+        ),
+      }}
+      isLoading={state.isLoading}
+      floating={
+        <FAB
+          icon="account-plus"
+          label="Add Member"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void state.addMember()}
+          testID="add-member"
+        />
+      }
+    >
+      <View style={styles.body}>
+        <View style={styles.panel} testID="total-panel">
+          <Text style={styles.panelLabel}>Total Members</Text>
+          <Text style={styles.panelCount} testID="total-members">
+            {String(allMembers.length)}
+          </Text>
         </View>
-      )}
-      <FAB
-        icon="account-plus"
-        label="Add Member"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => void state.addMember()}
-        testID="add-member"
-      />
-    </View>
+        {allMembers.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>No Members Found</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={allMembers}
+            keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
+            renderItem={({ item, index }) => memberCard(item, index)}
+            contentContainerStyle={styles.list}
+            refreshControl={
+              <RefreshControl
+                refreshing={state.isRefreshing}
+                onRefresh={() => void state.refresh()}
+                colors={[palette.primaryGreen]}
+              />
+            }
+            testID="members-list"
+          />
+        )}
+      </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   body: { flex: 1 },
   panel: {
     backgroundColor: palette.primaryGreen,

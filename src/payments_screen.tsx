@@ -2,13 +2,13 @@ import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, List, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
+import { Centred } from './common/busy';
 import { rand, twoDecimals } from './common/formatting';
 import { useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
 import { backend } from './services/backend';
@@ -139,44 +139,44 @@ export function PaymentsScreen() {
     });
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Payments" />
-      {state.isLoading ? (
-        <BusyScreen />
-      ) : (
-        <View style={styles.page}>
-          <SearchField
-            hint="Search Payments"
-            value={state.searchText}
-            onChange={state.searchPayments}
+    <ScreenFrame
+      bar={{ title: 'Payments' }}
+      isLoading={state.isLoading}
+      floating={
+        <FAB
+          icon="plus"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void addPayment()}
+          accessibilityLabel="Add Payment"
+          testID="add-payment"
+        />
+      }
+    >
+      <View style={styles.page}>
+        <SearchField
+          hint="Search Payments"
+          value={state.searchText}
+          onChange={state.searchPayments}
+        />
+        {summaryCard(state.allPayments.length, state.getTotalPayments())}
+        {state.shownPayments.length === 0 ? (
+          <Centred>
+            <Text>No Payments Found</Text>
+          </Centred>
+        ) : (
+          <FlatList
+            data={state.shownPayments}
+            keyExtractor={rowKey}
+            renderItem={({ item }) =>
+              paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))
+            }
+            contentContainerStyle={styles.list}
+            testID="payments-list"
           />
-          {summaryCard(state.allPayments.length, state.getTotalPayments())}
-          {state.shownPayments.length === 0 ? (
-            <Centred>
-              <Text>No Payments Found</Text>
-            </Centred>
-          ) : (
-            <FlatList
-              data={state.shownPayments}
-              keyExtractor={rowKey}
-              renderItem={({ item }) =>
-                paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))
-              }
-              contentContainerStyle={styles.list}
-              testID="payments-list"
-            />
-          )}
-        </View>
-      )}
-      <FAB
-        icon="plus"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => void addPayment()}
-        accessibilityLabel="Add Payment"
-        testID="add-payment"
-      />
-    </View>
+        )}
+      </View>
+    </ScreenFrame>
   );
 }
 

@@ -2,11 +2,11 @@ import { useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, FAB, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
+import { Centred } from './common/busy';
 import { debugLine, useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend } from './services/backend';
@@ -149,19 +149,30 @@ export function PoliciesScreen() {
     if (alive()) void state.loadPolicies();
   };
 
-  let body;
-  if (state.isLoading) {
-    body = <BusyScreen />;
-  } else if (state.errorMessage !== '') {
-    body = (
-      <Centred>
-        <Text style={styles.error} testID="error-message">
-          {state.errorMessage}
-        </Text>
-      </Centred>
-    );
-  } else {
-    body = (
+  return (
+    <ScreenFrame
+      bar={{ title: 'Policies', titleColor: null }}
+      isLoading={state.isLoading}
+      error={
+        state.errorMessage !== '' ? (
+          <Centred>
+            <Text style={styles.error} testID="error-message">
+              {state.errorMessage}
+            </Text>
+          </Centred>
+        ) : null
+      }
+      floating={
+        <FAB
+          icon="plus"
+          label="New Policy"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void openNewPolicy()}
+          testID="new-policy"
+        />
+      }
+    >
       <>
         <View style={styles.band}>
           <Text style={styles.bandTitle}>Policy Management</Text>
@@ -193,27 +204,11 @@ export function PoliciesScreen() {
           />
         )}
       </>
-    );
-  }
-
-  return (
-    <View style={styles.page}>
-      <ScreenBar title="Policies" titleColor={null} />
-      {body}
-      <FAB
-        icon="plus"
-        label="New Policy"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => void openNewPolicy()}
-        testID="new-policy"
-      />
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 14 },
   bandTitle: { color: palette.white, fontSize: 22, fontWeight: 'bold' },
   stats: { flexDirection: 'row', gap: 10, paddingHorizontal: 12, paddingTop: 6 },

@@ -1,12 +1,11 @@
 import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
-import { BusyScreen } from './common/busy';
 import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
 import { backend } from './services/backend';
@@ -106,27 +105,26 @@ export function SelectClientForMemberScreen() {
   const select = (clientId: number) => void state.selectClient(clientId);
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Select Client" titleColor={null} />
-      <SearchField hint="Search Client" value={state.searchText} onChange={state.searchClient} />
-      {state.isLoading ? (
-        <BusyScreen />
-      ) : (
-        <FlatList
-          data={state.shownClients}
-          keyExtractor={state.keyOf}
-          renderItem={({ item, index }) => clientCard(item, index, select)}
-          contentContainerStyle={styles.list}
-          keyboardShouldPersistTaps="handled"
-          testID="clients-list"
-        />
-      )}
-    </View>
+    <ScreenFrame
+      bar={{ title: 'Select Client', titleColor: null }}
+      header={
+        <SearchField hint="Search Client" value={state.searchText} onChange={state.searchClient} />
+      }
+      isLoading={state.isLoading}
+    >
+      <FlatList
+        data={state.shownClients}
+        keyExtractor={state.keyOf}
+        renderItem={({ item, index }) => clientCard(item, index, select)}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        testID="clients-list"
+      />
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { padding: 12, paddingTop: 6 },
   card: { backgroundColor: palette.white, borderRadius: 14, marginBottom: 8 },
   row: { paddingLeft: 12 },
