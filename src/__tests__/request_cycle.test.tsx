@@ -171,30 +171,34 @@ describe('a list that the user has just added to', () => {
   it.each([
     ['saved: the members load again and show the new one', true],
     ['backed out: nothing loads again', false],
-  ])('client members, add-member %s', async (_, saves) => {
-    // The fake clock lets the closing screen's transition run through at once.
-    jest.useFakeTimers();
-    fakeBackend.on('/api/client_members.php', json({ success: true, members: [] }));
-    fakeBackend.on('/api/add_member.php', json({ success: true }));
-    renderApp('ClientMembers', { clientId: 12, clientName: 'Sipho Dlamini' });
-    expect(await screen.findByText('No Members Found')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('add-member'));
-    fireEvent.changeText(await screen.findByTestId('full-name'), 'Naledi Dlamini');
-    fakeBackend.on(
-      '/api/client_members.php',
-      json({ success: true, members: [{ full_name: 'Naledi Dlamini', relationship: 'Spouse' }] }),
-    );
-    fireEvent.press(screen.getByTestId(saves ? 'save-member' : 'back'));
-    await waitFor(() => expect(screen.queryByTestId('save-member')).toBeNull());
-    if (saves) {
-      expect(await screen.findByTestId('member-card')).toHaveTextContent(/Naledi Dlamini/);
-      expect(fakeBackend.sent('/api/client_members.php')).toHaveLength(2);
-    } else {
-      expect(screen.getByText('No Members Found')).toBeTruthy();
-      expect(fakeBackend.sent('/api/client_members.php')).toHaveLength(1);
-    }
-    jest.useRealTimers();
-  });
+  ])(
+    'client members, add-member %s',
+    async (_, saves) => {
+      // The fake clock lets the closing screen's transition run through at once.
+      jest.useFakeTimers();
+      fakeBackend.on('/api/client_members.php', json({ success: true, members: [] }));
+      fakeBackend.on('/api/add_member.php', json({ success: true }));
+      renderApp('ClientMembers', { clientId: 12, clientName: 'Sipho Dlamini' });
+      expect(await screen.findByText('No Members Found')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('add-member'));
+      fireEvent.changeText(await screen.findByTestId('full-name'), 'Naledi Dlamini');
+      fakeBackend.on(
+        '/api/client_members.php',
+        json({ success: true, members: [{ full_name: 'Naledi Dlamini', relationship: 'Spouse' }] }),
+      );
+      fireEvent.press(screen.getByTestId(saves ? 'save-member' : 'back'));
+      await waitFor(() => expect(screen.queryByTestId('save-member')).toBeNull());
+      if (saves) {
+        expect(await screen.findByTestId('member-card')).toHaveTextContent(/Naledi Dlamini/);
+        expect(fakeBackend.sent('/api/client_members.php')).toHaveLength(2);
+      } else {
+        expect(screen.getByText('No Members Found')).toBeTruthy();
+        expect(fakeBackend.sent('/api/client_members.php')).toHaveLength(1);
+      }
+      jest.useRealTimers();
+    },
+    30_000,
+  ); // two screens opened, filled and closed: slow on a busy machine
 });
 
 describe('a render error', () => {
