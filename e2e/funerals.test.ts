@@ -112,12 +112,20 @@ describe('funerals', { timeout: 180_000 }, () => {
       await page.getByTestId('transport').click();
       await page.getByTestId('transport-item-1').click();
       await page.getByTestId('notes').fill('Scheduled by the browser test');
+      const reloaded = page.waitForResponse((r) => r.url().includes('/api/funerals.php'));
       await page.getByText('Save Funeral', { exact: true }).click();
 
-      // Back on the list as it was: it is not reloaded. The list may have built more cards
-      // further down in the meantime; those it had built read the same.
+      // Back on the list, which loads again: the new funeral leads it, the others follow as
+      // they were (as far down as the list has built its cards, before and after).
       await page.getByText('Schedule Funeral', { exact: true }).waitFor({ state: 'detached' });
-      assert.deepEqual((await cards(page)).slice(0, listBefore.length), listBefore);
+      await reloaded;
+      const newCard = `${claim.full_name} | ${FUNERAL_DATE.sent}`;
+      await page.getByText(FUNERAL_DATE.sent, { exact: true }).first().waitFor();
+      const reloadedList = await cards(page);
+      assert.equal(reloadedList[0], newCard);
+      const built = Math.min(listBefore.length, reloadedList.length - 1);
+      assert.ok(built > 0);
+      assert.deepEqual(reloadedList.slice(1, 1 + built), listBefore.slice(0, built));
 
       const saved = await db
         .selectFrom('funerals')

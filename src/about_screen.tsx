@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text } from 'react-native-paper';
 
 import { contact } from './common/contact';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 
 function aboutRow(label: string, value: string, icon: string) {
@@ -18,8 +18,7 @@ function aboutRow(label: string, value: string, icon: string) {
 /** What the app is and who makes it. */
 export function AboutScreen() {
   return (
-    <View style={styles.page}>
-      <ScreenBar title="About Kovra FMS" />
+    <ScreenFrame bar={{ title: 'About Kovra FMS' }}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <Card style={styles.card}>
           <Card.Content>
@@ -41,12 +40,11 @@ export function AboutScreen() {
           </Card.Content>
         </Card>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { padding: 16 },
   card: { borderRadius: 20, backgroundColor: palette.white },
   centre: { alignItems: 'center' },

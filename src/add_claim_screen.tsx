@@ -4,21 +4,20 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { BusyButton, BusyScreen } from './common/busy';
+import { BusyButton } from './common/busy';
 import { Dropdown } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
-import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { pickDate } from './common/pickers';
-import { ScreenBar } from './common/screen_bar';
+import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { backend, readObject } from './services/backend';
+import { backend } from './services/backend';
 import {
   describeError,
-  isSuccess,
   listPayload,
-  messageOf,
   textForm,
   wholeNumberOfText,
   type JsonObject,
@@ -68,51 +67,49 @@ function certificateOf(asset: DocumentPicker.DocumentPickerAsset): Certificate {
 
 const EARLIEST_DEATH_DATE = new Date(2000, 0, 1);
 
+const SAVE_TEXTS: SaveTexts = {
+  saved: 'Claim created successfully',
+  refusedFallback: 'Failed',
+  failureLine: 'SAVE ERROR: ',
+};
+
 export function useAddClaimState() {
   const nav = useNavigator();
   const alive = useAlive();
-  const once = useSingleFlight();
   const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
   const [clientMembers, setClientMembers] = useState<JsonObject[]>([]);
   const [selectedClient, setSelectedClient] = useState<JsonObject | null>(null);
   const [selectedMember, setSelectedMember] = useState<JsonObject | null>(null);
   const [deathCertificate, setDeathCertificate] = useState<Certificate | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
-  const [isSaving, setIsSaving] = useState(false);
+  const { isSaving, submit } = useSave({ texts: SAVE_TEXTS });
   const [deathDate, setDeathDate] = useState('');
   const [amount, setAmount] = useState('');
   const [notes, setNotes] = useState('');
   const [memberHelper, setMemberHelper] = useState('');
   // The policy holder chosen last: a member reply for any earlier choice is dropped.
   const chosenClient = useRef<JsonObject | null>(null);
+  // The policy holder whose members the latest member load asked for, and its number.
+  const membersOf = useRef<{ client: JsonObject; clientId: number } | null>(null);
 
-  const loadClients = async () => {
-    try {
-      const body = readObject(await backend.clients(Session.companyId));
-      if (isSuccess(body)) {
-        const clients = listPayload(body, 'clients', 'empty');
-        if (alive()) setAvailableClients([...clients]);
-      }
-    } catch (error) {
-      debugLine('CLIENT ERROR: ' + describeError(error));
-    }
-    if (alive()) setIsLoading(false);
-  };
+  const { isLoading, load: loadClients } = useLoad({
+    request: () => backend.clients(Session.companyId),
+    show: ({ body }) => setAvailableClients([...listPayload(body, 'clients', 'empty')]),
+    failureLine: 'CLIENT ERROR: ',
+  });
 
-  const loadMembers = async (clientId: number, forClient: JsonObject) => {
-    try {
-      const body = readObject(await backend.clientMembers(clientId));
-      if (isSuccess(body)) {
-        const members = listPayload(body, 'members', 'empty');
-        if (alive() && chosenClient.current === forClient) {
-          setClientMembers([...members]);
-          setSelectedMember(null);
-        }
+  const { load: loadMembers } = useLoad({
+    request: () => backend.clientMembers(membersOf.current!.clientId),
+    show: ({ body }) => {
+      const members = listPayload(body, 'members', 'empty');
+      if (chosenClient.current === membersOf.current?.client) {
+        setClientMembers([...members]);
+        setSelectedMember(null);
       }
-    } catch (error) {
-      debugLine('MEMBER ERROR: ' + describeError(error));
-    }
-  };
+    },
+    order: 'latest',
+    failureLine: 'MEMBER ERROR: ',
+    onOpen: false,
+  });
 
   const chooseClient = (client: JsonObject) => {
     chosenClient.current = client;
@@ -127,7 +124,8 @@ export function useAddClaimState() {
       return;
     }
     setMemberHelper('');
-    void loadMembers(clientId, client);
+    membersOf.current = { client, clientId };
+    void loadMembers();
   };
 
   const chooseMember = (member: JsonObject) => setSelectedMember(member);
@@ -166,40 +164,25 @@ export function useAddClaimState() {
   };
 
   const saveClaim = () =>
-    once(async () => {
+    submit(async (send) => {
       if (!selectedClient) return showMessage('Select client');
       if (!selectedMember) return showMessage('Select member');
       if (!deathCertificate) return showMessage('Select death certificate');
-      setIsSaving(true);
-      try {
-        const reply = await backend.addClaim({
-          companyId: Session.companyId,
-          clientId: textForm(selectedClient.id),
-          memberId: textForm(selectedMember.id),
-          claimAmount: amount,
-          deathDate,
-          notes,
-          certificatePath: deathCertificate.path,
-          readCertificate: deathCertificate.read,
-        });
-        const body = readObject(reply);
-        if (isSuccess(body)) {
-          if (alive()) {
-            showMessage('Claim created successfully');
-            nav.close();
-          }
-        } else {
-          const message = messageOf(body);
-          if (alive()) showMessage(message || 'Failed');
-        }
-      } catch (error) {
-        debugLine('SAVE ERROR: ' + describeError(error));
-        if (alive()) showMessage(describeError(error));
-      }
-      if (alive()) setIsSaving(false);
+      await send(
+        () =>
+          backend.addClaim({
+            companyId: Session.companyId,
+            clientId: textForm(selectedClient.id),
+            memberId: textForm(selectedMember.id),
+            claimAmount: amount,
+            deathDate,
+            notes,
+            certificatePath: deathCertificate.path,
+            readCertificate: deathCertificate.read,
+          }),
+        () => nav.close(),
+      );
     });
-
-  useOnOpen(() => void loadClients());
 
   return {
     availableClients,
@@ -234,18 +217,8 @@ function choiceOf(records: readonly JsonObject[], chosen: JsonObject | null): st
 export function AddClaimScreen() {
   const state = useAddClaimState();
 
-  if (state.isLoading) {
-    return (
-      <View style={styles.page}>
-        <ScreenBar title="Add Claim" />
-        <BusyScreen />
-      </View>
-    );
-  }
-
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Add Claim" />
+    <ScreenFrame bar={{ title: 'Add Claim' }} isLoading={state.isLoading}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Dropdown
           label="Policy Holder"
@@ -326,12 +299,11 @@ export function AddClaimScreen() {
           testID="submit-claim"
         />
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { padding: 16 },
   field: { marginBottom: 14 },
   input: { backgroundColor: palette.white },

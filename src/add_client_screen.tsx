@@ -2,23 +2,15 @@ import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Card, Text, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
 
-import { BusyButton, BusyScreen } from './common/busy';
+import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
-import { useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { backend, readObject } from './services/backend';
-import {
-  describeError,
-  isSuccess,
-  listPayload,
-  messageOf,
-  textForm,
-  wholeNumberOfText,
-  type JsonObject,
-} from './services/json_values';
+import { backend } from './services/backend';
+import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
 /** The five text fields of the form, in the order they are shown and sent. */
@@ -32,43 +24,36 @@ type Fields = {
 
 const EMPTY_FIELDS: Fields = { fullName: '', idNumber: '', phone: '', email: '', address: '' };
 
+const SAVE_TEXTS: SaveTexts = {
+  saved: 'Policy Created Successfully',
+  refusedFallback: 'Failed to create policy',
+};
+
 export function useAddClientState() {
   const nav = useNavigator();
-  const alive = useAlive();
-  const once = useSingleFlight();
   const [availablePlans, setAvailablePlans] = useState<JsonObject[]>([]);
   const [selectedPlanId, setSelectedPlanId] = useState<string | null>(null);
-  const [isLoadingPlans, setIsLoadingPlans] = useState(true);
-  const [isSaving, setIsSaving] = useState(false);
+  const { isSaving, submit } = useSave({ texts: SAVE_TEXTS, staysBusy: true });
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
 
   const setField = (name: keyof Fields, text: string) =>
     setFields((previous) => ({ ...previous, [name]: text }));
 
-  const loadPlans = async () => {
-    let plans: JsonObject[] = [];
-    try {
-      const body = readObject(await backend.plans(Session.companyId));
-      // A reply without a plan list offers nothing to choose, like a refusal.
-      if (isSuccess(body)) plans = listPayload(body, 'plans', 'fail');
-    } catch {
-      // Plans that cannot be had leave the list empty; nothing is shown or logged.
-    }
-    if (!alive()) return;
-    setAvailablePlans(plans);
-    setIsLoadingPlans(false);
-  };
+  // A reply without a plan list offers nothing to choose, like a refusal.
+  const { isLoading: isLoadingPlans, load: loadPlans } = useLoad({
+    request: () => backend.plans(Session.companyId),
+    show: ({ body }) => setAvailablePlans(listPayload(body, 'plans', 'fail')),
+  });
 
   const saveClient = () =>
-    once(async () => {
+    submit(async (send) => {
       if (selectedPlanId === null) {
         showMessage('Please select a plan');
         return;
       }
-      setIsSaving(true);
-      try {
-        const body = readObject(
-          await backend.addClient({
+      await send(
+        () =>
+          backend.addClient({
             companyId: Session.companyId,
             planId: selectedPlanId,
             fullName: fields.fullName.trim(),
@@ -77,27 +62,15 @@ export function useAddClientState() {
             email: fields.email.trim(),
             address: fields.address.trim(),
           }),
-        );
-        if (isSuccess(body)) {
-          if (!alive()) return;
-          showMessage('Policy Created Successfully');
-          // The button stays busy while this screen gives way to the setup screen.
+        // The button stays busy while this screen gives way to the setup screen.
+        ({ body }) =>
           nav.replaceWith('PolicySetup', {
             clientId: wholeNumberOfText(body.client_id),
             clientName: fields.fullName,
             policyNumber: textForm(body.policy_number),
-          });
-          return;
-        }
-        const message = messageOf(body);
-        if (alive()) showMessage(message || 'Failed to create policy');
-      } catch (error) {
-        if (alive()) showMessage(describeError(error));
-      }
-      if (alive()) setIsSaving(false);
+          }),
+      );
     });
-
-  useOnOpen(() => void loadPlans());
 
   return {
     availablePlans,
@@ -171,91 +144,88 @@ export function AddClientScreen() {
   const items = useMemo(() => state.availablePlans.map(planItem), [state.availablePlans]);
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="New Policy" titleColor={null} bold />
-      {state.isLoadingPlans ? (
-        <BusyScreen />
-      ) : (
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.band}>
-            <Text style={styles.bandTitle}>Create New Policy</Text>
-            <Text style={styles.bandLine}>Register a client and assign a funeral plan</Text>
-          </View>
-          <Card style={styles.card} mode="contained">
-            <Card.Content style={styles.form}>
-              <View style={styles.rounded}>
-                <ThemeProvider theme={borderless}>
-                  <Dropdown
-                    label="Funeral Plan"
-                    icon="file-document"
-                    items={items}
-                    value={state.selectedPlanId}
-                    onChange={(value) => state.setSelectedPlanId(value)}
-                    inputStyle={styles.input}
-                    testID="plan"
-                  />
-                </ThemeProvider>
-              </View>
-              {textField(
-                'Full Name',
-                'account',
-                fields.fullName,
-                (t) => setField('fullName', t),
-                'default',
-                'full-name',
-              )}
-              {textField(
-                'ID Number',
-                'badge-account',
-                fields.idNumber,
-                (t) => setField('idNumber', t),
-                'number-pad',
-                'id-number',
-              )}
-              {textField(
-                'Phone Number',
-                'phone',
-                fields.phone,
-                (t) => setField('phone', t),
-                'phone-pad',
-                'phone',
-              )}
-              {textField(
-                'Email Address',
-                'email',
-                fields.email,
-                (t) => setField('email', t),
-                'email-address',
-                'email',
-              )}
-              {textField(
-                'Address',
-                'map-marker',
-                fields.address,
-                (t) => setField('address', t),
-                'default',
-                'address',
-                true,
-              )}
-              <BusyButton
-                busy={state.isSaving}
-                caption="CREATE POLICY"
-                onPress={() => void state.saveClient()}
-                style={styles.button}
-                contentStyle={styles.buttonContent}
-                labelStyle={styles.buttonLabel}
-                testID="create-policy"
-              />
-            </Card.Content>
-          </Card>
-        </ScrollView>
-      )}
-    </View>
+    <ScreenFrame
+      bar={{ title: 'New Policy', titleColor: null, bold: true }}
+      isLoading={state.isLoadingPlans}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.band}>
+          <Text style={styles.bandTitle}>Create New Policy</Text>
+          <Text style={styles.bandLine}>Register a client and assign a funeral plan</Text>
+        </View>
+        <Card style={styles.card} mode="contained">
+          <Card.Content style={styles.form}>
+            <View style={styles.rounded}>
+              <ThemeProvider theme={borderless}>
+                <Dropdown
+                  label="Funeral Plan"
+                  icon="file-document"
+                  items={items}
+                  value={state.selectedPlanId}
+                  onChange={(value) => state.setSelectedPlanId(value)}
+                  inputStyle={styles.input}
+                  testID="plan"
+                />
+              </ThemeProvider>
+            </View>
+            {textField(
+              'Full Name',
+              'account',
+              fields.fullName,
+              (t) => setField('fullName', t),
+              'default',
+              'full-name',
+            )}
+            {textField(
+              'ID Number',
+              'badge-account',
+              fields.idNumber,
+              (t) => setField('idNumber', t),
+              'number-pad',
+              'id-number',
+            )}
+            {textField(
+              'Phone Number',
+              'phone',
+              fields.phone,
+              (t) => setField('phone', t),
+              'phone-pad',
+              'phone',
+            )}
+            {textField(
+              'Email Address',
+              'email',
+              fields.email,
+              (t) => setField('email', t),
+              'email-address',
+              'email',
+            )}
+            {textField(
+              'Address',
+              'map-marker',
+              fields.address,
+              (t) => setField('address', t),
+              'default',
+              'address',
+              true,
+            )}
+            <BusyButton
+              busy={state.isSaving}
+              caption="CREATE POLICY"
+              onPress={() => void state.saveClient()}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              labelStyle={styles.buttonLabel}
+              testID="create-policy"
+            />
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { paddingBottom: 24 },
   band: {
     backgroundColor: palette.primaryGreen,

@@ -5,7 +5,7 @@ import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate, formatTime, today } from './common/formatting';
-import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
+import { debugLine, useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import {
@@ -14,9 +14,18 @@ import {
   uses24HourClock,
   type TimeOfDay,
 } from './common/pickers';
-import { ScreenBar } from './common/screen_bar';
+import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
-import { backend, jsonObjectOf, paths, readText, requestUrl } from './services/backend';
+import {
+  backend,
+  EmptyReplyError,
+  paths,
+  readText,
+  requestUrl,
+  type Answer,
+  type BackendResult,
+} from './services/backend';
 import {
   describeError,
   isSuccess,
@@ -37,7 +46,41 @@ class FuneralFailure extends Error {
 }
 
 function descriptionOf(error: unknown): string {
-  return error instanceof FuneralFailure ? 'Exception: ' + error.message : describeError(error);
+  return error instanceof FuneralFailure || error instanceof EmptyReplyError
+    ? 'Exception: ' + error.message
+    : describeError(error);
+}
+
+/** The body of a reply as text for the debug console; null when it cannot be decoded. */
+function bodyText(result: BackendResult): string | null {
+  if (!result.reply) return null;
+  try {
+    return readText(result.reply);
+  } catch {
+    return null;
+  }
+}
+
+/** Errors go on red; every failure is also written to the debug console. */
+const SAVE_TEXTS: SaveTexts = {
+  refusedFallback: 'SAVE ERROR: Exception: Failed to save funeral',
+  failedPrefix: 'SAVE ERROR: ',
+  failureLine: '',
+};
+
+/** The save's reply: its status must be 200 before its body is looked at. */
+function checkSaveReply(result: BackendResult): void {
+  if (result.status === undefined) return;
+  debugLine('STATUS CODE: ' + result.status);
+  // A body that cannot be decoded is logged as empty; the status decides first.
+  debugLine('RESPONSE BODY: ' + (bodyText(result) ?? ''));
+  if (result.status !== 200) throw new FuneralFailure('Server error: ' + result.status);
+}
+
+/** A saved reply has `success` true; a refusal fails with its `message`. */
+function savedReply({ body }: Answer): boolean {
+  if (!isSuccess(body)) throw new FuneralFailure(messageOf(body) ?? 'Failed to save funeral');
+  return true;
 }
 
 /** The latest funeral date offered. */
@@ -77,10 +120,15 @@ function claimItem(record: JsonObject): DropdownItem {
 export function useAddFuneralState() {
   const nav = useNavigator();
   const alive = useAlive();
-  const once = useSingleFlight();
   const [approvedClaims, setApprovedClaims] = useState<JsonObject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [isSaving, setIsSaving] = useState(false);
+  const { isSaving, submit } = useSave({
+    texts: SAVE_TEXTS,
+    check: checkSaveReply,
+    accepts: savedReply,
+    describe: descriptionOf,
+    barColor: statusColors.red,
+    staysBusy: true,
+  });
   // The chosen approved claim: its id in text form, and the record it came from.
   const [selectedClaim, setSelectedClaim] = useState<{ id: string; record: JsonObject } | null>(
     null,
@@ -95,32 +143,37 @@ export function useAddFuneralState() {
 
   const showError = (text: string) => showMessage(text, statusColors.red);
 
-  /** Loads the company's approved claims; a failure goes to the debug console only. */
-  const loadClaims = async () => {
-    setIsLoading(true);
-    debugLine('SESSION COMPANY ID = ' + Session.companyId);
-    try {
-      debugLine('URL: ' + requestUrl(paths.approvedClaims, ['company_id', Session.companyId]));
-      const reply = await backend.approvedClaims(Session.companyId);
-      const text = readText(reply);
-      debugLine('RAW RESPONSE:');
-      debugLine(text);
-      const trimmed = text.trim();
-      if (trimmed === '') throw new FuneralFailure('Empty response');
-      const body = jsonObjectOf(trimmed);
-      debugLine('JSON: ' + textForm(body));
-      // The reply's `success` is not looked at: whatever claims it carries are offered.
-      const claims = listPayload(body, 'claims', 'empty');
-      if (alive()) {
-        setApprovedClaims(claims);
-        setIsLoading(false);
+  /** Loads the company's approved claims, writing each step to the debug console. */
+  const { isLoading, load: loadClaims } = useLoad({
+    request: async () => {
+      debugLine('SESSION COMPANY ID = ' + Session.companyId);
+      const address = (() => {
+        try {
+          return requestUrl(paths.approvedClaims, ['company_id', Session.companyId]);
+        } catch {
+          return null;
+        }
+      })();
+      if (address !== null) debugLine('URL: ' + address);
+      const result = await backend.approvedClaims(Session.companyId);
+      const text = bodyText(result);
+      if (text !== null) {
+        debugLine('RAW RESPONSE:');
+        debugLine(text);
       }
+      return result;
+    },
+    // The reply's `success` is not looked at: whatever claims it carries are offered.
+    reads: 'any',
+    show: ({ body }) => {
+      debugLine('JSON: ' + textForm(body));
+      const claims = listPayload(body, 'claims', 'empty');
+      setApprovedClaims(claims);
       debugLine('CLAIMS COUNT = ' + claims.length);
-    } catch (error) {
-      debugLine('LOAD CLAIMS ERROR: ' + descriptionOf(error));
-      if (alive()) setIsLoading(false);
-    }
-  };
+    },
+    failureLine: 'LOAD CLAIMS ERROR: ',
+    describe: descriptionOf,
+  });
 
   const chooseClaim = (id: string, index: number) => {
     const record = approvedClaims[index];
@@ -146,54 +199,30 @@ export function useAddFuneralState() {
 
   /** Checks the three choices in order, then sends the form; closes with true on success. */
   const submitFuneral = () =>
-    once(async () => {
+    submit(async (send) => {
       if (selectedClaim === null) return showError('Please select a claim');
       if (funeralDate === null) return showError('Please select a funeral date');
       if (funeralTime === null) return showError('Please select a funeral time');
-      setIsSaving(true);
       debugLine('VENUE = ' + venue);
       debugLine('CEMETERY = ' + cemetery);
-      try {
-        const reply = await backend.addFuneral({
-          companyId: Session.companyId,
-          claimId: selectedClaim.id,
-          clientId: textOrEmpty(selectedClaim.record.client_id),
-          funeralDate: formatDate(funeralDate),
-          funeralTime: formatTime(funeralTime.hours, funeralTime.minutes),
-          venue: venue.trim(),
-          cemetery: cemetery.trim(),
-          funeralType,
-          notes: notes.trim(),
-          transportRequired,
-        });
-        debugLine('STATUS CODE: ' + reply.status);
-        // A body that cannot be decoded is logged as empty; the status decides first.
-        let text: string | null = null;
-        let unreadable: unknown = null;
-        try {
-          text = readText(reply);
-        } catch (error) {
-          unreadable = error;
-        }
-        debugLine('RESPONSE BODY: ' + (text ?? ''));
-        if (reply.status !== 200) throw new FuneralFailure('Server error: ' + reply.status);
-        if (text === null) throw unreadable;
-        const body = jsonObjectOf(text);
-        if (!isSuccess(body)) {
-          throw new FuneralFailure(messageOf(body) ?? 'Failed to save funeral');
-        }
+      await send(
+        () =>
+          backend.addFuneral({
+            companyId: Session.companyId,
+            claimId: selectedClaim.id,
+            clientId: textOrEmpty(selectedClaim.record.client_id),
+            funeralDate: formatDate(funeralDate),
+            funeralTime: formatTime(funeralTime.hours, funeralTime.minutes),
+            venue: venue.trim(),
+            cemetery: cemetery.trim(),
+            funeralType,
+            notes: notes.trim(),
+            transportRequired,
+          }),
         // The buttons stay disabled while the screen closes.
-        if (alive()) nav.close(true);
-        return;
-      } catch (error) {
-        const line = 'SAVE ERROR: ' + descriptionOf(error);
-        debugLine(line);
-        if (alive()) showError(line);
-      }
-      if (alive()) setIsSaving(false);
+        () => nav.close(true),
+      );
     });
-
-  useOnOpen(() => void loadClaims());
 
   return {
     approvedClaims,
@@ -249,8 +278,7 @@ export function AddFuneralScreen() {
   const s = useAddFuneralState();
   const claimItems = s.approvedClaims.map(claimItem);
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Schedule Funeral" />
+    <ScreenFrame bar={{ title: 'Schedule Funeral' }}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Card style={styles.card} mode="elevated" elevation={2}>
           <Card.Content>
@@ -347,12 +375,11 @@ export function AddFuneralScreen() {
           </Card.Content>
         </Card>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { padding: 16 },
   card: { backgroundColor: palette.white, borderRadius: 16 },
   intro: { color: palette.grey, marginBottom: 16 },

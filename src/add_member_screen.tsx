@@ -5,13 +5,12 @@ import { Card, HelperText, Text, TextInput } from 'react-native-paper';
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate } from './common/formatting';
-import { debugLine, useAlive, useSingleFlight } from './common/load_cycle';
-import { showMessage } from './common/message_bar';
+import { debugLine } from './common/load_cycle';
 import { useNavigator, useScreenParams } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { useSave, type SaveTexts } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { backend, readObject } from './services/backend';
-import { describeError, isSuccess, messageOf } from './services/json_values';
+import { backend } from './services/backend';
 import { Session } from './services/session';
 
 const RELATIONSHIPS = ['Spouse', 'Child', 'Parent', 'Sibling', 'Grandchild', 'Extended Family'];
@@ -86,10 +85,14 @@ export function calculateFromId(idNumber: string, today: Date): IdDerivation {
   return { kind: 'date', dateOfBirth: formatDate(birth), age };
 }
 
+const SAVE_TEXTS: SaveTexts = {
+  saved: 'Member Added Successfully',
+  refusedFallback: 'Failed to save member',
+  failedPrefix: 'Error: ',
+};
+
 export function useAddMemberState(clientId: number) {
   const nav = useNavigator();
-  const alive = useAlive();
-  const once = useSingleFlight();
   const [fullName, setFullName] = useState('');
   const [idNumber, setIdNumber] = useState('');
   const [dateOfBirth, setDateOfBirth] = useState('');
@@ -97,7 +100,7 @@ export function useAddMemberState(clientId: number) {
   const [noBirthDate, setNoBirthDate] = useState(false);
   const [selectedRelationship, setSelectedRelationship] = useState('Spouse');
   const [selectedGender, setSelectedGender] = useState('Male');
-  const [isSaving, setIsSaving] = useState(false);
+  const { isSaving, submit } = useSave({ texts: SAVE_TEXTS });
 
   /**
    * Derives the date of birth and age on every change of the identity number. When the number
@@ -119,34 +122,22 @@ export function useAddMemberState(clientId: number) {
   };
 
   const saveMember = () =>
-    once(async () => {
-      setIsSaving(true);
-      try {
-        const reply = await backend.addMember({
-          companyId: Session.companyId,
-          clientId: String(clientId),
-          fullName: fullName.trim(),
-          idNumber: idNumber.trim(),
-          relationship: selectedRelationship,
-          gender: selectedGender,
-          dateOfBirth: dateOfBirth.trim(),
-          age: age.trim(),
-        });
-        const body = readObject(reply);
-        if (isSuccess(body)) {
-          if (alive()) {
-            showMessage('Member Added Successfully');
-            nav.close(true);
-          }
-        } else {
-          const message = messageOf(body);
-          if (alive()) showMessage(message || 'Failed to save member');
-        }
-      } catch (error) {
-        if (alive()) showMessage('Error: ' + describeError(error));
-      }
-      if (alive()) setIsSaving(false);
-    });
+    submit((send) =>
+      send(
+        () =>
+          backend.addMember({
+            companyId: Session.companyId,
+            clientId: String(clientId),
+            fullName: fullName.trim(),
+            idNumber: idNumber.trim(),
+            relationship: selectedRelationship,
+            gender: selectedGender,
+            dateOfBirth: dateOfBirth.trim(),
+            age: age.trim(),
+          }),
+        () => nav.close(true),
+      ),
+    );
 
   return {
     fullName,
@@ -183,8 +174,7 @@ export function AddMemberScreen() {
   const state = useAddMemberState(clientId);
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Add Member" titleColor={null} bold />
+    <ScreenFrame bar={{ title: 'Add Member', titleColor: null, bold: true }}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text style={styles.headerTitle}>Add Family Member</Text>
@@ -258,12 +248,11 @@ export function AddMemberScreen() {
           </Card.Content>
         </Card>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { paddingBottom: 24 },
   header: {
     backgroundColor: palette.primaryGreen,

@@ -5,18 +5,16 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
-import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
-import { showMessage } from './common/message_bar';
+import { useAlive } from './common/load_cycle';
 import { useNavigator, useScreenParams } from './common/navigation';
+import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { pickDate } from './common/pickers';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { backend, readObject } from './services/backend';
+import { backend } from './services/backend';
 import {
-  describeError,
   JsonNumber,
   listPayload,
-  messageOf,
   ReplyFormatError,
   textForm,
   type JsonObject,
@@ -58,10 +56,16 @@ function clientItem(client: JsonObject): DropdownItem {
 
 type Checks = { client?: string; amount?: string };
 
+const SAVE_TEXTS: SaveTexts = {
+  saved: 'Payment added successfully',
+  refusedPrefix: 'Exception: ',
+  refusedFallback: 'Exception',
+  failedPrefix: 'Exception: ',
+};
+
 export function useAddPaymentState(companyId: number) {
   const nav = useNavigator();
   const alive = useAlive();
-  const once = useSingleFlight();
   const company = String(companyId);
   const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
   const [selectedClientId, setSelectedClientId] = useState<string | null>(null);
@@ -69,20 +73,22 @@ export function useAddPaymentState(companyId: number) {
   const [selectedMethod, setSelectedMethod] = useState('Cash');
   const [referenceNumber, setReferenceNumber] = useState('');
   const [paymentDate, setPaymentDate] = useState(() => formatDate(today()));
-  const [isSaving, setIsSaving] = useState(false);
+  const { isSaving, submit } = useSave({
+    texts: SAVE_TEXTS,
+    accepts: ({ body }) => successFlag(body),
+    staysBusy: true,
+  });
   const [checks, setChecks] = useState<Checks>({});
 
-  const loadClients = async () => {
-    try {
-      const body = readObject(await backend.clients(company));
-      if (successFlag(body)) {
-        const clients = listPayload(body, 'clients', 'fail');
-        if (alive()) setAvailableClients(clients);
-      }
-    } catch (error) {
-      debugLine('CLIENT ERROR: ' + describeError(error));
-    }
-  };
+  const { load: loadClients } = useLoad({
+    request: () => backend.clients(company),
+    // `success` must be a boolean here: anything else is a failure, not a refusal.
+    reads: 'any',
+    show: ({ body }) => {
+      if (successFlag(body)) setAvailableClients(listPayload(body, 'clients', 'fail'));
+    },
+    failureLine: 'CLIENT ERROR: ',
+  });
 
   /** Opens the date picker on today's date; a cancel keeps the field as it is. */
   const selectDate = async () => {
@@ -95,7 +101,7 @@ export function useAddPaymentState(companyId: number) {
   };
 
   const savePayment = () =>
-    once(async () => {
+    submit(async (send) => {
       const found: Checks = {
         client: selectedClientId === null ? 'Select client' : undefined,
         amount: amount === '' ? 'Enter amount' : undefined,
@@ -103,11 +109,9 @@ export function useAddPaymentState(companyId: number) {
       setChecks(found);
       if (found.client !== undefined || found.amount !== undefined) return;
 
-      setIsSaving(true);
-      let failure: string;
-      try {
-        const body = readObject(
-          await backend.addPayment({
+      await send(
+        () =>
+          backend.addPayment({
             companyId: company,
             clientId: selectedClientId!,
             amount,
@@ -115,24 +119,9 @@ export function useAddPaymentState(companyId: number) {
             referenceNumber,
             paymentDate,
           }),
-        );
-        if (successFlag(body)) {
-          if (!alive()) return;
-          showMessage('Payment added successfully');
-          nav.close(true);
-          return;
-        }
-        const message = messageOf(body);
-        failure = message === undefined ? 'Exception' : 'Exception: ' + message;
-      } catch (error) {
-        failure = 'Exception: ' + describeError(error);
-      }
-      if (!alive()) return;
-      showMessage(failure);
-      setIsSaving(false);
+        () => nav.close(true),
+      );
     });
-
-  useOnOpen(() => void loadClients());
 
   return {
     availableClients,
@@ -190,8 +179,7 @@ export function AddPaymentScreen() {
   );
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Add Payment" />
+    <ScreenFrame bar={{ title: 'Add Payment' }}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Dropdown
           label="Client"
@@ -245,12 +233,11 @@ export function AddPaymentScreen() {
           testID="save-payment"
         />
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   form: { padding: 16 },
   field: { marginBottom: 14 },
   input: { backgroundColor: palette.white },

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
 
-import { getStatusColor } from './claims_screen';
+import { getStatusColor } from './common/claim_status';
 import { useScreenParams } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { DetailRow, StatusChip } from './common/widgets';
 import { textForm, textOrEmpty } from './services/json_values';
@@ -18,8 +18,7 @@ export function ClaimDetailsScreen() {
   const status = textOrEmpty(claim.status);
   const hasNotes = claim.notes !== undefined && claim.notes !== null;
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Claim Details" />
+    <ScreenFrame bar={{ title: 'Claim Details' }}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <Card style={styles.card} mode="elevated" elevation={3}>
           <Card.Content>
@@ -35,12 +34,11 @@ export function ClaimDetailsScreen() {
           </Card.Content>
         </Card>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { padding: 16 },
   card: { backgroundColor: palette.white, borderRadius: 16 },
   chip: { alignItems: 'center', marginBottom: 12 },

@@ -2,16 +2,17 @@ import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, Surface, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
-import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { Centred } from './common/busy';
+import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
-import { palette, statusColors, statusColorTable } from './common/theme';
+import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
+import { getStatusColor } from './common/claim_status';
+import { palette, statusColors } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
-import { backend, readObject } from './services/backend';
+import { backend } from './services/backend';
 import {
   describeError,
-  isSuccess,
   listPayload,
   messageOf,
   textForm,
@@ -19,12 +20,6 @@ import {
   textOrEmpty,
   type JsonObject,
 } from './services/json_values';
-
-/** The colour of a claim status, compared lower-cased and whole; shared with the details. */
-export const getStatusColor = statusColorTable(
-  { approved: statusColors.green, paid: statusColors.blue, rejected: statusColors.red },
-  statusColors.orange,
-);
 
 function statusIs(claim: JsonObject, status: string): boolean {
   return textForm(claim.status).toLowerCase() === status;
@@ -41,45 +36,31 @@ function matching(claims: readonly JsonObject[], text: string): JsonObject[] {
 }
 
 export function useClaimsState() {
-  const alive = useAlive();
   const [allClaims, setAllClaims] = useState<JsonObject[]>([]);
   const [shownClaims, setShownClaims] = useState<JsonObject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState('');
   const [searchText, setSearchText] = useState('');
 
-  const loadClaims = async () => {
-    let outcome: { claims: JsonObject[] } | { error: string };
-    try {
-      const body = readObject(await backend.claims());
-      if (isSuccess(body)) {
-        outcome = { claims: listPayload(body, 'claims', 'empty') };
-      } else {
-        // An empty message would leave nothing to show in place of the list: use the fallback.
-        outcome = { error: messageOf(body) || 'Failed to load claims' };
-      }
-    } catch (error) {
-      debugLine('LOAD CLAIMS ERROR: ' + describeError(error));
-      outcome = { error: describeError(error) };
-    }
-    if (!alive()) return;
-    if ('claims' in outcome) {
-      setAllClaims(outcome.claims);
-      setShownClaims([...outcome.claims]);
+  // A refusal or a failure shows its text in place of the list.
+  const { isLoading, load: loadClaims } = useLoad({
+    request: () => backend.claims(),
+    show: ({ body }) => {
+      const claims = listPayload(body, 'claims', 'empty');
+      setAllClaims(claims);
+      setShownClaims([...claims]);
       // A successful load replaces an earlier failure, so a claim saved since then is shown.
       setErrorMessage('');
-    } else {
-      setErrorMessage(outcome.error);
-    }
-    setIsLoading(false);
-  };
+    },
+    // An empty message would leave nothing to show in place of the list: use the fallback.
+    refused: ({ body }) => setErrorMessage(messageOf(body) || 'Failed to load claims'),
+    failed: (error) => setErrorMessage(describeError(error)),
+    failureLine: 'LOAD CLAIMS ERROR: ',
+  });
 
   const searchClaims = (text: string) => {
     setSearchText(text);
     setShownClaims(matching(allClaims, text));
   };
-
-  useOnOpen(() => void loadClaims());
 
   return {
     allClaims,
@@ -144,19 +125,30 @@ export function ClaimsScreen() {
     if (alive()) void state.loadClaims();
   };
 
-  let content;
-  if (state.isLoading) {
-    content = <BusyScreen />;
-  } else if (state.errorMessage !== '') {
-    content = (
-      <Centred>
-        <Text style={styles.error} testID="claims-error">
-          {state.errorMessage}
-        </Text>
-      </Centred>
-    );
-  } else {
-    content = (
+  return (
+    <ScreenFrame
+      bar={{ title: 'Claims' }}
+      isLoading={state.isLoading}
+      error={
+        state.errorMessage !== '' ? (
+          <Centred>
+            <Text style={styles.error} testID="claims-error">
+              {state.errorMessage}
+            </Text>
+          </Centred>
+        ) : null
+      }
+      floating={
+        <FAB
+          icon="plus"
+          label="New Claim"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void newClaim()}
+          testID="new-claim"
+        />
+      }
+    >
       <>
         <View style={styles.band}>
           <Text style={styles.bandText}>Claims Management</Text>
@@ -189,27 +181,11 @@ export function ClaimsScreen() {
           />
         )}
       </>
-    );
-  }
-
-  return (
-    <View style={styles.page}>
-      <ScreenBar title="Claims" />
-      {content}
-      <FAB
-        icon="plus"
-        label="New Claim"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => void newClaim()}
-        testID="new-claim"
-      />
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 18 },
   bandText: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
   stats: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 6 },

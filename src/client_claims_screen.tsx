@@ -1,12 +1,11 @@
 import { useState } from 'react';
 
-import { ClientRecordsLayout, recordCard } from './client_payments_screen';
-import { useAlive, useOnOpen } from './common/load_cycle';
 import { useScreenParams } from './common/navigation';
 import { statusColors, statusColorTable } from './common/theme';
-import { backend, readObject } from './services/backend';
+import { ClientRecordsLayout, recordCard } from './common/client_records';
+import { useLoad } from './common/request_cycle';
+import { backend } from './services/backend';
 import {
-  isSuccess,
   listPayload,
   sumAmounts,
   textForm,
@@ -15,28 +14,17 @@ import {
 } from './services/json_values';
 
 export function useClientClaimsState(clientId: number) {
-  const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
   const [clientClaims, setClientClaims] = useState<JsonObject[]>([]);
 
-  /** Loads the claims lodged on the client's policy; any failure leaves the list empty. */
-  const loadClaims = async () => {
-    try {
-      const body = readObject(await backend.clientClaims(clientId));
-      if (isSuccess(body)) {
-        const claims = listPayload(body, 'claims', 'empty');
-        if (alive()) setClientClaims(claims);
-      }
-    } catch {
-      // The empty state says all there is to say.
-    }
-    if (alive()) setIsLoading(false);
-  };
+  /** Loads the client's claims; a failure leaves the list as it was. */
+  const { isLoading, load: loadClaims } = useLoad({
+    request: () => backend.clientClaims(clientId),
+    show: ({ body }) => setClientClaims(listPayload(body, 'claims', 'empty')),
+  });
 
   /** The sum of the claim amounts that read as numbers; any other amount adds nothing. */
   const getTotalClaims = () => sumAmounts(clientClaims, 'claim_amount');
 
-  useOnOpen(() => void loadClaims());
   return { isLoading, clientClaims, loadClaims, getTotalClaims };
 }
 

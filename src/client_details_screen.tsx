@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
 import { useNavigator, useScreenParams } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
 import { textForm, textOr, textOrEmpty, wholeNumberOfText } from './services/json_values';
@@ -53,8 +53,7 @@ export function ClientDetailsScreen() {
     clientId === null ? null : () => nav.open(screen, { clientId, clientName });
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Client Profile" titleColor={null} />
+    <ScreenFrame bar={{ title: 'Client Profile', titleColor: null }}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <Surface style={[styles.card, styles.profile]} elevation={2}>
           <LetterAvatar letter={avatarLetter(client.full_name, 'C')} size={90} />
@@ -91,12 +90,11 @@ export function ClientDetailsScreen() {
           {viewButton('VIEW CLAIMS', 'clipboard-text', statusColors.orange, opener('ClientClaims'))}
         </View>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { padding: 16 },
   card: { backgroundColor: palette.white, borderRadius: 20, padding: 20 },
   profile: { alignItems: 'center', gap: 10 },

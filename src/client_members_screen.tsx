@@ -2,41 +2,25 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { FAB, Surface, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
-import { useAlive, useOnOpen } from './common/load_cycle';
+import { Centred } from './common/busy';
+import { useAlive } from './common/load_cycle';
 import { useNavigator, useScreenParams } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar } from './common/widgets';
-import { backend, readObject } from './services/backend';
-import {
-  isSuccess,
-  listPayload,
-  textForm,
-  textOrEmpty,
-  type JsonObject,
-} from './services/json_values';
+import { backend } from './services/backend';
+import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 
 export function useClientMembersState(clientId: number) {
-  const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
   const [clientMembers, setClientMembers] = useState<JsonObject[]>([]);
 
-  /** Loads the members on the client's policy; any failure leaves the list empty, silently. */
-  const loadMembers = async () => {
-    try {
-      const body = readObject(await backend.clientMembers(clientId));
-      if (isSuccess(body)) {
-        const members = listPayload(body, 'members', 'fail');
-        if (alive()) setClientMembers(members);
-      }
-    } catch {
-      // The empty state says all there is to say.
-    }
-    if (alive()) setIsLoading(false);
-  };
+  /** Loads the members on the client's policy; a failure leaves the list as it was. */
+  const { isLoading, load: loadMembers } = useLoad({
+    request: () => backend.clientMembers(clientId),
+    show: ({ body }) => setClientMembers(listPayload(body, 'members', 'fail')),
+  });
 
-  useOnOpen(() => void loadMembers());
   return { isLoading, clientMembers, loadMembers };
 }
 
@@ -63,18 +47,36 @@ function keyOf(_: JsonObject, index: number): string {
 export function ClientMembersScreen() {
   const nav = useNavigator();
   const { clientId, clientName } = useScreenParams<'ClientMembers'>();
-  const { isLoading, clientMembers } = useClientMembersState(clientId);
+  const alive = useAlive();
+  const { isLoading, clientMembers, loadMembers } = useClientMembersState(clientId);
 
-  let body;
-  if (isLoading) body = <BusyScreen />;
-  else if (clientMembers.length === 0) {
-    body = (
-      <Centred>
-        <Text>No Members Found</Text>
-      </Centred>
-    );
-  } else {
-    body = (
+  /** Opens the add-member screen; a member saved there is shown when it closes. */
+  const addMember = async () => {
+    const added = await nav.openAndWait('AddMember', { clientId });
+    if (added === true && alive()) await loadMembers();
+  };
+
+  return (
+    <ScreenFrame
+      bar={{ title: `${clientName} Members`, color: statusColors.green, titleColor: null }}
+      isLoading={isLoading}
+      isEmpty={clientMembers.length === 0}
+      empty={
+        <Centred>
+          <Text>No Members Found</Text>
+        </Centred>
+      }
+      floating={
+        <FAB
+          icon="plus"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void addMember()}
+          accessibilityLabel="Add Member"
+          testID="add-member"
+        />
+      }
+    >
       <FlatList
         data={clientMembers}
         keyExtractor={keyOf}
@@ -83,27 +85,11 @@ export function ClientMembersScreen() {
         windowSize={5}
         contentContainerStyle={styles.list}
       />
-    );
-  }
-
-  return (
-    <View style={styles.page}>
-      <ScreenBar title={`${clientName} Members`} color={statusColors.green} titleColor={null} />
-      {body}
-      <FAB
-        icon="plus"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => nav.open('AddMember', { clientId })}
-        accessibilityLabel="Add Member"
-        testID="add-member"
-      />
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { padding: 12, paddingBottom: 96 },
   card: {
     flexDirection: 'row',

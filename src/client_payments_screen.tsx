@@ -1,142 +1,26 @@
-import { useState, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { Icon, Surface, Text } from 'react-native-paper';
+import { useState } from 'react';
 
-import { BusyScreen } from './common/busy';
-import { rand, twoDecimals } from './common/formatting';
-import { useAlive, useOnOpen } from './common/load_cycle';
+import { ClientRecordsLayout, recordCard } from './common/client_records';
+import { rand } from './common/formatting';
 import { useScreenParams } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
-import { palette, statusColors } from './common/theme';
-import { IconAvatar, StatusChip } from './common/widgets';
-import { backend, readObject } from './services/backend';
-import {
-  isSuccess,
-  listPayload,
-  sumAmounts,
-  textOrEmpty,
-  type JsonObject,
-} from './services/json_values';
+import { statusColors } from './common/theme';
+import { useLoad } from './common/request_cycle';
+import { backend } from './services/backend';
+import { listPayload, sumAmounts, textOrEmpty, type JsonObject } from './services/json_values';
 
 export function useClientPaymentsState(clientId: number) {
-  const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
   const [clientPayments, setClientPayments] = useState<JsonObject[]>([]);
 
-  /** Loads the client's payments; any failure leaves the list empty, silently. */
-  const loadPayments = async () => {
-    try {
-      const body = readObject(await backend.clientPayments(clientId));
-      if (isSuccess(body)) {
-        const payments = listPayload(body, 'payments', 'empty');
-        if (alive()) setClientPayments(payments);
-      }
-    } catch {
-      // The empty state says all there is to say.
-    }
-    if (alive()) setIsLoading(false);
-  };
+  /** Loads the client's payments; a failure leaves the list as it was. */
+  const { isLoading, load: loadPayments } = useLoad({
+    request: () => backend.clientPayments(clientId),
+    show: ({ body }) => setClientPayments(listPayload(body, 'payments', 'empty')),
+  });
 
   /** The sum of the amounts that read as numbers; any other amount adds nothing. */
   const getTotalPayments = () => sumAmounts(clientPayments, 'amount');
 
-  useOnOpen(() => void loadPayments());
   return { isLoading, clientPayments, loadPayments, getTotalPayments };
-}
-
-/** What a client's payments and claims screens each put into their common layout. */
-export interface ClientRecordsLook {
-  heading: string;
-  clientName: string;
-  isLoading: boolean;
-  records: JsonObject[];
-  total: number;
-  totalCaption: string;
-  countCaption: string;
-  emptyIcon: string;
-  emptyText: string;
-  card: (record: JsonObject) => ReactElement;
-}
-
-export function totalBand(caption: string, total: number) {
-  return (
-    <View style={styles.totalBand} testID="total-band">
-      <Text style={styles.totalCaption}>{caption}</Text>
-      <Text style={styles.total} testID="total">
-        {'R' + twoDecimals(total)}
-      </Text>
-    </View>
-  );
-}
-
-export function countCard(caption: string, count: number) {
-  return (
-    <Surface style={styles.countCard} elevation={1} testID="count-card">
-      <Text style={styles.countCaption}>{caption}</Text>
-      <Text style={styles.count} testID="count">
-        {String(count)}
-      </Text>
-    </Surface>
-  );
-}
-
-/** One record's card: avatar icon, bold title, two lines, and a chip at the right. */
-export function recordCard(
-  icon: string,
-  title: string,
-  lines: [string, string],
-  chip: { text: string; color: string; size?: number },
-) {
-  return (
-    <Surface style={styles.card} elevation={1} testID="record-card">
-      <IconAvatar icon={icon} size={56} />
-      <View style={styles.cardText}>
-        <Text style={styles.cardTitle}>{title}</Text>
-        <Text style={styles.cardLine}>{lines[0]}</Text>
-        <Text style={styles.cardLine}>{lines[1]}</Text>
-      </View>
-      <StatusChip text={chip.text} color={chip.color} size={chip.size} bold testID="record-chip" />
-    </Surface>
-  );
-}
-
-function keyOf(_: JsonObject, index: number): string {
-  return String(index);
-}
-
-/** The layout a client's payments and claims share: total, count, then the cards. */
-export function ClientRecordsLayout(look: ClientRecordsLook) {
-  let body;
-  if (look.isLoading) body = <BusyScreen />;
-  else {
-    body = (
-      <>
-        {totalBand(look.totalCaption, look.total)}
-        {countCard(look.countCaption, look.records.length)}
-        {look.records.length === 0 ? (
-          <View style={styles.empty}>
-            <Icon source={look.emptyIcon} size={80} color={statusColors.grey} />
-            <Text style={styles.emptyText}>{look.emptyText}</Text>
-          </View>
-        ) : (
-          <FlatList
-            data={look.records}
-            keyExtractor={keyOf}
-            renderItem={({ item }: ListRenderItemInfo<JsonObject>) => look.card(item)}
-            initialNumToRender={10}
-            windowSize={5}
-            contentContainerStyle={styles.list}
-          />
-        )}
-      </>
-    );
-  }
-  return (
-    <View style={styles.page}>
-      <ScreenBar title={look.heading} subtitle={look.clientName} titleColor={null} />
-      {body}
-    </View>
-  );
 }
 
 /** The premiums one client has paid, with their total. */
@@ -165,42 +49,3 @@ export function ClientPaymentsScreen() {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  totalBand: {
-    backgroundColor: palette.primaryGreen,
-    borderRadius: 20,
-    padding: 20,
-    marginHorizontal: 16,
-    marginTop: 16,
-  },
-  totalCaption: { color: palette.white70 },
-  total: { color: palette.white, fontSize: 28, fontWeight: 'bold', marginTop: 4 },
-  countCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: palette.white,
-    borderRadius: 20,
-    padding: 16,
-    marginHorizontal: 16,
-    marginTop: 12,
-  },
-  countCaption: { fontWeight: 'bold' },
-  count: { color: palette.primaryGreen, fontSize: 20, fontWeight: 'bold' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  emptyText: { fontSize: 18, fontWeight: 'bold', marginTop: 8 },
-  list: { padding: 16, paddingBottom: 32 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: 20,
-    padding: 14,
-    marginBottom: 12,
-  },
-  cardText: { flex: 1, marginHorizontal: 12 },
-  cardTitle: { fontSize: 18, fontWeight: 'bold' },
-  cardLine: { color: palette.grey },
-});

@@ -23,15 +23,14 @@ import {
 import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
-import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
+import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
-import { backend, readObject } from './services/backend';
+import { backend } from './services/backend';
 import {
-  describeError,
-  isSuccess,
   listPayload,
   textForm,
   textOrEmpty,
@@ -211,8 +210,6 @@ const itself = <T,>(value: T) => value;
 
 export function useClientsState() {
   const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
-  const [isRefreshing, setIsRefreshing] = useState(false);
   // The search field's text, and the clients that it matches: the cards on screen draw these and
   // the bar counts them as soon as the text changes. The list itself holds the same clients, but
   // a keystroke that leaves the list on screen hands it the new clients only after the next
@@ -263,32 +260,32 @@ export function useClientsState() {
   );
 
   /** Loads the company's clients; a reload keeps the list on screen while it waits. */
-  const loadClients = useCallback(async () => {
-    try {
-      const body = readObject(await backend.clients(Session.companyId));
-      if (isSuccess(body)) {
-        const records = listPayload(body, 'clients', 'empty');
+  const {
+    isLoading,
+    isRefreshing,
+    load: loadClients,
+    refresh: pullToRefresh,
+  } = useLoad({
+    request: () => backend.clients(Session.companyId),
+    show: ({ body }) => {
+      const records = listPayload(body, 'clients', 'empty');
+      loaded.current = { records, index: null };
+      // Every loaded client shows after a load, whatever the search field still holds.
+      show(records, false);
+      pendingIndex.current?.cancel();
+      const load = loaded.current;
+      pendingIndex.current = whenIdle(() => {
         if (!alive()) return;
-        loaded.current = { records, index: null };
-        // Every loaded client shows after a load, whatever the search field still holds.
-        show(records, false);
-        pendingIndex.current?.cancel();
-        const load = loaded.current;
+        indexOfLoaded();
+        // The sets in a second spell, so that neither holds up a keystroke for long.
         pendingIndex.current = whenIdle(() => {
-          if (!alive()) return;
-          indexOfLoaded();
-          // The sets in a second spell, so that neither holds up a keystroke for long.
-          pendingIndex.current = whenIdle(() => {
-            pendingIndex.current = null;
-            if (alive() && load.index !== null) load.index.holding = holdingSetsOf(load.index);
-          });
+          pendingIndex.current = null;
+          if (alive() && load.index !== null) load.index.holding = holdingSetsOf(load.index);
         });
-      }
-    } catch (error) {
-      debugLine('CLIENT ERROR: ' + describeError(error));
-    }
-    if (alive()) setIsLoading(false);
-  }, [alive, indexOfLoaded, show]);
+      });
+    },
+    failureLine: 'CLIENT ERROR: ',
+  });
 
   /** Filters the loaded clients by the search field's whole text. */
   const searchClients = useCallback(
@@ -300,14 +297,6 @@ export function useClientsState() {
     },
     [indexOfLoaded, searchText, show, shownClients],
   );
-
-  const pullToRefresh = useCallback(async () => {
-    setIsRefreshing(true);
-    await loadClients();
-    if (alive()) setIsRefreshing(false);
-  }, [alive, loadClients]);
-
-  useOnOpen(() => void loadClients());
 
   return {
     isLoading,

@@ -1,14 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Surface, Text } from 'react-native-paper';
 
-import { BusyScreen } from './common/busy';
 import { useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator, type PlainScreenName } from './common/navigation';
+import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { backend, readObject } from './services/backend';
-import { countOf, isSuccess, numberText, objectPayload } from './services/json_values';
+import { backend } from './services/backend';
+import { countOf, numberText, objectPayload } from './services/json_values';
 import { Session } from './services/session';
 import { UpdateService } from './services/update_service';
 
@@ -42,43 +44,48 @@ const COUNT_KEYS: [keyof Counts, string][] = [
 
 export function useDashboardState() {
   const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
-  const [isRefreshing, setIsRefreshing] = useState(false);
   const [counts, setCounts] = useState<Counts>(ZERO);
   const [updateAvailable, setUpdateAvailable] = useState(false);
 
-  const loadDashboard = async () => {
-    const next: Counts = { ...counts };
-    try {
-      const body = readObject(await backend.dashboard());
-      if (isSuccess(body)) {
-        const data = objectPayload(body, 'data');
+  // A refused or failed load leaves the counts as they are.
+  const {
+    isLoading,
+    isRefreshing,
+    load: loadCounts,
+    refresh,
+  } = useLoad({
+    request: () => backend.dashboard(),
+    show: ({ body }) => {
+      const data = objectPayload(body, 'data');
+      const read: Partial<Counts> = {};
+      try {
+        for (const [field, key] of COUNT_KEYS) read[field] = countOf(data[key], key);
+      } finally {
         // Counts read before a bad key keep their new values; that key and the rest stay.
-        for (const [field, key] of COUNT_KEYS) next[field] = countOf(data[key], key);
+        setCounts((previous) => {
+          const next = { ...previous, ...read };
+          return sameCounts(previous, next) ? previous : next;
+        });
       }
-    } catch {
-      // Nothing is shown about a failed load: the counts stay as they are.
-    }
-    if (!alive()) return;
-    setCounts((previous) => (sameCounts(previous, next) ? previous : next));
-    setIsLoading(false);
-  };
+    },
+  });
 
-  const refresh = async () => {
-    setIsRefreshing(true);
-    await loadDashboard();
-    if (alive()) setIsRefreshing(false);
-  };
+  // Back from another screen, the counts are loaded again (the counts only: no update check,
+  // no busy page), so what was added there is counted.
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (focusedBefore.current) void loadCounts();
+      focusedBefore.current = true;
+    }, [loadCounts]),
+  );
 
   const checkUpdate = async () => {
     const differs = await UpdateService.checkForUpdate();
     if (differs && alive()) setUpdateAvailable(true);
   };
 
-  useOnOpen(() => {
-    void loadDashboard();
-    void checkUpdate();
-  });
+  useOnOpen(() => void checkUpdate());
 
   return {
     isLoading,
@@ -153,17 +160,8 @@ export function DashboardScreen() {
     </Portal>
   );
 
-  if (state.isLoading) {
-    return (
-      <>
-        <BusyScreen plain />
-        {updateDialog}
-      </>
-    );
-  }
-
   return (
-    <View style={styles.page}>
+    <ScreenFrame isLoading={state.isLoading} floating={updateDialog}>
       <ScrollView
         contentContainerStyle={styles.scroll}
         alwaysBounceVertical
@@ -213,13 +211,11 @@ export function DashboardScreen() {
           {MODULES.map(([label, icon, screen]) => moduleCard(label, icon, () => nav.open(screen)))}
         </View>
       </ScrollView>
-      {updateDialog}
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { flexGrow: 1, padding: 16 },
   header: {
     borderRadius: 20,

@@ -1,8 +1,8 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { useScreenParams } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { DetailRow } from './common/widgets';
 import { textOrEmpty, type JsonObject } from './services/json_values';
@@ -24,8 +24,7 @@ export function FuneralDetailsScreen() {
   const params = useScreenParams<'FuneralDetails'>();
   const funeral: JsonObject = params?.funeral ?? {};
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Funeral Details" />
+    <ScreenFrame bar={{ title: 'Funeral Details' }}>
       <Card style={styles.card} mode="elevated">
         <Card.Content>
           {ROWS.map(([label, key]) => (
@@ -33,11 +32,10 @@ export function FuneralDetailsScreen() {
           ))}
         </Card.Content>
       </Card>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   card: { margin: 16, backgroundColor: palette.white, borderRadius: 14 },
 });

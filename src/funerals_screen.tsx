@@ -2,36 +2,27 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { FAB, Icon, Surface, Text } from 'react-native-paper';
 
-import { BusyScreen } from './common/busy';
-import { useAlive, useOnOpen } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { backend, readObject } from './services/backend';
+import { backend } from './services/backend';
 import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
 export function useFuneralsState() {
-  const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
   const [allFunerals, setAllFunerals] = useState<JsonObject[]>([]);
 
   /**
    * Loads the company's funerals. The reply is read whatever its status and its `success`; a
-   * failed or unreadable reply leaves the list as it was, silently.
+   * failed or unreadable reply leaves the list as it was.
    */
-  const loadFunerals = useCallback(async () => {
-    try {
-      const body = readObject(await backend.funerals(Session.companyId));
-      const funerals = listPayload(body, 'funerals', 'empty');
-      if (alive()) setAllFunerals(funerals);
-    } catch {
-      // Nothing is shown: the user reopens the screen to try again.
-    }
-    if (alive()) setIsLoading(false);
-  }, [alive]);
-
-  useOnOpen(() => void loadFunerals());
+  const { isLoading, load: loadFunerals } = useLoad({
+    request: () => backend.funerals(Session.companyId),
+    reads: 'any',
+    show: ({ body }) => setAllFunerals(listPayload(body, 'funerals', 'empty')),
+  });
 
   return { isLoading, allFunerals, loadFunerals };
 }
@@ -71,7 +62,14 @@ const keyOf = (_: JsonObject, index: number) => String(index);
 /** The company's funerals; a card opens its details, the add button schedules a new one. */
 export function FuneralsScreen() {
   const nav = useNavigator();
-  const { isLoading, allFunerals } = useFuneralsState();
+  const alive = useAlive();
+  const { isLoading, allFunerals, loadFunerals } = useFuneralsState();
+
+  /** Opens the schedule screen; a funeral scheduled there is shown when it closes. */
+  const scheduleFuneral = async () => {
+    const scheduled = await nav.openAndWait('AddFuneral');
+    if (scheduled === true && alive()) await loadFunerals();
+  };
 
   const openDetails = useCallback(
     (funeral: JsonObject) => nav.open('FuneralDetails', { funeral }),
@@ -85,34 +83,33 @@ export function FuneralsScreen() {
   );
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Funerals" />
-      {isLoading ? (
-        <BusyScreen />
-      ) : (
-        <FlatList
-          data={allFunerals}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          contentContainerStyle={styles.list}
-          testID="funerals-list"
+    <ScreenFrame
+      bar={{ title: 'Funerals' }}
+      isLoading={isLoading}
+      floating={
+        <FAB
+          icon="plus"
+          style={styles.fab}
+          color={palette.white}
+          customSize={56}
+          onPress={() => void scheduleFuneral()}
+          accessibilityLabel="Schedule funeral"
+          testID="add-funeral"
         />
-      )}
-      <FAB
-        icon="plus"
-        style={styles.fab}
-        color={palette.white}
-        customSize={56}
-        onPress={() => nav.open('AddFuneral')}
-        accessibilityLabel="Schedule funeral"
-        testID="add-funeral"
+      }
+    >
+      <FlatList
+        data={allFunerals}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        contentContainerStyle={styles.list}
+        testID="funerals-list"
       />
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { padding: 12, paddingBottom: 96 },
   card: { backgroundColor: palette.white, borderRadius: 12, marginBottom: 10 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16 },

@@ -4,45 +4,34 @@ import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } f
 import { Card, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
-import { useAlive, useSingleFlight } from './common/load_cycle';
-import { showMessage } from './common/message_bar';
+import { logo } from './common/logo';
 import { useNavigator } from './common/navigation';
+import { useSave, type SaveTexts } from './common/request_cycle';
 import { palette } from './common/theme';
-import { backend, readObject } from './services/backend';
-import { describeError, isSuccess, messageOf, objectPayload } from './services/json_values';
+import { backend } from './services/backend';
+import { objectPayload } from './services/json_values';
 import { serviceAddress } from './services/service_address';
 import { startSession } from './services/session';
-import { logo } from './splash_screen';
+
+const SIGN_IN_TEXTS: SaveTexts = { refusedFallback: 'Login failed', failedPrefix: 'Error: ' };
 
 function useLoginState() {
   const nav = useNavigator();
-  const alive = useAlive();
-  const once = useSingleFlight();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [isSigningIn, setIsSigningIn] = useState(false);
+  // A sign-in answered after the screen has gone signs no one in.
+  const { isSaving: isSigningIn, submit } = useSave({ texts: SIGN_IN_TEXTS, signIn: true });
 
   const login = () =>
-    once(async () => {
-      setIsSigningIn(true);
-      try {
-        const reply = await backend.login(email.trim(), password.trim());
-        const body = readObject(reply);
-        if (isSuccess(body)) {
-          // A sign-in answered after the screen has gone signs no one in.
-          if (alive()) {
-            startSession(objectPayload(body, 'user'));
-            nav.replaceWith('Dashboard');
-          }
-        } else {
-          const message = messageOf(body);
-          if (alive()) showMessage(message || 'Login failed');
-        }
-      } catch (error) {
-        if (alive()) showMessage('Error: ' + describeError(error));
-      }
-      if (alive()) setIsSigningIn(false);
-    });
+    submit((send) =>
+      send(
+        () => backend.login(email.trim(), password.trim()),
+        ({ body }) => {
+          startSession(objectPayload(body, 'user'));
+          nav.replaceWith('Dashboard');
+        },
+      ),
+    );
 
   return { email, setEmail, password, setPassword, isSigningIn, login };
 }

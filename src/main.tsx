@@ -25,6 +25,7 @@ import { ClientDetailsScreen } from './client_details_screen';
 import { ClientMembersScreen } from './client_members_screen';
 import { ClientPaymentsScreen } from './client_payments_screen';
 import { ClientsScreen } from './clients_screen';
+import { RootErrorBoundary, useRestartScreen } from './common/error_boundary';
 import { KovraIcon, type IconName } from './common/icons';
 import { MessageBarHost } from './common/message_bar';
 import { PickerHost } from './common/pickers';
@@ -103,13 +104,14 @@ export function ScreenStack({
   initialScreen?: ScreenName;
   initialParams?: object;
 }) {
+  const first = useRestartScreen() ?? initialScreen;
   return (
     <NavigationContainer
       theme={navigationTheme}
       onStateChange={settleGoneScreens}
       documentTitle={{ formatter: () => 'KovraFMS' }}
     >
-      <Stack.Navigator initialRouteName={initialScreen} screenOptions={{ headerShown: false }}>
+      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
         {(Object.keys(SCREENS) as ScreenName[]).map((name) => (
           <Stack.Screen
             key={name}
@@ -151,7 +153,7 @@ export function AppProviders({ children }: { children: React.ReactNode }) {
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
         <View style={styles.root}>
-          {children}
+          <RootErrorBoundary>{children}</RootErrorBoundary>
           <MessageBarHost />
           <PickerHost />
         </View>

@@ -2,21 +2,14 @@ import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, FAB, Icon, Text } from 'react-native-paper';
 
-import { BusyScreen } from './common/busy';
-import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
-import { backend, readObject } from './services/backend';
-import {
-  describeError,
-  isSuccess,
-  listPayload,
-  textForm,
-  textOrEmpty,
-  type JsonObject,
-} from './services/json_values';
+import { backend } from './services/backend';
+import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 
 /** The colour of a member's status label; the label itself shows the status as received. */
 export const getStatusColor = statusColorTable(
@@ -28,37 +21,24 @@ export function useMembersState() {
   const alive = useAlive();
   const nav = useNavigator();
   const [allMembers, setAllMembers] = useState<JsonObject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [isRefreshing, setIsRefreshing] = useState(false);
 
   // Loads are not guarded against overlap: each reply replaces the list when it arrives.
-  const loadMembers = async () => {
-    try {
-      const body = readObject(await backend.members());
-      if (isSuccess(body)) {
-        const members = [...listPayload(body, 'members', 'empty')];
-        if (alive()) setAllMembers(members);
-      }
-    } catch (error) {
-      debugLine('MEMBER ERROR: ' + describeError(error));
-    }
-    if (alive()) setIsLoading(false);
-  };
-
-  /** The pull gesture: its spinner stays until the reload has ended. */
-  const refresh = async () => {
-    setIsRefreshing(true);
-    await loadMembers();
-    if (alive()) setIsRefreshing(false);
-  };
+  const {
+    isLoading,
+    isRefreshing,
+    load: loadMembers,
+    refresh,
+  } = useLoad({
+    request: () => backend.members(),
+    show: ({ body }) => setAllMembers([...listPayload(body, 'members', 'empty')]),
+    failureLine: 'MEMBER ERROR: ',
+  });
 
   /** Adding goes through the client picker; the list reloads when a member was saved there. */
   const addMember = async () => {
     const saved = await nav.openAndWait('SelectClientForMember');
     if (saved === true && alive()) await loadMembers();
   };
-
-  useOnOpen(() => void loadMembers());
 
   return { allMembers, isLoading, isRefreshing, loadMembers, refresh, addMember, getStatusColor };
 }
@@ -103,65 +83,64 @@ export function MembersScreen() {
   const { allMembers } = state;
 
   return (
-    <View style={styles.page}>
-      <ScreenBar
-        title="Members"
-        titleColor={null}
-        actions={
+    <ScreenFrame
+      bar={{
+        title: 'Members',
+        titleColor: null,
+        actions: (
           <Appbar.Action
             icon="refresh"
             onPress={() => void state.loadMembers()}
             accessibilityLabel="Refresh"
             testID="refresh"
           />
-        }
-      />
-      {state.isLoading ? (
-        <BusyScreen />
-      ) : (
-        <View style={styles.body}>
-          <View style={styles.panel} testID="total-panel">
-            <Text style={styles.panelLabel}>Total Members</Text>
-            <Text style={styles.panelCount} testID="total-members">
-              {String(allMembers.length)}
-            </Text>
-          </View>
-          {allMembers.length === 0 ? (
-            <View style={styles.empty}>
-              <Text style={styles.emptyText}>No Members Found</Text>
-            </View>
-          ) : (
-            <FlatList
-              data={allMembers}
-              keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
-              renderItem={({ item, index }) => memberCard(item, index)}
-              contentContainerStyle={styles.list}
-              refreshControl={
-                <RefreshControl
-                  refreshing={state.isRefreshing}
-                  onRefresh={() => void state.refresh()}
-                  colors={[palette.primaryGreen]}
-                />
-              }
-              testID="members-list"
-            />
-          )}
+        ),
+      }}
+      isLoading={state.isLoading}
+      floating={
+        <FAB
+          icon="account-plus"
+          label="Add Member"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void state.addMember()}
+          testID="add-member"
+        />
+      }
+    >
+      <View style={styles.body}>
+        <View style={styles.panel} testID="total-panel">
+          <Text style={styles.panelLabel}>Total Members</Text>
+          <Text style={styles.panelCount} testID="total-members">
+            {String(allMembers.length)}
+          </Text>
         </View>
-      )}
-      <FAB
-        icon="account-plus"
-        label="Add Member"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => void state.addMember()}
-        testID="add-member"
-      />
-    </View>
+        {allMembers.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>No Members Found</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={allMembers}
+            keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
+            renderItem={({ item, index }) => memberCard(item, index)}
+            contentContainerStyle={styles.list}
+            refreshControl={
+              <RefreshControl
+                refreshing={state.isRefreshing}
+                onRefresh={() => void state.refresh()}
+                colors={[palette.primaryGreen]}
+              />
+            }
+            testID="members-list"
+          />
+        )}
+      </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   body: { flex: 1 },
   panel: {
     backgroundColor: palette.primaryGreen,

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-paper';
 
 import { useNavigator } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
 import { endSession, Session } from './services/session';
@@ -35,8 +35,7 @@ export function MenuScreen() {
   };
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Menu" />
+    <ScreenFrame bar={{ title: 'Menu' }}>
       <ScrollView>
         <View style={styles.block}>
           <View style={styles.avatar}>
@@ -66,12 +65,11 @@ export function MenuScreen() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   block: { backgroundColor: palette.primaryGreen, alignItems: 'center', padding: 24 },
   avatar: {
     backgroundColor: palette.white,

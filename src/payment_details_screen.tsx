@@ -1,8 +1,8 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { useScreenParams } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { textOrEmpty, type JsonObject } from './services/json_values';
 
@@ -29,19 +29,17 @@ export function PaymentDetailsScreen() {
   const params = useScreenParams<'PaymentDetails'>();
   const payment = params?.payment ?? {};
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Payment Details" />
+    <ScreenFrame bar={{ title: 'Payment Details' }}>
       <Card style={styles.card} mode="elevated">
         <ScrollView contentContainerStyle={styles.content}>
           {LINES.map(([label, key]) => detailLine(payment, label, key))}
         </ScrollView>
       </Card>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   card: { margin: 16, backgroundColor: palette.white, flexShrink: 1 },
   content: { padding: 16 },
   line: { fontSize: 16, marginBottom: 10 },

@@ -1,18 +1,18 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, FAB, Icon, List, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
+import { Centred } from './common/busy';
 import { rand, twoDecimals } from './common/formatting';
-import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
+import { useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
-import { backend, readObject } from './services/backend';
+import { backend } from './services/backend';
 import {
-  describeError,
   listPayload,
   sumAmounts,
   textForm,
@@ -31,33 +31,23 @@ function matchesSearch(payment: JsonObject, needle: string): boolean {
 }
 
 export function usePaymentsState() {
-  const alive = useAlive();
-  const [isLoading, setIsLoading] = useState(true);
   const [allPayments, setAllPayments] = useState<JsonObject[]>([]);
   const [shownPayments, setShownPayments] = useState<JsonObject[]>([]);
   const [searchText, setSearchText] = useState('');
-  // Loads are numbered so that a reply overtaken by a later load's reply is dropped: the list
-  // fetched after a payment was added must not be replaced by an older one arriving late.
-  const lastStarted = useRef(0);
-  const lastApplied = useRef(0);
 
-  const loadPayments = async () => {
-    const number = ++lastStarted.current;
-    let payments: JsonObject[] | undefined;
-    try {
-      const body = readObject(await backend.payments(Session.companyId));
-      payments = listPayload(body, 'payments', 'empty');
-    } catch (error) {
-      debugLine('LOAD PAYMENTS ERROR: ' + describeError(error));
-    }
-    if (!alive()) return;
-    if (payments !== undefined && number > lastApplied.current) {
-      lastApplied.current = number;
+  // The reply is read whatever its `success`; a reply overtaken by a later load's reply is
+  // dropped, so the list fetched after a payment was added is not replaced by an older one.
+  const { isLoading, load: loadPayments } = useLoad({
+    request: () => backend.payments(Session.companyId),
+    reads: 'any',
+    show: ({ body }) => {
+      const payments = listPayload(body, 'payments', 'empty');
       setAllPayments(payments);
       setShownPayments(payments);
-    }
-    setIsLoading(false);
-  };
+    },
+    order: 'newer',
+    failureLine: 'LOAD PAYMENTS ERROR: ',
+  });
 
   const total = useMemo(() => sumAmounts(allPayments, 'amount'), [allPayments]);
   const getTotalPayments = () => total;
@@ -67,8 +57,6 @@ export function usePaymentsState() {
     const needle = text.toLowerCase();
     setShownPayments(allPayments.filter((payment) => matchesSearch(payment, needle)));
   };
-
-  useOnOpen(() => void loadPayments());
 
   return {
     isLoading,
@@ -151,44 +139,44 @@ export function PaymentsScreen() {
     });
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Payments" />
-      {state.isLoading ? (
-        <BusyScreen />
-      ) : (
-        <View style={styles.page}>
-          <SearchField
-            hint="Search Payments"
-            value={state.searchText}
-            onChange={state.searchPayments}
+    <ScreenFrame
+      bar={{ title: 'Payments' }}
+      isLoading={state.isLoading}
+      floating={
+        <FAB
+          icon="plus"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void addPayment()}
+          accessibilityLabel="Add Payment"
+          testID="add-payment"
+        />
+      }
+    >
+      <View style={styles.page}>
+        <SearchField
+          hint="Search Payments"
+          value={state.searchText}
+          onChange={state.searchPayments}
+        />
+        {summaryCard(state.allPayments.length, state.getTotalPayments())}
+        {state.shownPayments.length === 0 ? (
+          <Centred>
+            <Text>No Payments Found</Text>
+          </Centred>
+        ) : (
+          <FlatList
+            data={state.shownPayments}
+            keyExtractor={rowKey}
+            renderItem={({ item }) =>
+              paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))
+            }
+            contentContainerStyle={styles.list}
+            testID="payments-list"
           />
-          {summaryCard(state.allPayments.length, state.getTotalPayments())}
-          {state.shownPayments.length === 0 ? (
-            <Centred>
-              <Text>No Payments Found</Text>
-            </Centred>
-          ) : (
-            <FlatList
-              data={state.shownPayments}
-              keyExtractor={rowKey}
-              renderItem={({ item }) =>
-                paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))
-              }
-              contentContainerStyle={styles.list}
-              testID="payments-list"
-            />
-          )}
-        </View>
-      )}
-      <FAB
-        icon="plus"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => void addPayment()}
-        accessibilityLabel="Add Payment"
-        testID="add-payment"
-      />
-    </View>
+        )}
+      </View>
+    </ScreenFrame>
   );
 }
 

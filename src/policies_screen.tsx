@@ -2,16 +2,16 @@ import { useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, FAB, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
-import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
+import { Centred } from './common/busy';
+import { debugLine, useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
-import { backend, readObject } from './services/backend';
+import { backend } from './services/backend';
 import {
   describeError,
-  isSuccess,
   listPayload,
   messageOf,
   textForm,
@@ -29,42 +29,29 @@ function searchTexts(policy: JsonObject): string[] {
 }
 
 export function usePoliciesState() {
-  const alive = useAlive();
   const [allPolicies, setAllPolicies] = useState<JsonObject[]>([]);
   const [shownPolicies, setShownPolicies] = useState<JsonObject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState('');
   const [searchText, setSearchText] = useState('');
   // The searched texts of the loaded records, lower-cased once per load rather than per keystroke.
   const index = useRef<{ policy: JsonObject; texts: string[] }[]>([]);
 
-  const loadPolicies = async () => {
-    try {
-      const body = readObject(await backend.policies(Session.companyId));
-      if (isSuccess(body)) {
-        const policies = listPayload(body, 'policies', 'empty');
-        if (!alive()) return;
-        index.current = policies.map((policy) => ({ policy, texts: searchTexts(policy) }));
-        setAllPolicies(policies);
-        setShownPolicies([...policies]);
-        // A load that succeeds after a failed one shows its list instead of the old failure.
-        setErrorMessage('');
-        setIsLoading(false);
-        debugLine('POLICIES FOUND: ' + policies.length);
-        return;
-      }
-      const message = messageOf(body);
-      if (!alive()) return;
-      setErrorMessage(message || 'Failed to load policies');
-      setIsLoading(false);
-    } catch (error) {
-      if (!alive()) return;
-      const text = describeError(error);
-      setErrorMessage(text);
-      setIsLoading(false);
-      debugLine(text);
-    }
-  };
+  // A refusal or a failure shows its text in place of the list.
+  const { isLoading, load: loadPolicies } = useLoad({
+    request: () => backend.policies(Session.companyId),
+    show: ({ body }) => {
+      const policies = listPayload(body, 'policies', 'empty');
+      index.current = policies.map((policy) => ({ policy, texts: searchTexts(policy) }));
+      setAllPolicies(policies);
+      setShownPolicies([...policies]);
+      // A load that succeeds after a failed one shows its list instead of the old failure.
+      setErrorMessage('');
+      debugLine('POLICIES FOUND: ' + policies.length);
+    },
+    refused: ({ body }) => setErrorMessage(messageOf(body) || 'Failed to load policies'),
+    failed: (error) => setErrorMessage(describeError(error)),
+    failureLine: '',
+  });
 
   const searchPolicies = (text: string) => {
     setSearchText(text);
@@ -75,8 +62,6 @@ export function usePoliciesState() {
         .map(({ policy }) => policy),
     );
   };
-
-  useOnOpen(() => void loadPolicies());
 
   return {
     allPolicies,
@@ -164,19 +149,30 @@ export function PoliciesScreen() {
     if (alive()) void state.loadPolicies();
   };
 
-  let body;
-  if (state.isLoading) {
-    body = <BusyScreen />;
-  } else if (state.errorMessage !== '') {
-    body = (
-      <Centred>
-        <Text style={styles.error} testID="error-message">
-          {state.errorMessage}
-        </Text>
-      </Centred>
-    );
-  } else {
-    body = (
+  return (
+    <ScreenFrame
+      bar={{ title: 'Policies', titleColor: null }}
+      isLoading={state.isLoading}
+      error={
+        state.errorMessage !== '' ? (
+          <Centred>
+            <Text style={styles.error} testID="error-message">
+              {state.errorMessage}
+            </Text>
+          </Centred>
+        ) : null
+      }
+      floating={
+        <FAB
+          icon="plus"
+          label="New Policy"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => void openNewPolicy()}
+          testID="new-policy"
+        />
+      }
+    >
       <>
         <View style={styles.band}>
           <Text style={styles.bandTitle}>Policy Management</Text>
@@ -208,27 +204,11 @@ export function PoliciesScreen() {
           />
         )}
       </>
-    );
-  }
-
-  return (
-    <View style={styles.page}>
-      <ScreenBar title="Policies" titleColor={null} />
-      {body}
-      <FAB
-        icon="plus"
-        label="New Policy"
-        color={palette.white}
-        style={styles.fab}
-        onPress={() => void openNewPolicy()}
-        testID="new-policy"
-      />
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 14 },
   bandTitle: { color: palette.white, fontSize: 22, fontWeight: 'bold' },
   stats: { flexDirection: 'row', gap: 10, paddingHorizontal: 12, paddingTop: 6 },

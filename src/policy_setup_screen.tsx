@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
 import { useNavigator, useScreenParams } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 
 const BENEFICIARIES_BLUE = '#1565C0';
@@ -25,8 +25,7 @@ export function PolicySetupScreen() {
   const { clientId, clientName, policyNumber } = useScreenParams<'PolicySetup'>();
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Policy Setup" titleColor={null} />
+    <ScreenFrame bar={{ title: 'Policy Setup', titleColor: null }}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <Surface style={styles.card} elevation={2}>
           <View style={styles.check}>
@@ -79,12 +78,11 @@ export function PolicySetupScreen() {
           FINISH
         </Button>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { padding: 20 },
   card: {
     backgroundColor: palette.white,

@@ -1,21 +1,15 @@
 import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
-import { BusyScreen } from './common/busy';
-import { useAlive, useOnOpen } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
-import { ScreenBar } from './common/screen_bar';
+import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
-import { backend, readObject } from './services/backend';
-import {
-  isSuccess,
-  listPayload,
-  textForm,
-  wholeNumberOfText,
-  type JsonObject,
-} from './services/json_values';
+import { backend } from './services/backend';
+import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
 /** The records whose name or policy number holds the search text, case ignored, in order. */
@@ -33,30 +27,22 @@ export function useSelectClientState() {
   const nav = useNavigator();
   const [allClients, setAllClients] = useState<JsonObject[]>([]);
   const [shownClients, setShownClients] = useState<JsonObject[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [searchText, setSearchText] = useState('');
   const adding = useRef(false);
   // Each record keeps the key of its place in the load, so filtering does not rebuild rows.
   const keys = useRef(new WeakMap<JsonObject, string>());
 
-  // A failed or refused load is silent: the list stays empty under the search field.
-  const loadClients = async () => {
-    try {
-      const body = readObject(await backend.clients(Session.companyId));
-      if (isSuccess(body)) {
-        const clients = listPayload(body, 'clients', 'empty');
-        if (alive()) {
-          keys.current = new WeakMap(clients.map((client, index) => [client, String(index)]));
-          // The arriving list is shown whole; text typed meanwhile applies from its next change.
-          setAllClients(clients);
-          setShownClients(clients);
-        }
-      }
-    } catch {
-      // Nothing is shown or logged.
-    }
-    if (alive()) setIsLoading(false);
-  };
+  // A refused load leaves the list empty under the search field.
+  const { isLoading, load: loadClients } = useLoad({
+    request: () => backend.clients(Session.companyId),
+    show: ({ body }) => {
+      const clients = listPayload(body, 'clients', 'empty');
+      keys.current = new WeakMap(clients.map((client, index) => [client, String(index)]));
+      // The arriving list is shown whole; text typed meanwhile applies from its next change.
+      setAllClients(clients);
+      setShownClients(clients);
+    },
+  });
 
   const searchClient = (text: string) => {
     setSearchText(text);
@@ -78,8 +64,6 @@ export function useSelectClientState() {
       adding.current = false;
     }
   };
-
-  useOnOpen(() => void loadClients());
 
   const keyOf = (client: JsonObject) => keys.current.get(client) ?? textForm(client.id);
 
@@ -121,27 +105,26 @@ export function SelectClientForMemberScreen() {
   const select = (clientId: number) => void state.selectClient(clientId);
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Select Client" titleColor={null} />
-      <SearchField hint="Search Client" value={state.searchText} onChange={state.searchClient} />
-      {state.isLoading ? (
-        <BusyScreen />
-      ) : (
-        <FlatList
-          data={state.shownClients}
-          keyExtractor={state.keyOf}
-          renderItem={({ item, index }) => clientCard(item, index, select)}
-          contentContainerStyle={styles.list}
-          keyboardShouldPersistTaps="handled"
-          testID="clients-list"
-        />
-      )}
-    </View>
+    <ScreenFrame
+      bar={{ title: 'Select Client', titleColor: null }}
+      header={
+        <SearchField hint="Search Client" value={state.searchText} onChange={state.searchClient} />
+      }
+      isLoading={state.isLoading}
+    >
+      <FlatList
+        data={state.shownClients}
+        keyExtractor={state.keyOf}
+        renderItem={({ item, index }) => clientCard(item, index, select)}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        testID="clients-list"
+      />
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { padding: 12, paddingTop: 6 },
   card: { backgroundColor: palette.white, borderRadius: 14, marginBottom: 8 },
   row: { paddingLeft: 12 },

@@ -2,12 +2,11 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { logo } from './common/logo';
 import { useNavigator } from './common/navigation';
 import { palette } from './common/theme';
 
 export const SPLASH_MS = 8000;
-
-export const logo = require('../assets/images/logo.png');
 
 /** The splash screen: the logo on primary green for 8 seconds, then the sign-in screen. */
 export function SplashScreen() {

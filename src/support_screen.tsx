@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { contact, serviceWebsite } from './common/contact';
-import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 
 function supportCard(label: string, value: string, icon: string) {
@@ -22,8 +22,7 @@ function supportCard(label: string, value: string, icon: string) {
 /** How to reach the maker's support team. */
 export function SupportScreen() {
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Support" titleColor={null} />
+    <ScreenFrame bar={{ title: 'Support', titleColor: null }}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.centre}>
           <Icon source="face-agent" size={90} color={palette.primaryGreen} />
@@ -34,12 +33,11 @@ export function SupportScreen() {
         {supportCard('Email', contact.email, 'email')}
         {supportCard('Website', serviceWebsite(), 'web')}
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   scroll: { padding: 16 },
   centre: { alignItems: 'center', marginBottom: 20 },
   title: { fontSize: 22, fontWeight: 'bold', marginTop: 8 },

@@ -1,7 +1,13 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { resetMessageBars } from '../common/message_bar';
+import { FAILURE_TEXTS } from '../common/request_cycle';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { consoleLines, renderApp, signIn } from '../test_support/render';
+
+/** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
+const failureBar = (reply: unknown) =>
+  typeof reply === 'function' ? FAILURE_TEXTS.unreachable : FAILURE_TEXTS.unreadable;
 
 type Reply = Parameters<typeof fakeBackend.on>[1];
 
@@ -68,11 +74,16 @@ describe('AddClientScreen plans', () => {
     ['plans that are not a list', json({ success: true, plans: { id: 3 } })],
     ['a body that is not JSON', { body: '<html>502</html>' }],
     ['no connection', offline()],
-  ])('%s: an empty plan list, so the form can only ask for a plan', async (_, reply) => {
+  ])('%s: an empty plan list, so the form can only ask for a plan', async (name, reply) => {
     fakeBackend.on(PLANS, reply);
     await openForm();
     fireEvent.press(screen.getByTestId('plan'));
     await waitFor(() => expect(screen.queryByTestId('plan-item-0')).toBeNull());
+    // A refusal is silent; a failure says so in a message bar, and the next bar waits for it.
+    if (!name.startsWith('success')) {
+      expect(await screen.findByText(failureBar(reply))).toBeTruthy();
+      act(() => resetMessageBars());
+    }
     type('full-name', 'Jo Smith');
     create();
     expect(await screen.findByText('Please select a plan')).toBeTruthy();

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { resetMessageBars } from '../common/message_bar';
+import { FAILURE_TEXTS } from '../common/request_cycle';
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline, type FakeReply } from '../test_support/fake_backend';
 import {
@@ -10,6 +12,10 @@ import {
   openTimePicker,
 } from '../test_support/pickers';
 import { consoleLines, renderApp, signIn } from '../test_support/render';
+
+/** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
+const failureBar = (reply: unknown) =>
+  typeof reply === 'function' ? FAILURE_TEXTS.unreachable : FAILURE_TEXTS.unreadable;
 
 // The device's clock setting, read by the time display and the time picker.
 let mockUses24HourClock = false;
@@ -137,18 +143,47 @@ describe('AddFuneralScreen: loading the approved claims', () => {
       'LOAD CLAIMS ERROR: "claims" is not a list',
     ],
     ['a body that is not JSON', { body: '<html>' }, /^LOAD CLAIMS ERROR: \S/],
-  ])('%s: logs the failure, offers no claims and shows nothing', async (_, reply, line) => {
+  ])('%s: logs the failure, offers no claims and says so', async (_, reply, line) => {
     await openForm(reply);
     const lines = consoleLines();
     expect(lines[lines.length - 1]).toMatch(line);
     expect(lines.some((l) => l.startsWith('CLAIMS COUNT'))).toBe(false);
     fireEvent.press(screen.getByTestId('claim'));
     await waitFor(() => expect(screen.queryByTestId('claim-item-0')).toBeNull());
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(await screen.findByText(failureBar(reply))).toBeTruthy();
+    act(() => resetMessageBars());
     await pickTheDate(new Date(2025, 2, 5));
     await pickTheTime(9, 5);
     save();
     expect(await screen.findByText('Please select a claim')).toBeTruthy();
+  });
+});
+
+describe('AddFuneralScreen: back on the funerals list', () => {
+  it.each([
+    ['saved: the list loads again and shows the new funeral', true],
+    ['backed out: the list stays as it was', false],
+  ])('%s', async (_, saves) => {
+    await openForm();
+    fakeBackend.on(ADD, json({ success: true }));
+    fakeBackend.on(
+      '/api/funerals.php',
+      json({ funerals: [{ full_name: 'Sipho Dlamini', funeral_date: '2025-03-05' }] }),
+    );
+    if (saves) {
+      await fillRequired();
+      save();
+    } else {
+      fireEvent.press(screen.getByTestId('back'));
+    }
+    await expectClosed();
+    if (saves) {
+      expect(await screen.findByTestId('funeral-card-name')).toHaveTextContent('Sipho Dlamini');
+      expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(2);
+    } else {
+      expect(screen.queryByTestId('funeral-card')).toBeNull();
+      expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(1);
+    }
   });
 });
 
@@ -290,8 +325,8 @@ describe('AddFuneralScreen: saving', () => {
       'RESPONSE BODY: {"success":true,"message":"Funeral scheduled"}',
     ]);
     expect(screen.queryByText('Funeral scheduled')).toBeNull();
-    // The list is not reloaded when the form closes.
-    expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(1);
+    // The list loads again when the form closes with the funeral saved.
+    await waitFor(() => expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(2));
   });
 
   it('a claim without client_id sends it empty; the chosen type and transport are sent', async () => {

@@ -331,20 +331,19 @@ describe('the add-claim multipart request', () => {
   });
 
   it('a certificate that cannot be read sends nothing', async () => {
-    await expect(
-      backend.addClaim({
-        companyId: '1',
-        clientId: '1',
-        memberId: '1',
-        claimAmount: '',
-        deathDate: '',
-        notes: '',
-        certificatePath: '/gone.pdf',
-        readCertificate: async () => {
-          throw new Error('File not found');
-        },
-      }),
-    ).rejects.toThrow('File not found');
+    const result = await backend.addClaim({
+      companyId: '1',
+      clientId: '1',
+      memberId: '1',
+      claimAmount: '',
+      deathDate: '',
+      notes: '',
+      certificatePath: '/gone.pdf',
+      readCertificate: async () => {
+        throw new Error('File not found');
+      },
+    });
+    expect(result).toMatchObject({ kind: 'failed', error: new Error('File not found') });
     expect(fakeBackend.sent('/api/add_claim.php')).toHaveLength(0);
   });
 });
@@ -372,7 +371,11 @@ describe('the service address', () => {
     ['fms.kovra.co.za', /not a web address/],
   ])('%s is refused and nothing is sent', async (address, reason) => {
     setServiceAddress(address);
-    await expect(backend.login('a@b.c', 'secret')).rejects.toThrow(reason);
+    const result = await backend.login('a@b.c', 'secret');
+    expect(result).toMatchObject({ kind: 'failed', problem: 'unreachable' });
+    expect(() => {
+      throw (result as { error: unknown }).error;
+    }).toThrow(reason);
     expect(fakeBackend.requests).toHaveLength(0);
   });
 });

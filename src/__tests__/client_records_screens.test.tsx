@@ -1,9 +1,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FAILURE_TEXTS } from '../common/request_cycle';
 import { StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline, type FakeReply } from '../test_support/fake_backend';
 import { consoleLines, renderApp } from '../test_support/render';
+
+/** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
+const failureBar = (reply: unknown) =>
+  typeof reply === 'function' ? FAILURE_TEXTS.unreachable : FAILURE_TEXTS.unreadable;
 
 const PARAMS = { clientId: 17, clientName: 'John Smith' };
 
@@ -49,7 +54,7 @@ describe.each(SCREENS)('%s loading', (name, path, key, emptyText) => {
     ['a body that is not JSON', { body: 'Fatal error' }],
     ['a list that is an object', json({ success: true, [key]: { a: 1 } })],
   ];
-  it.each(failures)('%s: shows the empty state, silently', async (_, reply) => {
+  it.each(failures)('%s: shows the empty state', async (row, reply) => {
     fakeBackend.on(path, reply);
     renderApp(name, PARAMS);
     expect(await screen.findByText(emptyText)).toBeTruthy();
@@ -57,7 +62,9 @@ describe.each(SCREENS)('%s loading', (name, path, key, emptyText) => {
       expect(screen.getByTestId('total')).toHaveTextContent('R0.00');
       expect(screen.getByTestId('count')).toHaveTextContent('0');
     }
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    // A refusal is silent; a failure says so in a message bar.
+    if (row.startsWith('success')) expect(screen.queryByTestId('message-bar')).toBeNull();
+    else expect(await screen.findByText(failureBar(reply))).toBeTruthy();
     expect(consoleLines()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FAILURE_TEXTS } from '../common/request_cycle';
 import { StyleSheet } from 'react-native';
 
 import { filterClients, holdingSetsOf, searchIndexOf } from '../clients_screen';
@@ -6,6 +7,10 @@ import { statusColors } from '../common/theme';
 import { textForm, type JsonObject } from '../services/json_values';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { consoleLines, renderApp, signIn } from '../test_support/render';
+
+/** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
+const failureBar = (reply: unknown) =>
+  typeof reply === 'function' ? FAILURE_TEXTS.unreachable : FAILURE_TEXTS.unreadable;
 
 const CLIENTS = '/api/clients.php';
 
@@ -94,13 +99,15 @@ describe('ClientsScreen loading', () => {
       json({ success: true, clients: [JOHN, 7] }),
       'CLIENT ERROR: ',
     ],
-  ])('%s: ends the busy state with no clients and no message bar', async (_, reply, line) => {
+  ])('%s: ends the busy state with no clients; a failure says so', async (_, reply, line) => {
     fakeBackend.on(CLIENTS, reply);
     renderApp('Clients');
     await screen.findByText('No Clients Found');
     await searchFieldSettled();
     expect(screen.getByText('0 Clients')).toBeTruthy();
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    // A refusal is silent; a failure says so in a message bar.
+    if (line === null) expect(screen.queryByTestId('message-bar')).toBeNull();
+    else expect(await screen.findByText(failureBar(reply))).toBeTruthy();
     const errors = consoleLines().filter((l) => l.startsWith('CLIENT ERROR: '));
     if (line === null) expect(errors).toEqual([]);
     else expect(errors).toEqual([expect.stringContaining(line)]);

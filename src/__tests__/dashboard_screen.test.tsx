@@ -112,18 +112,23 @@ describe('DashboardScreen', () => {
     await screen.findByText('Welcome Back');
   });
 
-  it('opens a module screen and, back again, shows the counts as they were', async () => {
+  it('back from a module screen, loads the counts again: no update check, no busy page', async () => {
     fakeBackend.on('/api/dashboard.php', json(FULL));
     fakeBackend.on('/api/funerals.php', json({ funerals: [] }));
     renderApp('Dashboard');
     await screen.findByText('Welcome Back');
     fireEvent.press(screen.getByTestId('module-Funerals'));
-    await waitFor(() =>
-      expect(fakeBackend.sent('/api/funerals.php').length).toBeLessThanOrEqual(1),
-    );
-    fireEvent.press(await screen.findByTestId('back'));
-    await waitFor(() => expect(screen.queryByTestId('back')).toBeNull());
-    expect(counts()).toEqual(['12', '30', '7', '44', '3', '2']);
+    await waitFor(() => expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(1));
     expect(fakeBackend.sent('/api/dashboard.php')).toHaveLength(1);
+    const later = deferred();
+    fakeBackend.on('/api/dashboard.php', later.handler);
+    fireEvent.press(await screen.findByTestId('back'));
+    await waitFor(() => expect(fakeBackend.sent('/api/dashboard.php')).toHaveLength(2));
+    // The counts stay in view while they reload.
+    expect(screen.queryByTestId('busy-screen')).toBeNull();
+    expect(counts()).toEqual(['12', '30', '7', '44', '3', '2']);
+    later.release(json({ success: true, data: { ...FULL.data, clients: 13 } }));
+    await waitFor(() => expect(counts()[0]).toBe('13'));
+    expect(fakeBackend.sent('/app/version.json')).toHaveLength(1);
   });
 });

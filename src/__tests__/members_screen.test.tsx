@@ -1,9 +1,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FAILURE_TEXTS } from '../common/request_cycle';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { consoleLines, renderApp, settle, signIn } from '../test_support/render';
+
+/** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
+const failureBar = (reply: unknown) =>
+  typeof reply === 'function' ? FAILURE_TEXTS.unreachable : FAILURE_TEXTS.unreadable;
 
 const MEMBERS = '/api/members.php';
 const CLIENTS = '/api/clients.php';
@@ -80,11 +85,11 @@ describe('MembersScreen', () => {
       json({ success: true, members: [NALEDI, 'x'] }),
       'MEMBER ERROR: Item 2 of "members" is not a record',
     ],
-  ])('%s: an empty list, no message, and the debug line', async (_, reply, line) => {
+  ])('%s: an empty list, the failure bar, and the debug line', async (_, reply, line) => {
     fakeBackend.on(MEMBERS, reply);
     renderApp('Members');
     await screen.findByText('No Members Found');
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(await screen.findByText(failureBar(reply))).toBeTruthy();
     expect(consoleLines()).toContainEqual(expect.stringMatching(line));
   });
 

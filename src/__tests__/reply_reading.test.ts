@@ -2,7 +2,7 @@
  * Reading replies: the character set by content type, JSON with the written form of numbers
  * kept, success only as the JSON value true, and the readers of the value kinds.
  */
-import { backend, readObject } from '../services/backend';
+import { backend } from '../services/backend';
 import { parseJson } from '../services/json_decoder';
 import {
   countOf,
@@ -20,7 +20,9 @@ import { fakeBackend } from '../test_support/fake_backend';
 
 async function reply(body: string | Uint8Array, contentType: string | null, status = 200) {
   fakeBackend.on('/api/members.php', { body, contentType, status });
-  return readObject(await backend.members());
+  const result = await backend.members();
+  if (result.kind === 'failed') throw result.error;
+  return result.body;
 }
 
 const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));

@@ -1,7 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FAILURE_TEXTS } from '../common/request_cycle';
 
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { consoleLines, renderApp, settle, signIn } from '../test_support/render';
+
+/** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
+const failureBar = (reply: unknown) =>
+  typeof reply === 'function' ? FAILURE_TEXTS.unreachable : FAILURE_TEXTS.unreadable;
 
 const CLIENTS = '/api/clients.php';
 
@@ -57,14 +62,16 @@ describe('SelectClientForMemberScreen', () => {
     ['success false', json({ success: false, message: 'No access', clients: CLIENT_LIST })],
     ['no connection', offline()],
     ['clients that is not a list', json({ success: true, clients: 'many' })],
-  ])('%s: an empty list under the search field, silently', async (_, reply) => {
+  ])('%s: an empty list under the search field', async (name, reply) => {
     fakeBackend.on(CLIENTS, reply);
     renderApp('SelectClientForMember');
     await waitFor(() => expect(screen.queryByTestId('busy-screen')).toBeNull());
     expect(screen.getByTestId('search')).toBeTruthy();
     expect(shownNames()).toEqual([]);
     expect(screen.queryByText('No access')).toBeNull();
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    // A refusal is silent; a failure says so in a message bar.
+    if (name.startsWith('success')) expect(screen.queryByTestId('message-bar')).toBeNull();
+    else expect(await screen.findByText(failureBar(reply))).toBeTruthy();
     expect(consoleLines()).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 /**
  * The message bar: one line at the foot of the current screen for 4 seconds, no action. A bar
- * asked for while another shows waits until the first has gone. The host sits above the screen
- * stack, so a bar stays in view when its screen closes.
+ * asked for while another shows waits until the first has gone; at most one waits, and a newer
+ * one takes its place, so a burst never leaves stale text in view for long. The host sits above
+ * the screen stack, so a bar stays in view when its screen closes.
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
@@ -33,9 +34,9 @@ function current(): MessageBarRequest | undefined {
   return queue[0];
 }
 
-/** Asks for a message bar; it shows when every bar asked for before it has gone. */
+/** Asks for a message bar; it shows when the one on screen has gone, unless a newer one asks. */
 export function showMessage(text: string, color?: string): void {
-  queue = [...queue, { text, color }];
+  queue = queue.length === 0 ? [{ text, color }] : [queue[0], { text, color }];
   emit();
 }
 

@@ -2,9 +2,10 @@
  * The backend protocol: every request the app sends, formed byte for byte, and the reading of
  * every reply. Screens call the functions here; none builds a URL or reads a body by hand.
  *
- * A request function resolves with the raw reply (status, content type, bytes) whatever the
- * HTTP status, and rejects only when the request could not be made. `readObject` and
- * `readText` then decode the body by its character set.
+ * Each request answers a `BackendResult`, whatever happened: `ok` (a JSON object whose
+ * `success` is true), `refused` (a JSON object whose `success` is anything else), or `failed`
+ * (no reply could be had, or its body could not be read). Screens switch on the kind; the raw
+ * reply stays at hand for a screen that logs or reads the body itself.
  */
 import {
   charsetOf,
@@ -14,7 +15,7 @@ import {
   ReplyDecodeError,
   type Charset,
 } from './json_decoder';
-import type { JsonObject } from './json_values';
+import { isSuccess, type JsonObject } from './json_values';
 import { serviceAddress } from './service_address';
 import { sendHttp } from './transport';
 
@@ -54,6 +55,62 @@ export function readObject(reply: RawReply): JsonObject {
 }
 
 export { jsonObjectOf };
+
+/** A reply whose body was read as a JSON object. */
+export interface Answer {
+  status: number;
+  body: JsonObject;
+  reply: RawReply;
+}
+
+export type BackendResult =
+  | ({ kind: 'ok' } & Answer)
+  | ({ kind: 'refused'; message?: string } & Answer)
+  | {
+      kind: 'failed';
+      problem: 'unreachable';
+      error: unknown;
+      status?: undefined;
+      reply?: undefined;
+    }
+  | { kind: 'failed'; problem: 'unreadable'; error: unknown; status: number; reply: RawReply };
+
+/** An approved-claims body that holds nothing but white space. */
+export class EmptyReplyError extends Error {
+  constructor() {
+    super('Empty response');
+    this.name = 'EmptyReplyError';
+  }
+}
+
+/** The body as a JSON object after white space is removed from both ends; blank is a failure. */
+export function readTrimmedObject(reply: RawReply): JsonObject {
+  const text = readText(reply).trim();
+  if (text === '') throw new EmptyReplyError();
+  return jsonObjectOf(text);
+}
+
+/** Sends a request and sorts what came back into the result's kinds. */
+async function resultOf(
+  sending: () => Promise<RawReply>,
+  read: (reply: RawReply) => JsonObject = readObject,
+): Promise<BackendResult> {
+  let reply: RawReply;
+  try {
+    reply = await sending();
+  } catch (error) {
+    return { kind: 'failed', problem: 'unreachable', error };
+  }
+  let body: JsonObject;
+  try {
+    body = read(reply);
+  } catch (error) {
+    return { kind: 'failed', problem: 'unreadable', error, status: reply.status, reply };
+  }
+  if (isSuccess(body)) return { kind: 'ok', status: reply.status, body, reply };
+  const message = typeof body.message === 'string' ? body.message : undefined;
+  return { kind: 'refused', status: reply.status, body, reply, message };
+}
 
 function url(path: string): string {
   const address = serviceAddress();
@@ -289,7 +346,7 @@ export interface NewFuneral {
   transportRequired: string;
 }
 
-export const backend = {
+const requests = {
   login: (email: string, password: string) =>
     form(paths.login, [
       ['email', email],
@@ -374,3 +431,22 @@ export const backend = {
     ]),
   version: () => query(paths.version),
 };
+
+type Requests = typeof requests;
+
+/** Readers other than `readObject`, for the requests whose replies are read differently. */
+const READERS: { [R in keyof Requests]?: (reply: RawReply) => JsonObject } = {
+  approvedClaims: readTrimmedObject,
+};
+
+/** Every request of the protocol, each answering a `BackendResult`. */
+export const backend = Object.fromEntries(
+  (Object.keys(requests) as (keyof Requests)[]).map((name) => [
+    name,
+    (...args: unknown[]) =>
+      resultOf(
+        () => (requests[name] as (...a: unknown[]) => Promise<RawReply>)(...args),
+        READERS[name],
+      ),
+  ]),
+) as { [R in keyof Requests]: (...args: Parameters<Requests[R]>) => Promise<BackendResult> };

@@ -519,8 +519,31 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
   return charset === 'utf-8' ? decodeUtf8(bytes) : decodeLatin1(bytes);
 }
 
+/**
+ * The platform's UTF-8 encoder, when it has one that writes a lone surrogate as U+FFFD (as the
+ * encoding standard says and the hand-written path below does); else null.
+ */
+const platformEncoder: TextEncoder | null = (() => {
+  if (typeof TextEncoder !== 'function') return null;
+  try {
+    const encoder = new TextEncoder();
+    const probe = encoder.encode('\uD800a\uDC00\uD83D\uDE00');
+    const expected = [0xef, 0xbf, 0xbd, 0x61, 0xef, 0xbf, 0xbd, 0xf0, 0x9f, 0x98, 0x80];
+    return probe.length === expected.length && expected.every((byte, i) => probe[i] === byte)
+      ? encoder
+      : null;
+  } catch {
+    return null;
+  }
+})();
+
 /** Encodes text as UTF-8; a lone surrogate is written as U+FFFD. */
 export function encodeUtf8(text: string): Uint8Array {
+  return platformEncoder ? platformEncoder.encode(text) : encodeUtf8ByHand(text);
+}
+
+/** The same encoding written out, for a platform without a fitting `TextEncoder`. */
+export function encodeUtf8ByHand(text: string): Uint8Array {
   const out: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let cp = text.charCodeAt(i);

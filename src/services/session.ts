@@ -20,6 +20,13 @@ export const Session: Readonly<SessionFields> = {
 
 const fields = Session as SessionFields;
 
+let started = 0;
+
+/** Counts the sign-ins of this process: tells one session from the next. */
+export function sessionNumber(): number {
+  return started;
+}
+
 /** Sets all four fields together from a sign-in reply's user record. */
 export function startSession(user: JsonObject): void {
   const next: SessionFields = {
@@ -29,6 +36,12 @@ export function startSession(user: JsonObject): void {
     role: textForm(user.role),
   };
   Object.assign(fields, next);
+  started += 1;
+}
+
+/** Whether someone is signed in: a sign-in has filled the Session and no logout emptied it. */
+export function isSignedIn(): boolean {
+  return Session.userId !== '' || Session.companyId !== '';
 }
 
 /** Empties all four fields (logout). */

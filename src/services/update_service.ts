@@ -5,7 +5,7 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
-import { backend, readObject } from './backend';
+import { backend } from './backend';
 import { describeError, textForm } from './json_values';
 
 /** The installed version name; the web build has none and uses the app config's version. */
@@ -20,9 +20,11 @@ export function installedVersion(): string {
 export const UpdateService = {
   async checkForUpdate(): Promise<boolean> {
     try {
-      const reply = await backend.version();
-      if (reply.status !== 200) return false;
-      const file = readObject(reply);
+      const result = await backend.version();
+      if (result.kind === 'failed' && result.problem === 'unreachable') throw result.error;
+      if (result.status !== 200) return false;
+      if (result.kind === 'failed') throw result.error;
+      const file = result.body;
       const current = installedVersion();
       const published = textForm(file.version);
       console.log('Current Version: ' + current);

@@ -4,6 +4,7 @@
  */
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { FAILURE_TEXTS } from '../../common/request_cycle';
 import { fakeBackend, json } from '../../test_support/fake_backend';
 import { renderApp, signIn } from '../../test_support/render';
 import { fuzzScreen, messageBarText } from './test_support/fuzz';
@@ -11,6 +12,11 @@ import { formLook, formOutcome } from './test_support/outcomes';
 import { succeeded, type GeneratedReply } from './test_support/replies';
 
 jest.setTimeout(120_000);
+
+/** The message bars a failed load may show: no connection, or a reply that cannot be read. */
+function failureBars(reply: GeneratedReply): string[] {
+  return [reply.reply === 'offline' ? FAILURE_TEXTS.unreachable : FAILURE_TEXTS.unreadable];
+}
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
 
@@ -78,7 +84,7 @@ describe('generated replies', () => {
         look: counts,
         check: (reply: GeneratedReply, before, after) => {
           expect(after).not.toBeNull();
-          expect(messageBarText()).toBe('');
+          expect(['', ...failureBars(reply)]).toContain(messageBarText());
           const previous = before ?? LABELS.map(() => '0');
           const data = reply.value?.data as Record<string, unknown> | undefined;
           after!.forEach((shown, i) => {
@@ -144,7 +150,7 @@ describe('generated replies', () => {
         check: (reply, before, after) => {
           expect(screen.queryByTestId('busy-screen')).toBeNull();
           expect(after).not.toBeNull();
-          expect(messageBarText()).toBe('');
+          expect(['', ...failureBars(reply)]).toContain(messageBarText());
           if (!succeeded(reply) && before !== null) expect(after).toBe(before);
         },
       },

@@ -8,6 +8,8 @@ import * as fc from 'fast-check';
 import { Snackbar } from 'react-native-paper';
 
 import { resetMessageBars } from '../../../common/message_bar';
+import { FAILURE_TEXTS } from '../../../common/request_cycle';
+import { Session, startSession } from '../../../services/session';
 import { fakeBackend } from '../../../test_support/fake_backend';
 import { handlerOf, replies, type GeneratedReply } from './replies';
 
@@ -50,6 +52,27 @@ export function messageBarText(): string {
   return String(bar.props.children);
 }
 
+/**
+ * Whether a reply to a request other than the sign-in, sent while someone is signed in, is an
+ * HTTP 401: the session ends then, whatever the screen.
+ */
+function endsSession(generated: GeneratedReply, path: string): boolean {
+  return (
+    path !== '/api/login.php' &&
+    Session.userId !== '' &&
+    generated.reply !== 'offline' &&
+    (generated.reply.status ?? 200) === 401
+  );
+}
+
+/** A session ended: the sign-in screen alone, saying so, and an empty Session. */
+function checkSessionEnded() {
+  expect(messageBarText()).toBe(FAILURE_TEXTS.sessionEnded);
+  expect(screen.getByTestId('login-button')).toBeTruthy();
+  expect(screen.queryByTestId('back')).toBeNull();
+  expect(Session.companyId).toBe('');
+}
+
 /** Counts of replies tried, per request, printed at the end of the file. */
 const tried = new Map<string, number>();
 
@@ -76,15 +99,29 @@ export async function fuzzScreen<Look>(
       fc.array(replies(target.keys), { minLength: batch, maxLength: batch }),
       async (list) => {
         let open = false;
+        // The user signed in for the run, signed in again after a reply has ended the session.
+        const user = {
+          company_id: Session.companyId,
+          id: Session.userId,
+          full_name: Session.fullName,
+          role: Session.role,
+        };
+        let ended = false;
         try {
           for (const generated of list) {
             try {
+              const reopen = ended;
+              if (ended) {
+                startSession(user);
+                ended = false;
+              }
               fakeBackend.on(target.path, handlerOf(generated));
               if (open) act(() => resetMessageBars());
               else resetMessageBars();
               const sentBefore = fakeBackend.sent(target.path).length;
               let before: Look;
-              if (open && target.showing() && target.resend) {
+              const ending = endsSession(generated, target.path);
+              if (open && !reopen && target.showing() && target.resend) {
                 before = target.look();
                 await act(async () => {
                   target.resend!();
@@ -102,8 +139,12 @@ export async function fuzzScreen<Look>(
               await flush();
               expect(fakeBackend.sent(target.path).length - sentBefore).toBe(1);
               tried.set(request, (tried.get(request) ?? 0) + 1);
-              const after = target.look();
-              target.check(generated, before, after);
+              if (ending) {
+                checkSessionEnded();
+                ended = true;
+              } else {
+                target.check(generated, before, target.look());
+              }
               expect(consoleProblems()).toEqual([]);
               expect(unhandled).toEqual([]);
             } catch (error) {

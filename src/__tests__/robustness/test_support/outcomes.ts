@@ -1,10 +1,12 @@
 /**
  * What a fuzzed screen shows, and the outcomes a reply may end in: a form shows a message bar
  * and stays (or moves on after a success); a list shows what it had, or the reply's records, or
- * an error text in place of its content; a busy indicator never outlives the reply.
+ * an error text in place of its content; a busy indicator never outlives the reply. A failed
+ * load that a list does not show in place of its content says so in a message bar.
  */
 import { screen } from '@testing-library/react-native';
 
+import { FAILURE_TEXTS } from '../../../common/request_cycle';
 import { messageBarText } from './fuzz';
 import { listLength, succeeded, type GeneratedReply } from './replies';
 
@@ -67,8 +69,9 @@ export const countOf = (testId: string | RegExp) => () => screen.queryAllByTestI
 /**
  * A list's outcome. With `success` tested, a reply that is not a success leaves the rows as
  * they were; otherwise the rows are those before or the reply's list. A list with an error text
- * shows it for every reply that is not a success with a readable list. Lists show no message
- * bar and no busy indicator once the reply has been handled.
+ * shows it for every reply that is not a success with a readable list. No busy indicator
+ * outlives the reply; the only message bar is a failure's (no connection, or a reply that cannot
+ * be read) on a list without an error text, which then shows the rows as they were.
  */
 export function listOutcome(
   key: string,
@@ -76,8 +79,14 @@ export function listOutcome(
 ) {
   return (reply: GeneratedReply, before: ListLook, after: ListLook) => {
     expect(after.busy).toBe(false);
-    expect(after.bar).toBe('');
     const length = listLength(reply, key);
+    if (errorText) expect(after.bar).toBe('');
+    else if (reply.reply === 'offline') expect(after.bar).toBe(FAILURE_TEXTS.unreachable);
+    else expect(['', FAILURE_TEXTS.unreadable]).toContain(after.bar);
+    if (after.bar !== '') {
+      expect(after.rows).toBe(before.rows);
+      return;
+    }
     if (errorText) {
       if (!succeeded(reply)) expect(after.error).not.toBe('');
       if (after.error === '') expect(after.rows).toBe(length ?? 0);

@@ -1,0 +1,224 @@
+/**
+ * The request cycles every screen shares: `useLoad` for a screen's loads and `useSave` for its
+ * form saves. They carry what is the same everywhere, so that a screen hands over only its own
+ * texts and the reading of its payload:
+ *
+ * - a reply after the screen has closed changes nothing and warns about nothing;
+ * - `isLoading` holds from the moment the screen is created until its first load has ended and
+ *   is never raised again, so a reload keeps the list on screen;
+ * - each reply is shown as it arrives (or, where a screen asks, a reply overtaken by a later
+ *   load's reply is dropped);
+ * - one save at a time, even for presses that come before the redraw that disables the button;
+ * - a request refused with HTTP 401 while someone is signed in ends the session: the Session is
+ *   emptied, the sign-in screen becomes the only screen and says so, once for any number of
+ *   requests refused together;
+ * - a load that fails where the screen shows nothing of it says so in a message bar.
+ */
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+import type { Answer, BackendResult } from '../services/backend';
+import { describeError, isSuccess, messageOf } from '../services/json_values';
+import { endSession, isSignedIn, sessionNumber } from '../services/session';
+import { debugLine, useAlive, useOnOpen, useSingleFlight } from './load_cycle';
+import { showMessage } from './message_bar';
+import { useNavigator, type Navigator } from './navigation';
+
+export const FAILURE_TEXTS = {
+  unreachable: 'Cannot reach the Kovra service. Check the connection and try again.',
+  unreadable: 'The Kovra service sent a reply that cannot be read. Try again later.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
+} as const;
+
+/** The session that a refusal ended, so that the refusals sent with it end nothing more. */
+let endedSession: number | null = null;
+
+/**
+ * Handles a refusal with HTTP 401: answers true when it ended the session now or belongs to
+ * the session just ended (nothing more is then done with it), false when it is an ordinary reply.
+ */
+function sessionEndedBy(result: BackendResult, nav: Navigator): boolean {
+  if (result.status !== 401) return false;
+  if (isSignedIn()) {
+    endSession();
+    endedSession = sessionNumber();
+    nav.returnToSignIn();
+    showMessage(FAILURE_TEXTS.sessionEnded);
+    return true;
+  }
+  return endedSession === sessionNumber();
+}
+
+/** The message bar for a failed load: no connection, or a reply that cannot be read. */
+function failureText(result: BackendResult): string {
+  return result.kind === 'failed' && result.problem === 'unreachable'
+    ? FAILURE_TEXTS.unreachable
+    : FAILURE_TEXTS.unreadable;
+}
+
+export interface LoadSpec {
+  /** Sends the load request. */
+  request: () => Promise<BackendResult>;
+  /** Shows what a reply carries; throws when the payload cannot be read. */
+  show: (answer: Answer) => void;
+  /** Which replies `show` gets: those whose `success` is true (the default), or any that reads. */
+  reads?: 'success' | 'any';
+  /** A reply whose `success` is not true; may throw when it cannot be read. */
+  refused?: (answer: Answer) => void;
+  /** Set where the screen shows a failure itself, in place of its content: no message bar then. */
+  failed?: (error: unknown) => void;
+  /** The debug console line for a failure: this text, then the error's description. */
+  failureLine?: string;
+  /** The description of an error in the failure line (the error's own by default). */
+  describe?: (error: unknown) => string;
+  /**
+   * Which replies are shown: each as it arrives ('arrival', the default); all but one that
+   * arrives after a later load's reply was shown ('newer'); only the reply to the latest load
+   * sent ('latest').
+   */
+  order?: 'arrival' | 'newer' | 'latest';
+  /** Whether the screen sends the load as it opens (the default). */
+  onOpen?: boolean;
+}
+
+/** The load cycle of a screen: its busy flags and the operations that (re)load. */
+export function useLoad(spec: LoadSpec) {
+  const alive = useAlive();
+  const nav = useNavigator();
+  const [isLoading, setIsLoading] = useState(true);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  // The latest spec, for the replies that arrive after the render that sent their request.
+  const current = useRef(spec);
+  useLayoutEffect(() => {
+    current.current = spec;
+  });
+  const sent = useRef(0);
+  const shown = useRef(0);
+
+  const load = useCallback(async () => {
+    const number = ++sent.current;
+    const result = await current.current.request();
+    if (!alive()) return;
+    const s = current.current;
+    if (sessionEndedBy(result, nav)) return;
+    if (s.order === 'latest' && number !== sent.current) return;
+    try {
+      if (result.kind === 'failed') throw result.error;
+      if (s.order === 'newer' && number < shown.current) {
+        // Overtaken by a later load's reply: what that reply showed stays.
+      } else if (result.kind === 'ok' || s.reads === 'any') {
+        s.show(result);
+        shown.current = number;
+      } else {
+        s.refused?.(result);
+      }
+    } catch (error) {
+      if (s.failureLine !== undefined) {
+        debugLine(s.failureLine + (s.describe ?? describeError)(error));
+      }
+      if (s.failed) s.failed(error);
+      else showMessage(failureText(result));
+    }
+    setIsLoading(false);
+  }, [alive, nav]);
+
+  /** The pull gesture: its spinner stays until the reload has ended. */
+  const refresh = useCallback(async () => {
+    setIsRefreshing(true);
+    await load();
+    if (alive()) setIsRefreshing(false);
+  }, [alive, load]);
+
+  useOnOpen(() => {
+    if (spec.onOpen !== false) void load();
+  });
+
+  return { isLoading, isRefreshing, load, refresh };
+}
+
+/** The texts of a form's save, as its screen words them. */
+export interface SaveTexts {
+  /** The message bar after a save, if any. */
+  saved?: string;
+  /** Put before a refusal's `message`; without it an empty `message` counts as none. */
+  refusedPrefix?: string;
+  /** The message bar for a refusal without a `message`. */
+  refusedFallback: string;
+  /** Put before a failure's description in its message bar. */
+  failedPrefix?: string;
+  /** The debug console line for a failure: this text, then the bar's text. */
+  failureLine?: string;
+}
+
+export interface SaveSpec {
+  texts: SaveTexts;
+  /** Looks at every result first; throws to fail the save (the add-funeral status check). */
+  check?: (result: BackendResult) => void;
+  /** Whether a reply counts as saved (`success` true by default); throws when unreadable. */
+  accepts?: (answer: Answer) => boolean;
+  /** The description of an error in a failure's bar (the error's own by default). */
+  describe?: (error: unknown) => string;
+  /** The message bar's background, where the screen names one. */
+  barColor?: string;
+  /** The sign-in itself: its 401 is an ordinary refusal. */
+  signIn?: boolean;
+  /** The submit button stays busy after a save while the screen gives way to the next. */
+  staysBusy?: boolean;
+}
+
+/** Sends one form; `saved` acts on a saved reply while the screen is still open. */
+export type Send = (
+  request: () => Promise<BackendResult>,
+  saved: (answer: Answer) => void,
+) => Promise<void>;
+
+/** The save cycle of a form: its busy flag and `submit`, which runs one save at a time. */
+export function useSave(spec: SaveSpec) {
+  const alive = useAlive();
+  const nav = useNavigator();
+  const once = useSingleFlight();
+  const [isSaving, setIsSaving] = useState(false);
+  // The latest spec, for the replies that arrive after the render that sent their request.
+  const current = useRef(spec);
+  useLayoutEffect(() => {
+    current.current = spec;
+  });
+
+  const send: Send = useCallback(
+    async (request, saved) => {
+      setIsSaving(true);
+      const result = await request();
+      if (!alive()) return;
+      const s = current.current;
+      if (!s.signIn && sessionEndedBy(result, nav)) return;
+      const { texts } = s;
+      let bar: string;
+      try {
+        s.check?.(result);
+        if (result.kind === 'failed') throw result.error;
+        if ((s.accepts ?? ((answer: Answer) => isSuccess(answer.body)))(result)) {
+          saved(result);
+          if (texts.saved !== undefined) showMessage(texts.saved, s.barColor);
+          if (!s.staysBusy) setIsSaving(false);
+          return;
+        }
+        const message = messageOf(result.body);
+        const none = message === undefined || (message === '' && texts.refusedPrefix === undefined);
+        bar = none ? texts.refusedFallback : (texts.refusedPrefix ?? '') + message;
+      } catch (error) {
+        bar = (texts.failedPrefix ?? '') + (s.describe ?? describeError)(error);
+        if (texts.failureLine !== undefined) debugLine(texts.failureLine + bar);
+      }
+      showMessage(bar, s.barColor);
+      setIsSaving(false);
+    },
+    [alive, nav],
+  );
+
+  /** Runs `operation` (its checks, then `send`) unless a save is already running. */
+  const submit = useCallback(
+    (operation: (send: Send) => Promise<void> | void) => once(async () => operation(send)),
+    [once, send],
+  );
+
+  return { isSaving, submit };
+}
