@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'server/data/*',
       '.expo/*',
       'coverage/*',
+      'bench/.cache/*',
     ],
   },
 ]);
