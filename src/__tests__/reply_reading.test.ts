@@ -156,6 +156,32 @@ describe('text form of what the reply wrote', () => {
     expect(value.a.map((v) => textForm(v as never))).toEqual(texts);
   });
 
+  // Whole decimals are read in place by the scan of decimal points, and handed on to the
+  // general token check whenever they are written any other way: each side of that line.
+  it.each([
+    ['{"a":0.0,"b":-0.0,"c":-150.000}', { a: '0.0', b: '-0.0', c: '-150.0' }],
+    ['{"a":[1.0,2.0],"b":[ 3.0 ]}', { a: '[1.0, 2.0]', b: '[3.0]' }],
+    ['{"a":\r\n 7.00\t}', { a: '7.0' }],
+    ['{"a":150.0e2,"b":1.50E+1,"c":1.0e-1}', { a: '15000.0', b: '15.0', c: '0.1' }],
+    ['{"a":"re-open 5.0","b":5.0}', { a: 're-open 5.0', b: '5.0' }],
+    ['{"a":"x","b":5.0,"c":"5.0}"}', { a: 'x', b: '5.0', c: '5.0}' }],
+    [
+      '{"a":"mail.co.za","b":10.0,"c":10.0,"d":10.00}',
+      { a: 'mail.co.za', b: '10.0', c: '10.0', d: '10.0' },
+    ],
+  ])('%s reads %j', (body, texts) => {
+    const value = parseJson(body) as JsonObject;
+    const read = Object.fromEntries(Object.keys(value).map((k) => [k, textForm(value[k])]));
+    expect(read).toEqual(texts);
+  });
+
+  it.each(['{"a":0150.0}', '{"a":1.0.0}', '{"a":--1.0}', '{"a":+1.0}', '{"a":1.0 2}', '{"a":1.}'])(
+    '%s is not JSON, as JSON.parse says',
+    (body) => {
+      expect(() => parseJson(body)).toThrow(/not JSON/);
+    },
+  );
+
   it('a missing key reads "null"', () => {
     expect(textForm((parseJson('{}') as JsonObject).gone)).toBe('null');
   });

@@ -32,7 +32,7 @@ export function parseJson(text: string): JsonValue {
   const first = firstNonSpace(text);
   if (first !== '{' && first !== '[') return parseMarked(text, lossyTokens(text, 'all'));
   const walk: Walk = { done: false, unsafe: false };
-  const value = parseWithTokens(text, lossyTokens(text, 'decimals'), walk);
+  const value = parseWithTokens(text, lossyDecimals(text), walk);
   // An integer too long to hold exactly is rare: look for one among the numbers read (seen
   // already when the marks were put back), and only then for the digits of such integers in
   // the text.
@@ -59,44 +59,35 @@ function parseWithTokens(text: string, tokens: Token[], walk?: Walk): JsonValue 
 
 const UNSAFE = Number.MAX_SAFE_INTEGER;
 
-const TOO_DEEP = new Error('nested too deep for a recursive walk');
-
 /**
- * Whether a parsed value holds a plain number too large for JSON.parse to have kept exactly.
- * A recursive walk is the fast one; a reply nested deeper than it may go is walked again with
- * a stack of its own, so that no nesting can overflow.
+ * Whether a value as JSON.parse gave it holds a number too large for JSON.parse to have kept
+ * exactly. It visits every value of the largest replies, so it is written out: a stack of its
+ * own (no nesting can overflow it) that holds only the arrays and objects still to look into.
  */
 function holdsUnsafeInteger(value: JsonValue): boolean {
-  try {
-    return unsafeWithin(value, 0);
-  } catch (error) {
-    if (error !== TOO_DEEP) throw error;
-    return unsafeByStack(value);
-  }
-}
-
-function unsafeWithin(value: JsonValue, depth: number): boolean {
   if (typeof value === 'number') return value > UNSAFE || value < -UNSAFE;
-  if (value === null || typeof value !== 'object' || value instanceof JsonNumber) return false;
-  if (depth > 1000) throw TOO_DEEP;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (unsafeWithin(value[i], depth + 1)) return true;
-    return false;
-  }
-  for (const key in value) if (unsafeWithin(value[key], depth + 1)) return true;
-  return false;
-}
-
-function unsafeByStack(value: JsonValue): boolean {
-  const pending: JsonValue[] = [value];
+  if (value === null || typeof value !== 'object') return false;
+  const pending: (JsonValue[] | JsonObject)[] = [value as JsonValue[] | JsonObject];
   while (pending.length > 0) {
-    const item = pending.pop()!;
-    if (typeof item === 'number') {
-      if (item > UNSAFE || item < -UNSAFE) return true;
-    } else if (Array.isArray(item)) {
-      for (let i = 0; i < item.length; i++) pending.push(item[i]);
-    } else if (item !== null && typeof item === 'object' && !(item instanceof JsonNumber)) {
-      for (const key in item) pending.push(item[key]);
+    const node = pending.pop()!;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (typeof item === 'number') {
+          if (item > UNSAFE || item < -UNSAFE) return true;
+        } else if (item !== null && typeof item === 'object') {
+          pending.push(item as JsonValue[] | JsonObject);
+        }
+      }
+      continue;
+    }
+    for (const key in node) {
+      const item = node[key];
+      if (typeof item === 'number') {
+        if (item > UNSAFE || item < -UNSAFE) return true;
+      } else if (item !== null && typeof item === 'object') {
+        pending.push(item as JsonValue[] | JsonObject);
+      }
     }
   }
   return false;
@@ -203,7 +194,7 @@ function tokenAt(text: string, at: number, anywhere: boolean): Token | null {
  * strings ("a:1.0,b"), which the marked parse detects. 'all' walks every character (a body
  * that is a bare number).
  */
-function lossyTokens(text: string, mode: 'all' | 'decimals' | 'long'): Token[] {
+function lossyTokens(text: string, mode: 'all' | 'long'): Token[] {
   const candidates: Token[] = [];
   let lastEnd = -1;
   const consider = (at: number) => {
@@ -227,12 +218,79 @@ function lossyTokens(text: string, mode: 'all' | 'decimals' | 'long'): Token[] {
       consider(at);
     }
   }
-  if (mode === 'decimals') return candidates;
   LONG_DIGITS.lastIndex = 0;
   lastEnd = -1;
   for (let m = LONG_DIGITS.exec(text); m; m = LONG_DIGITS.exec(text)) consider(m.index);
   candidates.sort((a, b) => a.start - b.start);
   return candidates.filter((t, i) => i === 0 || t.start !== candidates[i - 1].start);
+}
+
+/**
+ * The decimals whose written form JSON.parse would lose, found by their decimal points: a
+ * point that follows a digit and whose fraction is all zeros (150.0) or has an exponent
+ * (1.5e3). The usual form, digits, a point and zeros standing where a value can, is read here
+ * at once; any other candidate is left to `tokenAt`. Equal tokens share one `JsonNumber`.
+ */
+function lossyDecimals(text: string): Token[] {
+  const tokens: Token[] = [];
+  const shared = new Map<string, JsonNumber>();
+  for (let at = text.indexOf('.'); at !== -1; at = text.indexOf('.', at + 1)) {
+    let c = text.charCodeAt(at - 1);
+    if (c < 0x30 || c > 0x39) continue;
+    let end = at + 1;
+    c = text.charCodeAt(end);
+    while (c === 0x30) c = text.charCodeAt(++end);
+    const zeros = end > at + 1;
+    if (c >= 0x30 && c <= 0x39) {
+      // Not all zeros: lossy only with an exponent.
+      do c = text.charCodeAt(++end);
+      while (c >= 0x30 && c <= 0x39);
+      if (c !== 0x65 && c !== 0x45) continue;
+    } else if (!zeros) {
+      continue;
+    }
+    if (c === 0x65 || c === 0x45) {
+      if (!valueStartsBefore(text, at)) continue;
+      const token = tokenAt(text, at, false);
+      if (token) {
+        tokens.push(token);
+        at = token.end - 1;
+      }
+      continue;
+    }
+    // Digits, a point and zeros: the digits before the point, a minus sign, and what stands
+    // before them (blanks, then ":", "," or "["), and after them (blanks, then ",", "}" or "]").
+    let start = at - 1;
+    c = text.charCodeAt(start - 1);
+    while (c >= 0x30 && c <= 0x39) c = text.charCodeAt(--start - 1);
+    if (c === 0x2d) c = text.charCodeAt(--start - 1);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+      let before = start - 2;
+      while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
+      c = text.charCodeAt(before);
+    }
+    if (c !== 0x3a && c !== 0x2c && c !== 0x5b) continue;
+    let after = end;
+    c = text.charCodeAt(after);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++after);
+    if (c !== 0x2c && c !== 0x7d && c !== 0x5d) continue;
+    // A leading zero (0150.0) is not JSON: left to the checks of `tokenAt`.
+    const lead = text.charCodeAt(start) === 0x2d ? start + 1 : start;
+    if (text.charCodeAt(lead) === 0x30 && lead < at - 1) {
+      const token = tokenAt(text, at, false);
+      if (token) tokens.push(token);
+      continue;
+    }
+    const written = text.slice(start, end);
+    let number = shared.get(written);
+    if (number === undefined) {
+      number = new JsonNumber(written, false);
+      shared.set(written, number);
+    }
+    tokens.push({ start, end, number });
+    at = end - 1;
+  }
+  return tokens;
 }
 
 /** A filter, to be called in text order, that tells whether a token lies outside strings. */
@@ -297,11 +355,7 @@ function pickMarker(text: string): number | null {
  * strings. Otherwise the marks are strings starting with a control character.
  */
 function numberMarksSafe(text: string): boolean {
-  for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
-    const before = text.charCodeAt(at - 1);
-    if (before === 0x65 || before === 0x45) return false;
-  }
-  return !text.includes('.000000000000');
+  return !text.includes('e-') && !text.includes('E-') && !text.includes('.000000000000');
 }
 
 const MARK_SCALE = 1e22;
@@ -322,23 +376,17 @@ function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk
   const parts: string[] = [];
   let last = 0;
   if (numberMarksSafe(text)) {
-    tokens.forEach((token, index) => {
+    for (let index = 0; index < tokens.length; index++) {
+      const token = tokens[index];
       parts.push(text.slice(last, token.start), '-', String(index + 1), 'e-22');
       last = token.end;
-    });
+    }
     parts.push(text.slice(last));
     const parsed = nativeParse(parts.join(''));
-    let restored = 0;
-    const restoreNumber = (value: JsonValue): JsonValue => {
-      if (typeof value !== 'number') return value;
-      if (value >= 0 || value <= MARK_LIMIT) {
-        seeUnsafe(value);
-        return value;
-      }
-      restored++;
-      return numbers[Math.round(-value * MARK_SCALE) - 1];
-    };
-    const result = restoreAll(parsed, restoreNumber);
+    const seen = { restored: 0, unsafe: false };
+    const result = restoreNumberMarks(parsed, numbers, seen);
+    if (walk && seen.unsafe) walk.unsafe = true;
+    const restored = seen.restored;
     // A mark that landed inside a string stays text there: then throw, and the caller parses
     // again with the candidates that lie outside strings.
     if (!outside && restored !== tokens.length)
@@ -365,6 +413,72 @@ function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk
   const result = restoreAll(parsed, restoreString);
   if (walk) walk.done = true;
   return result;
+}
+
+/** Whether a parsed number is a mark: a tiny negative number, -(i + 1)e-22. */
+const isMark = (value: number) => value < 0 && value > MARK_LIMIT;
+
+const markNumber = (numbers: JsonNumber[], value: number) =>
+  numbers[Math.round(-value * MARK_SCALE) - 1];
+
+/**
+ * Puts each number mark's number in its place, throughout the parsed value, counting the marks
+ * and noting any number beyond the safe integers. Written out rather than through
+ * `restoreAll`, since it visits every value of the largest replies: the walk keeps its own
+ * stack, so that however deep the reply nests, it cannot overflow.
+ */
+function restoreNumberMarks(
+  value: JsonValue,
+  numbers: JsonNumber[],
+  seen: { restored: number; unsafe: boolean },
+): JsonValue {
+  if (typeof value === 'number') {
+    if (!isMark(value)) {
+      if (value > UNSAFE || value < -UNSAFE) seen.unsafe = true;
+      return value;
+    }
+    seen.restored++;
+    return markNumber(numbers, value);
+  }
+  if (value === null || typeof value !== 'object') return value;
+  let restored = 0;
+  let unsafe = false;
+  const pending: (JsonValue[] | JsonObject)[] = [value as JsonValue[] | JsonObject];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const item = node[i];
+        if (typeof item === 'number') {
+          if (item < 0 && item > MARK_LIMIT) {
+            node[i] = markNumber(numbers, item);
+            restored++;
+          } else if (item > UNSAFE || item < -UNSAFE) {
+            unsafe = true;
+          }
+        } else if (item !== null && typeof item === 'object') {
+          pending.push(item as JsonValue[] | JsonObject);
+        }
+      }
+      continue;
+    }
+    for (const key in node) {
+      const item = node[key];
+      if (typeof item === 'number') {
+        if (item < 0 && item > MARK_LIMIT) {
+          node[key] = markNumber(numbers, item);
+          restored++;
+        } else if (item > UNSAFE || item < -UNSAFE) {
+          unsafe = true;
+        }
+      } else if (item !== null && typeof item === 'object') {
+        pending.push(item as JsonValue[] | JsonObject);
+      }
+    }
+  }
+  seen.restored += restored;
+  if (unsafe) seen.unsafe = true;
+  return value;
 }
 
 /**
