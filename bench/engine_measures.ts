@@ -12,8 +12,15 @@ import { clientListBody, clientsText } from './clients_data';
 
 declare const print: (line: string) => void;
 
-/** Milliseconds of `rounds` runs of `work`, so that a short task shows above the clock's steps. */
+declare const gc: (() => void) | undefined;
+
+/**
+ * Milliseconds of `rounds` runs of `work`, so that a short task shows above the clock's steps.
+ * A full collection first, where the engine offers one, so that neither side pays for the
+ * garbage the other left.
+ */
 function timed(work: () => unknown, rounds: number): number {
+  if (typeof gc === 'function') gc();
   const start = Date.now();
   for (let i = 0; i < rounds; i++) work();
   return (Date.now() - start) / rounds;
@@ -49,7 +56,7 @@ function measure(): EngineFigures {
     const [parse, decoder] = race(
       () => JSON.parse(text),
       () => jsonObjectOf(text),
-      5,
+      9,
       1,
     );
     figures.decoder.push({

@@ -62,36 +62,55 @@ const UNSAFE = Number.MAX_SAFE_INTEGER;
 /**
  * Whether a value as JSON.parse gave it holds a number too large for JSON.parse to have kept
  * exactly. It visits every value of the largest replies, so it is written out: a stack of its
- * own (no nesting can overflow it) that holds only the arrays and objects still to look into.
+ * own (no nesting can overflow it) that holds the arrays and objects still to look into, and
+ * the objects of an array (a list of records) looked into at once, without the stack.
  */
 function holdsUnsafeInteger(value: JsonValue): boolean {
   if (typeof value === 'number') return value > UNSAFE || value < -UNSAFE;
   if (value === null || typeof value !== 'object') return false;
-  const pending: (JsonValue[] | JsonObject)[] = [value as JsonValue[] | JsonObject];
+  const pending: Node[] = [value as Node];
   while (pending.length > 0) {
     const node = pending.pop()!;
-    if (Array.isArray(node)) {
-      for (let i = 0; i < node.length; i++) {
-        const item = node[i];
-        if (typeof item === 'number') {
-          if (item > UNSAFE || item < -UNSAFE) return true;
-        } else if (item !== null && typeof item === 'object') {
-          pending.push(item as JsonValue[] | JsonObject);
+    if (!Array.isArray(node)) {
+      for (const key in node) {
+        const item = node[key];
+        const kind = typeof item;
+        if (kind === 'number') {
+          if ((item as number) > UNSAFE || (item as number) < -UNSAFE) return true;
+        } else if (kind === 'object' && item !== null) {
+          pending.push(item as Node);
         }
       }
       continue;
     }
-    for (const key in node) {
-      const item = node[key];
-      if (typeof item === 'number') {
-        if (item > UNSAFE || item < -UNSAFE) return true;
-      } else if (item !== null && typeof item === 'object') {
-        pending.push(item as JsonValue[] | JsonObject);
+    for (let i = 0; i < node.length; i++) {
+      const item = node[i];
+      const kind = typeof item;
+      if (kind === 'number') {
+        if ((item as number) > UNSAFE || (item as number) < -UNSAFE) return true;
+      } else if (kind === 'object' && item !== null) {
+        if (Array.isArray(item)) {
+          pending.push(item);
+          continue;
+        }
+        const record = item as JsonObject;
+        for (const key in record) {
+          const field = record[key];
+          const fieldKind = typeof field;
+          if (fieldKind === 'number') {
+            if ((field as number) > UNSAFE || (field as number) < -UNSAFE) return true;
+          } else if (fieldKind === 'object' && field !== null) {
+            pending.push(field as Node);
+          }
+        }
       }
     }
   }
   return false;
 }
+
+/** An array or object of a parsed value. */
+type Node = JsonValue[] | JsonObject;
 
 /** Parses a reply body that must be a JSON object. */
 export function jsonObjectOf(text: string): JsonObject {
@@ -349,13 +368,19 @@ function pickMarker(text: string): number | null {
 }
 
 /**
- * Marks may be tiny negative numbers (token i becomes -(i + 1)e-22, which JSON.parse reads on
- * its fast path) when the body has no negative exponent and no decimal with twelve zeros after
- * its point, so that no other number of the body comes near them: numbers cost JSON.parse no
- * strings. Otherwise the marks are strings starting with a control character.
+ * Marks may be tiny negative numbers (the number of the i-th distinct token becomes
+ * -(i + 1)e-22, which JSON.parse reads on its fast path) when the body has no number with a
+ * negative exponent (a digit, then "e-") and no decimal with twelve zeros after its point, so
+ * that no other number of the body comes near them: numbers cost JSON.parse no strings.
+ * Otherwise the marks are strings starting with a control character.
  */
 function numberMarksSafe(text: string): boolean {
-  return !text.includes('e-') && !text.includes('E-') && !text.includes('.000000000000');
+  for (const exponent of ['e-', 'E-']) {
+    for (let at = text.indexOf(exponent); at !== -1; at = text.indexOf(exponent, at + 2)) {
+      if (isDigit(text.charCodeAt(at - 1))) return false;
+    }
+  }
+  return !text.includes('.000000000000');
 }
 
 const MARK_SCALE = 1e22;
@@ -372,13 +397,22 @@ function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk
   const seeUnsafe = (value: number) => {
     if (walk && (value > UNSAFE || value < -UNSAFE)) walk.unsafe = true;
   };
-  const numbers = tokens.map((t) => t.number);
   const parts: string[] = [];
   let last = 0;
   if (numberMarksSafe(text)) {
+    // Equal tokens often share one number (a cover amount of 20000.0 in every record): one
+    // mark each, written once.
+    const numbers: JsonNumber[] = [];
+    const marks = new Map<JsonNumber, string>();
     for (let index = 0; index < tokens.length; index++) {
       const token = tokens[index];
-      parts.push(text.slice(last, token.start), '-', String(index + 1), 'e-22');
+      let mark = marks.get(token.number);
+      if (mark === undefined) {
+        numbers.push(token.number);
+        mark = '-' + numbers.length + 'e-22';
+        marks.set(token.number, mark);
+      }
+      parts.push(text.slice(last, token.start), mark);
       last = token.end;
     }
     parts.push(text.slice(last));
@@ -394,6 +428,7 @@ function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk
     if (walk) walk.done = true;
     return result;
   }
+  const numbers = tokens.map((t) => t.number);
   const code = pickMarker(text);
   if (code === null) throw new ReplyDecodeError('The reply holds too many control characters');
   const marker = String.fromCharCode(code);
