@@ -32,7 +32,9 @@ export function parseJson(text: string): JsonValue {
   const first = firstNonSpace(text);
   if (first !== '{' && first !== '[') return parseMarked(text, lossyTokens(text, 'all'));
   const walk: Walk = { done: false, unsafe: false };
-  const value = parseWithTokens(text, lossyDecimals(text), walk);
+  const marks: MarksSafe = {};
+  const tokens = lossyDecimals(text, marks);
+  const value = parseWithTokens(text, tokens, walk, marks.safe);
   // An integer too long to hold exactly is rare: look for one among the numbers read (seen
   // already when the marks were put back), and only then for the digits of such integers in
   // the text.
@@ -46,14 +48,19 @@ interface Walk {
   unsafe: boolean;
 }
 
-function parseWithTokens(text: string, tokens: Token[], walk?: Walk): JsonValue {
+function parseWithTokens(
+  text: string,
+  tokens: Token[],
+  walk?: Walk,
+  numberMarks?: boolean,
+): JsonValue {
   try {
-    return parseMarked(text, tokens, false, walk);
+    return parseMarked(text, tokens, false, walk, numberMarks);
   } catch {
     // A candidate lay inside a string, or a mark was lost: keep only the candidates outside
     // strings and parse again. A mark lost then went with a value that a later member of the
     // same name replaced.
-    return parseMarked(text, tokens.filter(outsideStrings(text)), true, walk);
+    return parseMarked(text, tokens.filter(outsideStrings(text)), true, walk, numberMarks);
   }
 }
 
@@ -146,10 +153,20 @@ const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 // Sixteen digits in a row: written out, this runs far faster than a counted repetition.
 const LONG_DIGITS = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/g;
 
+/** Whether number marks are safe in a body, once worked out. */
+interface MarksSafe {
+  safe?: boolean;
+}
+
+/**
+ * A number token to mark: the text from `start` to `end` and the number it stands for; or, with
+ * no number, the point and single zero of a whole decimal (the ".0" of 150.0), whose mark is an
+ * exponent that turns the digits before it into a tiny number (150e-300).
+ */
 interface Token {
   start: number;
   end: number;
-  number: JsonNumber;
+  number: JsonNumber | null;
 }
 
 /**
@@ -249,23 +266,33 @@ function lossyTokens(text: string, mode: 'all' | 'long'): Token[] {
  * point that follows a digit and whose fraction is all zeros (150.0) or has an exponent
  * (1.5e3). The usual form, digits, a point and zeros standing where a value can, is read here
  * at once; any other candidate is left to `tokenAt`. Equal tokens share one `JsonNumber`.
+ *
+ * Where number marks are safe in this body (worked out at the first such decimal, and kept in
+ * `marks`), the commonest form, up to 14 digits and ".0" before ",", "}" or "]", is not even
+ * read: its point and zero are marked as they stand (see `Token`). What that leaves unchecked,
+ * what stands before the digits, cannot make a body that is not JSON read as JSON: after ":",
+ * "," or "[" the digits are a value; after a letter, a quote or a sign they fail JSON.parse or
+ * lie inside a string (a mark left there is seen as missing, and the candidates are sorted
+ * again); after a point (1.20.0), the one case that would parse, they take the full check, as
+ * the previous point is near.
  */
-function lossyDecimals(text: string): Token[] {
+function lossyDecimals(text: string, marks: MarksSafe): Token[] {
   const tokens: Token[] = [];
   const shared = new Map<string, JsonNumber>();
-  for (let at = text.indexOf('.'); at !== -1; at = text.indexOf('.', at + 1)) {
+  let previous = -Infinity;
+  for (let at = text.indexOf('.'); at !== -1; previous = at, at = text.indexOf('.', at + 1)) {
     let c = text.charCodeAt(at - 1);
     if (c < 0x30 || c > 0x39) continue;
     let end = at + 1;
     c = text.charCodeAt(end);
     while (c === 0x30) c = text.charCodeAt(++end);
-    const zeros = end > at + 1;
+    const zeros = end - at - 1;
     if (c >= 0x30 && c <= 0x39) {
       // Not all zeros: lossy only with an exponent.
       do c = text.charCodeAt(++end);
       while (c >= 0x30 && c <= 0x39);
       if (c !== 0x65 && c !== 0x45) continue;
-    } else if (!zeros) {
+    } else if (zeros === 0) {
       continue;
     }
     if (c === 0x65 || c === 0x45) {
@@ -275,6 +302,19 @@ function lossyDecimals(text: string): Token[] {
         tokens.push(token);
         at = token.end - 1;
       }
+      continue;
+    }
+    if (
+      zeros === 1 &&
+      (c === 0x2c || c === 0x7d || c === 0x5d) &&
+      previous < at - 15 &&
+      !isDigit(text.charCodeAt(at - 15)) &&
+      // Not a whole part of 0 alone, which the mark would leave as plain 0.
+      (text.charCodeAt(at - 1) !== 0x30 || isDigit(text.charCodeAt(at - 2))) &&
+      (marks.safe ??= numberMarksSafe(text))
+    ) {
+      tokens.push({ start: at, end, number: null });
+      at = end - 1;
       continue;
     }
     // Digits, a point and zeros: the digits before the point, a minus sign, and what stands
@@ -384,14 +424,25 @@ function numberMarksSafe(text: string): boolean {
 }
 
 const MARK_SCALE = 1e22;
-const MARK_LIMIT = -1e-12;
+/** Every mark is nearer to 0 than this, and every other number of a body marks are safe in. */
+const MARK_BOUND = 1e-12;
+/** Point marks are nearer to 0 than this, and index marks are not. */
+const POINT_BOUND = 1e-200;
+const POINT_MARK = 'e-300';
+const POINT_SCALE = 1e300;
 
 /**
  * Replaces the lossy tokens with marks, parses natively, then puts the exact numbers in.
  * Unless the tokens are known to lie outside strings, a mark missing afterwards is taken for
  * one that fell inside a string, and throws.
  */
-function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk): JsonValue {
+function parseMarked(
+  text: string,
+  tokens: Token[],
+  outside = false,
+  walk?: Walk,
+  numberMarks = numberMarksSafe(text),
+): JsonValue {
   if (walk) walk.done = walk.unsafe = false;
   if (tokens.length === 0) return nativeParse(text);
   const seeUnsafe = (value: number) => {
@@ -399,26 +450,29 @@ function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk
   };
   const parts: string[] = [];
   let last = 0;
-  if (numberMarksSafe(text)) {
+  if (numberMarks) {
     // Equal tokens often share one number (a cover amount of 20000.0 in every record): one
     // mark each, written once.
     const numbers: JsonNumber[] = [];
     const marks = new Map<JsonNumber, string>();
     for (let index = 0; index < tokens.length; index++) {
       const token = tokens[index];
-      let mark = marks.get(token.number);
-      if (mark === undefined) {
-        numbers.push(token.number);
-        mark = '-' + numbers.length + 'e-22';
-        marks.set(token.number, mark);
+      let mark = POINT_MARK;
+      if (token.number !== null) {
+        mark = marks.get(token.number) ?? '';
+        if (mark === '') {
+          numbers.push(token.number);
+          mark = '-' + numbers.length + 'e-22';
+          marks.set(token.number, mark);
+        }
       }
       parts.push(text.slice(last, token.start), mark);
       last = token.end;
     }
     parts.push(text.slice(last));
     const parsed = nativeParse(parts.join(''));
-    const seen = { restored: 0, unsafe: false };
-    const result = restoreNumberMarks(parsed, numbers, seen);
+    const seen: Restoring = { numbers, points: new Map(), restored: 0, unsafe: false };
+    const result = restoreNumberMarks(parsed, seen);
     if (walk && seen.unsafe) walk.unsafe = true;
     const restored = seen.restored;
     // A mark that landed inside a string stays text there: then throw, and the caller parses
@@ -428,7 +482,8 @@ function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk
     if (walk) walk.done = true;
     return result;
   }
-  const numbers = tokens.map((t) => t.number);
+  // Tokens without a number come only with number marks.
+  const numbers = tokens.map((t) => t.number!);
   const code = pickMarker(text);
   if (code === null) throw new ReplyDecodeError('The reply holds too many control characters');
   const marker = String.fromCharCode(code);
@@ -450,70 +505,89 @@ function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk
   return result;
 }
 
-/** Whether a parsed number is a mark: a tiny negative number, -(i + 1)e-22. */
-const isMark = (value: number) => value < 0 && value > MARK_LIMIT;
+/** What the walk that puts number marks back saw: marks put back, and any unsafe integer. */
+interface Restoring {
+  /** The numbers of the index marks, -(i + 1)e-22 standing for the i-th. */
+  numbers: JsonNumber[];
+  /** The numbers of the point marks met so far, by the tiny number they parsed as. */
+  points: Map<number, JsonNumber>;
+  restored: number;
+  unsafe: boolean;
+}
 
-const markNumber = (numbers: JsonNumber[], value: number) =>
-  numbers[Math.round(-value * MARK_SCALE) - 1];
+/**
+ * The number a mark stands for: a point mark (150e-300 for 150.0; its whole part, of up to 14
+ * digits, is read back exactly) or an index mark. `value` is nearer to 0 than `MARK_BOUND`.
+ */
+function markedNumber(value: number, seen: Restoring): JsonNumber {
+  seen.restored++;
+  if (value > -POINT_BOUND && value < POINT_BOUND) {
+    let number = seen.points.get(value);
+    if (number === undefined) {
+      const whole = Math.round(Math.abs(value) * POINT_SCALE);
+      number = new JsonNumber((value < 0 ? '-' : '') + whole + '.0', false);
+      seen.points.set(value, number);
+    }
+    return number;
+  }
+  return seen.numbers[Math.round(-value * MARK_SCALE) - 1];
+}
 
 /**
  * Puts each number mark's number in its place, throughout the parsed value, counting the marks
- * and noting any number beyond the safe integers. Written out rather than through
- * `restoreAll`, since it visits every value of the largest replies: the walk keeps its own
- * stack, so that however deep the reply nests, it cannot overflow.
+ * and noting any number beyond the safe integers. It visits every value of the largest replies,
+ * so it is written out, as `holdsUnsafeInteger` is: a stack of its own, and the objects of an
+ * array (a list of records) looked into at once.
  */
-function restoreNumberMarks(
-  value: JsonValue,
-  numbers: JsonNumber[],
-  seen: { restored: number; unsafe: boolean },
-): JsonValue {
+function restoreNumberMarks(value: JsonValue, seen: Restoring): JsonValue {
   if (typeof value === 'number') {
-    if (!isMark(value)) {
-      if (value > UNSAFE || value < -UNSAFE) seen.unsafe = true;
-      return value;
-    }
-    seen.restored++;
-    return markNumber(numbers, value);
+    if (value < MARK_BOUND && value > -MARK_BOUND && value !== 0) return markedNumber(value, seen);
+    if (value > UNSAFE || value < -UNSAFE) seen.unsafe = true;
+    return value;
   }
   if (value === null || typeof value !== 'object') return value;
-  let restored = 0;
-  let unsafe = false;
-  const pending: (JsonValue[] | JsonObject)[] = [value as JsonValue[] | JsonObject];
+  const pending: Node[] = [value as Node];
   while (pending.length > 0) {
     const node = pending.pop()!;
-    if (Array.isArray(node)) {
-      for (let i = 0; i < node.length; i++) {
-        const item = node[i];
-        if (typeof item === 'number') {
-          if (item < 0 && item > MARK_LIMIT) {
-            node[i] = markNumber(numbers, item);
-            restored++;
-          } else if (item > UNSAFE || item < -UNSAFE) {
-            unsafe = true;
-          }
-        } else if (item !== null && typeof item === 'object') {
-          pending.push(item as JsonValue[] | JsonObject);
-        }
-      }
+    if (!Array.isArray(node)) {
+      restoreInObject(node, pending, seen);
       continue;
     }
-    for (const key in node) {
-      const item = node[key];
-      if (typeof item === 'number') {
-        if (item < 0 && item > MARK_LIMIT) {
-          node[key] = markNumber(numbers, item);
-          restored++;
-        } else if (item > UNSAFE || item < -UNSAFE) {
-          unsafe = true;
+    for (let i = 0; i < node.length; i++) {
+      const item = node[i];
+      const kind = typeof item;
+      if (kind === 'number') {
+        const n = item as number;
+        if (n < MARK_BOUND && n > -MARK_BOUND && n !== 0) {
+          node[i] = markedNumber(n, seen);
+        } else if (n > UNSAFE || n < -UNSAFE) {
+          seen.unsafe = true;
         }
-      } else if (item !== null && typeof item === 'object') {
-        pending.push(item as JsonValue[] | JsonObject);
+      } else if (kind === 'object' && item !== null) {
+        if (Array.isArray(item)) pending.push(item);
+        else restoreInObject(item as JsonObject, pending, seen);
       }
     }
   }
-  seen.restored += restored;
-  if (unsafe) seen.unsafe = true;
   return value;
+}
+
+/** Puts back the number marks among an object's own values; its arrays and objects pend. */
+function restoreInObject(node: JsonObject, pending: Node[], seen: Restoring): void {
+  for (const key in node) {
+    const item = node[key];
+    const kind = typeof item;
+    if (kind === 'number') {
+      const n = item as number;
+      if (n < MARK_BOUND && n > -MARK_BOUND && n !== 0) {
+        node[key] = markedNumber(n, seen);
+      } else if (n > UNSAFE || n < -UNSAFE) {
+        seen.unsafe = true;
+      }
+    } else if (kind === 'object' && item !== null) {
+      pending.push(item as Node);
+    }
+  }
 }
 
 /**
