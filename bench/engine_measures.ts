@@ -45,10 +45,12 @@ function race(a: () => unknown, b: () => unknown, samples: number, rounds: numbe
 export type EngineFigures = {
   decoder: { label: string; mb: number; parse: number; decoder: number }[];
   search: { needle: string; loop: number; search: number; found: number }[];
+  /** Building the search index (once per load, when idle) and its one-character sets. */
+  index: { loop: number; text: number; sets: number };
 };
 
 function measure(): EngineFigures {
-  const figures: EngineFigures = { decoder: [], search: [] };
+  const figures: EngineFigures = { decoder: [], search: [], index: { loop: 0, text: 0, sets: 0 } };
   for (const integral of [false, true]) {
     const text = clientListBody(50000, integral);
     const cover = textForm((jsonObjectOf(text).clients as JsonObject[])[0].cover_amount);
@@ -95,6 +97,21 @@ function measure(): EngineFigures {
     const [loop, search] = race(bare, () => filterClients(records, index, needle), 5, 4);
     figures.search.push({ needle, loop, search, found });
   }
+  const bareK = () => {
+    const found: number[] = [];
+    for (let i = 0; i < names.length; i++) {
+      if (
+        names[i].toLowerCase().includes('k') ||
+        policies[i].toLowerCase().includes('k') ||
+        phones[i].toLowerCase().includes('k')
+      )
+        found.push(i);
+    }
+    return found;
+  };
+  const [loop, built] = race(bareK, () => searchIndexOf(records), 5, 1);
+  const [, sets] = race(bareK, () => holdingSetsOf(index), 5, 1);
+  figures.index = { loop, text: built, sets };
   return figures;
 }
 

@@ -109,6 +109,12 @@ function report(engine: string, figures: EngineFigures, withTargets: boolean) {
         `${withTargets ? verdict(ratio, 3) : ratio.toFixed(2) + 'x'}`,
     );
   }
+  const { loop, text, sets } = figures.index;
+  console.log(
+    `    for reference, once per load when idle: the search texts ${ms(text)} ` +
+      `(${(text / loop).toFixed(2)}x the loop), the one-character sets ${ms(sets)} ` +
+      `(${(sets / loop).toFixed(2)}x)`,
+  );
 }
 
 export async function run(): Promise<void> {
