@@ -12,6 +12,7 @@ module.exports = defineConfig([
       'server/data/*',
       '.expo/*',
       'coverage/*',
+      'bench/.cache/*',
     ],
   },
 ]);

@@ -6,26 +6,7 @@
  */
 import { decodeUtf8, jsonObjectOf } from '../src/services/json_decoder';
 import { textForm, type JsonObject } from '../src/services/json_values';
-
-const STATUSES = ['active', 'pending', 'cancelled'];
-const PLANS = ['Bronze', 'Silver', 'Gold', 'Platinum'];
-
-/** A client-list body; `integral` gives every record a cover amount written like 15000.0. */
-export function clientListBody(count: number, integral: boolean): string {
-  const clients: string[] = [];
-  for (let i = 1; i <= count; i++) {
-    const plan = i % 4;
-    const premium = [99.5, 149.99, 199.75, 349.25][plan];
-    const cover = integral ? `${(plan + 1) * 10000}.0` : String((plan + 1) * 10000);
-    clients.push(
-      `{"id":${i},"full_name":"Client ${i} Mokoena","policy_number":"KOV-${String(i).padStart(6, '0')}",` +
-        `"status":"${STATUSES[i % 3]}","phone":"082${1000000 + i}","email":"client${i}@example.co.za",` +
-        `"id_number":"${8000000000000 + i * 7919}","plan_name":"${PLANS[plan]}",` +
-        `"premium_amount":${premium},"cover_amount":${cover}}`,
-    );
-  }
-  return `{"success":true,"message":"Clients loaded","clients":[${clients.join(',')}]}`;
-}
+import { clientListBody } from './clients_data';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

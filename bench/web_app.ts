@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+import { clientsText } from './clients_data';
+
 const root = resolve(__dirname, '..');
 /** The web build served: dist/, or another export named by BENCH_DIST (an unminified one to profile). */
 const dist = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(root, 'dist');
@@ -18,101 +20,8 @@ const dist = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(roo
 // ---------------------------------------------------------------------------------------------
 // Generated clients.
 
-const FIRST = [
-  'Thandi',
-  'Sipho',
-  'Lerato',
-  'Johan',
-  'Naledi',
-  'Pieter',
-  'Ayanda',
-  'Zanele',
-  'Bongani',
-  'Anika',
-  'Kagiso',
-  'Refilwe',
-  'Mandla',
-  'Elize',
-  'Tshepo',
-  'Nomsa',
-  'Willem',
-  'Palesa',
-  'Themba',
-  'Karin',
-  'Lwazi',
-  'Marietjie',
-  'Dumisani',
-  'Precious',
-  'Hendrik',
-  'Busisiwe',
-  'Mpho',
-  'Charlene',
-  'Andile',
-  'Susan',
-];
-const LAST = [
-  'Mokoena',
-  'Dlamini',
-  'Nkosi',
-  'van der Merwe',
-  'Botha',
-  'Khumalo',
-  'Ndlovu',
-  'Pretorius',
-  'Mahlangu',
-  'Naidoo',
-  'Smith',
-  'Jacobs',
-  'Molefe',
-  'Venter',
-  'Zulu',
-  'Mthembu',
-  'Coetzee',
-  'Sithole',
-  'Pillay',
-  'Fourie',
-  'Mabaso',
-  'Steyn',
-  'Radebe',
-  'Williams',
-];
-const STATUSES = ['active', 'active', 'active', 'pending', 'cancelled', 'Active'];
-const PLANS: [string, string][] = [
-  ['Basic Plan', '80.00'],
-  ['Silver Family', '150.00'],
-  ['Gold Family', '220.50'],
-  ['Platinum', '350.00'],
-];
-
 export function clientsBody(count: number): Buffer {
-  let seed = 20240305;
-  const next = (n: number) => {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    return seed % n;
-  };
-  const digits = (n: number) => {
-    let text = '';
-    for (let i = 0; i < n; i++) text += String(next(10));
-    return text;
-  };
-  const clients = [];
-  for (let i = 0; i < count; i++) {
-    const first = FIRST[next(FIRST.length)];
-    const last = LAST[next(LAST.length)];
-    const [plan, premium] = PLANS[next(PLANS.length)];
-    clients.push({
-      id: 100000 + i,
-      full_name: `${first} ${last}`,
-      policy_number: `POL-${String(100000 + i)}`,
-      id_number: digits(13),
-      phone: `0${6 + next(3)}${next(10)} ${digits(3)} ${digits(4)}`,
-      email: `${first}${i}@mail.co.za`.toLowerCase(),
-      status: STATUSES[next(STATUSES.length)],
-      plan_name: plan,
-      premium_amount: premium,
-    });
-  }
-  return Buffer.from(JSON.stringify({ success: true, clients }), 'utf8');
+  return Buffer.from(clientsText(count), 'utf8');
 }
 
 // ---------------------------------------------------------------------------------------------

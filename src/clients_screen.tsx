@@ -8,23 +8,30 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type RefObject,
 } from 'react';
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type ListRenderItemInfo,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, FAB, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
 import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
+import {
+  filterClients,
+  holdingSetsOf,
+  searchIndexOf,
+  type SearchIndex,
+} from './common/client_search';
+import {
+  RecycledList,
+  shared,
+  useShared,
+  useShownItem,
+  useShownList,
+  whenIdle,
+  type Idle,
+  type Shared,
+} from './common/recycled_list';
 import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
@@ -39,185 +46,15 @@ import {
 } from './services/json_values';
 import { Session } from './services/session';
 
-/**
- * The lower-cased texts that searching compares against, as one text: for each loaded client,
- * in the same order, its name, policy number and phone, each followed by a character no one
- * types, with where each client's part starts, and for every 64th character of the text whose
- * part holds it. One `indexOf` then finds the next client that matches, however many do not, and
- * the table names that client in a step or two. A search for one character, the first keystroke
- * and the one that matches the most clients, reads a set instead: for each character of the
- * plain ASCII range that some client's texts hold, one bit per client. Worked out once per
- * load, when the screen is idle after showing the list (the text at the first keystroke, if that
- * comes sooner; the sets only when idle, a search going without them until then), so that the
- * first cards paint without waiting for it.
- */
-export type SearchIndex = {
-  text: string;
-  starts: Int32Array;
-  owners: Int32Array;
-  holding: (Int32Array | undefined)[] | null;
-};
-
-const JOIN = '\u0000';
-const OWNER_STEP = 6; // a table entry for every 2 ** 6 characters
-const ASCII = 128;
-
-function searchTexts(record: JsonObject): [string, string, string] {
-  return [
-    textForm(record.full_name).toLowerCase(),
-    textForm(record.policy_number).toLowerCase(),
-    textForm(record.phone).toLowerCase(),
-  ];
-}
-
-export function searchIndexOf(records: readonly JsonObject[]): SearchIndex {
-  const parts = new Array<string>(records.length);
-  const starts = new Int32Array(records.length + 1);
-  let length = 0;
-  for (let i = 0; i < records.length; i++) {
-    const [name, policy, phone] = searchTexts(records[i]);
-    parts[i] = name + JOIN + policy + JOIN + phone + JOIN;
-    starts[i] = length;
-    length += parts[i].length;
-  }
-  starts[records.length] = length;
-  const owners = new Int32Array((length >> OWNER_STEP) + 1);
-  let client = 0;
-  for (let entry = 0; entry < owners.length; entry++) {
-    const at = entry << OWNER_STEP;
-    while (client < records.length - 1 && starts[client + 1] <= at) client++;
-    owners[entry] = client;
-  }
-  return { text: parts.join(''), starts, owners, holding: null };
-}
-
-/** For each ASCII character that some client's texts hold, the set of those clients. */
-export function holdingSetsOf({ text, starts }: SearchIndex): (Int32Array | undefined)[] {
-  const clients = starts.length - 1;
-  const holding = new Array<Int32Array | undefined>(ASCII);
-  const words = (clients >> 5) + 1;
-  for (let i = 0; i < clients; i++) {
-    const word = i >> 5;
-    const bit = 1 << (i & 31);
-    for (let at = starts[i]; at < starts[i + 1]; at++) {
-      const code = text.charCodeAt(at);
-      if (code >= ASCII) continue;
-      const set = holding[code] ?? (holding[code] = new Int32Array(words));
-      set[word] |= bit;
-    }
-  }
-  return holding;
-}
-
-/** The clients whose name, else policy number, else phone contains the lower-cased text. */
-export function filterClients(
-  records: readonly JsonObject[],
-  index: SearchIndex,
-  searchText: string,
-): readonly JsonObject[] {
-  const needle = searchText.toLowerCase();
-  // The loaded list itself: it is never changed in place.
-  if (needle === '') return records;
-  const found: JsonObject[] = [];
-  if (needle.includes(JOIN)) {
-    // A text that holds the joining character could match across two keys: test them apart.
-    for (const record of records) {
-      if (searchTexts(record).some((text) => text.includes(needle))) found.push(record);
-    }
-    return found;
-  }
-  if (index.holding !== null && needle.length === 1 && needle.charCodeAt(0) < ASCII) {
-    const set = index.holding[needle.charCodeAt(0)];
-    if (set === undefined) return found;
-    for (let word = 0; word < set.length; word++) {
-      // Each set bit, lowest first: the clients in their loaded order.
-      for (let bits = set[word]; bits !== 0; bits &= bits - 1) {
-        found.push(records[(word << 5) + 31 - Math.clz32(bits & -bits)]);
-      }
-    }
-    return found;
-  }
-  const { text, starts, owners } = index;
-  for (let at = text.indexOf(needle); at !== -1;) {
-    // The client whose part holds the match; the next search starts after that part.
-    let client = owners[at >> OWNER_STEP];
-    while (starts[client + 1] <= at) client++;
-    found.push(records[client]);
-    at = text.indexOf(needle, starts[client + 1]);
-  }
-  return found;
-}
-
-type Idle = { cancel: () => void };
-
-/** Runs `work` when the screen is next idle. */
-function whenIdle(work: () => void): Idle {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work);
-    return { cancel: () => cancelIdleCallback(handle) };
-  }
-  const timer = setTimeout(work, 1);
-  return { cancel: () => clearTimeout(timer) };
-}
-
-/** Runs `work` once the screen has drawn its next frame. */
-function afterNextFrame(work: () => void): Idle {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return {
-    cancel: () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    },
-  };
-}
-
-/**
- * A value that a few components read through `useShared`: setting it redraws just those
- * components, not the screen that holds it.
- */
-type Shared<T> = {
-  get: () => T;
-  set: (value: T) => void;
-  subscribe: (listener: () => void) => () => void;
-};
-
-function shared<T>(initial: T): Shared<T> {
-  let value = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    set: (next) => {
-      if (Object.is(next, value)) return;
-      value = next;
-      for (const listener of listeners) listener();
-    },
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
-
-function useShared<T, U = T>(source: Shared<T>, pick: (value: T) => U): U {
-  const read = () => pick(source.get());
-  return useSyncExternalStore(source.subscribe, read, read);
-}
-
 const itself = <T,>(value: T) => value;
 
 export function useClientsState() {
   const alive = useAlive();
   // The search field's text, and the clients that it matches: the cards on screen draw these and
-  // the bar counts them as soon as the text changes. The list itself holds the same clients, but
-  // a keystroke that leaves the list on screen hands it the new clients only after the next
-  // frame: the cards already drawn show their new clients first, and the list's own (much
-  // larger) redraw does not hold up that frame.
+  // the bar counts them as soon as the text changes; the list takes them up a frame later when
+  // it stays on screen (see `useShownList`).
   const [searchText] = useState(() => shared(''));
-  const [shownClients] = useState(() => shared<readonly JsonObject[]>([]));
-  const [listedClients, setListedClients] = useState<readonly JsonObject[]>([]);
+  const { shown: shownClients, listed: listedClients, show } = useShownList<JsonObject>();
   // The clients searched over, and their search texts once worked out: a ref, so that a
   // keystroke always reads the latest load.
   const loaded = useRef<{ records: JsonObject[]; index: SearchIndex | null }>({
@@ -225,7 +62,6 @@ export function useClientsState() {
     index: null,
   });
   const pendingIndex = useRef<Idle | null>(null);
-  const pendingList = useRef<Idle | null>(null);
 
   const indexOfLoaded = useCallback((): SearchIndex => {
     const current = loaded.current;
@@ -233,31 +69,7 @@ export function useClientsState() {
     return current.index;
   }, []);
 
-  useEffect(
-    () => () => {
-      pendingIndex.current?.cancel();
-      pendingList.current?.cancel();
-    },
-    [],
-  );
-
-  /** Shows `clients`; the list takes them up now, or after the next frame when `later`. */
-  const show = useCallback(
-    (clients: readonly JsonObject[], later: boolean) => {
-      pendingList.current?.cancel();
-      pendingList.current = null;
-      shownClients.set(clients);
-      if (!later) {
-        setListedClients(clients);
-        return;
-      }
-      pendingList.current = afterNextFrame(() => {
-        pendingList.current = null;
-        setListedClients(clients);
-      });
-    },
-    [shownClients],
-  );
+  useEffect(() => () => pendingIndex.current?.cancel(), []);
 
   /** Loads the company's clients; a reload keeps the list on screen while it waits. */
   const {
@@ -350,13 +162,6 @@ function cardButton(
 }
 
 /**
- * The clients the search has found: the card in each place of the list shows the client in the
- * same place here, which may be ahead of the list for a frame (a place past the last client
- * shows nothing until the list drops it).
- */
-const ShownClients = createContext(shared<readonly JsonObject[]>([]));
-
-/**
  * The client a card shows. The card's frame is built once per place in the list; when a search
  * puts another client in that place, only the parts that read this context (the texts, the
  * letter, the chip and the buttons' state) are drawn again.
@@ -372,11 +177,7 @@ const ClientCard = memo(function ClientCard({
   onView: (record: JsonObject) => void;
   onMembers: (record: JsonObject) => void;
 }) {
-  const pick = useCallback(
-    (clients: readonly JsonObject[]): JsonObject | undefined => clients[index],
-    [index],
-  );
-  const record = useShared(useContext(ShownClients), pick);
+  const record = useShownItem<JsonObject>(index);
   // The buttons find the card's record through a ref, so that they need not be drawn again.
   const current = useRef(record ?? {});
   useLayoutEffect(() => {
@@ -475,10 +276,8 @@ export function ClientsScreen() {
     },
     [nav],
   );
-  const renderItem = useCallback(
-    ({ index }: ListRenderItemInfo<JsonObject>) => (
-      <ClientCard index={index} onView={openDetails} onMembers={openMembers} />
-    ),
+  const renderCard = useCallback(
+    (index: number) => <ClientCard index={index} onView={openDetails} onMembers={openMembers} />,
     [openDetails, openMembers],
   );
   const onRefresh = useCallback(() => void pullToRefresh(), [pullToRefresh]);
@@ -513,47 +312,41 @@ export function ClientsScreen() {
     () => (
       <ScreenBar
         title="Clients"
-        subtitle={<ClientsCount />}
+        subtitle={<ClientsCount clients={state.shownClients} />}
         titleColor={null}
         actions={refreshAction}
       />
     ),
-    [refreshAction],
+    [refreshAction, state.shownClients],
   );
 
   return (
-    <ShownClients.Provider value={state.shownClients}>
-      <View style={styles.page}>
-        {bar}
-        {state.isLoading ? (
-          <BusyScreen />
-        ) : (
-          <>
-            <SearchBox text={state.searchText} onChange={state.searchClients} />
-            {state.listedClients.length === 0 ? (
-              <Centred>
-                <Text>No Clients Found</Text>
-              </Centred>
-            ) : (
-              <FlatList
-                data={state.listedClients}
-                keyExtractor={keyOf}
-                renderItem={renderItem}
-                initialNumToRender={6}
-                maxToRenderPerBatch={7}
-                windowSize={2}
-                style={styles.listBox}
-                contentContainerStyle={styles.list}
-                refreshing={state.isRefreshing}
-                onRefresh={onRefresh}
-                testID="clients-list"
-              />
-            )}
-          </>
-        )}
-        {addClient}
-      </View>
-    </ShownClients.Provider>
+    <View style={styles.page}>
+      {bar}
+      {state.isLoading ? (
+        <BusyScreen />
+      ) : (
+        <>
+          <SearchBox text={state.searchText} onChange={state.searchClients} />
+          {state.listedClients.length === 0 ? (
+            <Centred>
+              <Text>No Clients Found</Text>
+            </Centred>
+          ) : (
+            <RecycledList
+              shown={state.shownClients}
+              listed={state.listedClients}
+              renderRow={renderCard}
+              contentContainerStyle={styles.list}
+              refreshing={state.isRefreshing}
+              onRefresh={onRefresh}
+              testID="clients-list"
+            />
+          )}
+        </>
+      )}
+      {addClient}
+    </View>
   );
 }
 
@@ -565,32 +358,18 @@ function SearchBox({ text, onChange }: { text: Shared<string>; onChange: (text: 
 }
 
 /** The number of clients shown, for the line under the bar's title. */
-function ClientsCount() {
-  return `${useShared(useContext(ShownClients), countOf)} Clients`;
+function ClientsCount({ clients }: { clients: Shared<readonly JsonObject[]> }) {
+  return `${useShared(clients, countOf)} Clients`;
 }
 
 const countOf = (clients: readonly JsonObject[]) => clients.length;
-
-/** A card's key is its place in the list: a new search redraws the cards in place. */
-function keyOf(_: JsonObject, index: number): string {
-  return String(index);
-}
 
 /** The toolkit's own outline and disabled colours, so the buttons look like its buttons. */
 const OUTLINE = '#79747E';
 const DISABLED_TINT = 'rgba(28,27,31,0.38)';
 
-/**
- * In a browser, the list's scrolling box takes its size from the screen alone (its flex share),
- * never from the cards inside it; saying so (CSS containment) lets the browser lay out a card
- * whose texts a keystroke changed without working out the rest of the screen again, about half
- * the layout of such a keystroke.
- */
-const LIST_BOX = Platform.OS === 'web' ? ({ contain: 'strict' } as unknown as ViewStyle) : {};
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  listBox: LIST_BOX,
   list: { paddingHorizontal: 12, paddingBottom: 96 },
   card: {
     backgroundColor: palette.white,

@@ -158,6 +158,66 @@ describe('text form of what the reply wrote', () => {
     expect(value.a.map((v) => textForm(v as never))).toEqual(texts);
   });
 
+  // Whole decimals are read in place by the scan of decimal points, and handed on to the
+  // general token check whenever they are written any other way: each side of that line.
+  it.each([
+    ['{"a":0.0,"b":-0.0,"c":-150.000}', { a: '0.0', b: '-0.0', c: '-150.0' }],
+    ['{"a":[1.0,2.0],"b":[ 3.0 ]}', { a: '[1.0, 2.0]', b: '[3.0]' }],
+    ['{"a":\r\n 7.00\t}', { a: '7.0' }],
+    ['{"a":150.0e2,"b":1.50E+1,"c":1.0e-1}', { a: '15000.0', b: '15.0', c: '0.1' }],
+    ['{"a":"re-open 5.0","b":5.0}', { a: 're-open 5.0', b: '5.0' }],
+    ['{"a":"x","b":5.0,"c":"5.0}"}', { a: 'x', b: '5.0', c: '5.0}' }],
+    [
+      '{"a":"mail.co.za","b":10.0,"c":10.0,"d":10.00}',
+      { a: 'mail.co.za', b: '10.0', c: '10.0', d: '10.0' },
+    ],
+  ])('%s reads %j', (body, texts) => {
+    const value = parseJson(body) as JsonObject;
+    const read = Object.fromEntries(Object.keys(value).map((k) => [k, textForm(value[k])]));
+    expect(read).toEqual(texts);
+  });
+
+  // The commonest whole decimal (up to 14 digits, ".0", then ",", "}" or "]") is marked where it
+  // stands without its digits being read: the cases that way could get wrong.
+  it.each([
+    ['{"a":[12345678901234.0,123456789012345.0]}', { a: '[12345678901234.0, 123456789012345.0]' }],
+    ['{"a":[-7.0,-0.0,0.0,10.0,-10.0]}', { a: '[-7.0, -0.0, 0.0, 10.0, -10.0]' }],
+    ['{"a":[1.5,2.0],"b":"x","c":3.0}', { a: '[1.5, 2.0]', b: 'x', c: '3.0' }],
+    ['{"a":"v 2.0, b","b":2.0,"c":"2.0}"}', { a: 'v 2.0, b', b: '2.0', c: '2.0}' }],
+    ['{"a":"x\\"}","b":[4.0],"c":"y:4.0]"}', { a: 'x"}', b: '[4.0]', c: 'y:4.0]' }],
+    ['{"a":1e-5,"b":5.0,"c":[5.0]}', { a: '0.00001', b: '5.0', c: '[5.0]' }],
+    ['{"a":0.0000001,"b":5.0}', { a: '0.0000001', b: '5.0' }],
+    ['{"a":5.0,"b":1.5e3,"c":-5.0,"d":5.00}', { a: '5.0', b: '1500.0', c: '-5.0', d: '5.0' }],
+  ])('%s reads %j', (body, texts) => {
+    const value = parseJson(body) as JsonObject;
+    const read = Object.fromEntries(Object.keys(value).map((k) => [k, textForm(value[k])]));
+    expect(read).toEqual(texts);
+  });
+
+  it('whole decimals keep how the reply wrote them, however many digits and zeros', () => {
+    const pad = '"' + 'x'.repeat(16) + '"';
+    const written = ['150.0', '150.00', '-150.0', '12345678901234567.0', '150.0', '2.0'];
+    const body = '{' + written.map((w, i) => `"n${i}":${w},"p${i}":${pad}`).join(',') + '}';
+    const value = parseJson(body) as Record<string, JsonNumber>;
+    expect(written.map((_, i) => value[`n${i}`].written)).toEqual(written);
+    expect(written.map((_, i) => value[`n${i}`].value)).toEqual(written.map(Number));
+  });
+
+  it.each([
+    '{"a":0150.0}',
+    '{"a":1.0.0}',
+    '{"a":1.20.0}',
+    '{"a":12.0.0}',
+    '{"a":1e2.0}',
+    '{"a":--1.0}',
+    '{"a":+1.0}',
+    '{"a":x1.0}',
+    '{"a":1.0 2}',
+    '{"a":1.}',
+  ])('%s is not JSON, as JSON.parse says', (body) => {
+    expect(() => parseJson(body)).toThrow(/not JSON/);
+  });
+
   it('a missing key reads "null"', () => {
     expect(textForm((parseJson('{}') as JsonObject).gone)).toBe('null');
   });

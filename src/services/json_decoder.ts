@@ -32,7 +32,9 @@ export function parseJson(text: string): JsonValue {
   const first = firstNonSpace(text);
   if (first !== '{' && first !== '[') return parseMarked(text, lossyTokens(text, 'all'));
   const walk: Walk = { done: false, unsafe: false };
-  const value = parseWithTokens(text, lossyTokens(text, 'decimals'), walk);
+  const marks: MarksSafe = {};
+  const tokens = lossyDecimals(text, marks);
+  const value = parseWithTokens(text, tokens, walk, marks.safe);
   // An integer too long to hold exactly is rare: look for one among the numbers read (seen
   // already when the marks were put back), and only then for the digits of such integers in
   // the text.
@@ -46,61 +48,76 @@ interface Walk {
   unsafe: boolean;
 }
 
-function parseWithTokens(text: string, tokens: Token[], walk?: Walk): JsonValue {
+function parseWithTokens(
+  text: string,
+  tokens: Token[],
+  walk?: Walk,
+  numberMarks?: boolean,
+): JsonValue {
   try {
-    return parseMarked(text, tokens, false, walk);
+    return parseMarked(text, tokens, false, walk, numberMarks);
   } catch {
     // A candidate lay inside a string, or a mark was lost: keep only the candidates outside
     // strings and parse again. A mark lost then went with a value that a later member of the
     // same name replaced.
-    return parseMarked(text, tokens.filter(outsideStrings(text)), true, walk);
+    return parseMarked(text, tokens.filter(outsideStrings(text)), true, walk, numberMarks);
   }
 }
 
 const UNSAFE = Number.MAX_SAFE_INTEGER;
 
-const TOO_DEEP = new Error('nested too deep for a recursive walk');
-
 /**
- * Whether a parsed value holds a plain number too large for JSON.parse to have kept exactly.
- * A recursive walk is the fast one; a reply nested deeper than it may go is walked again with
- * a stack of its own, so that no nesting can overflow.
+ * Whether a value as JSON.parse gave it holds a number too large for JSON.parse to have kept
+ * exactly. It visits every value of the largest replies, so it is written out: a stack of its
+ * own (no nesting can overflow it) that holds the arrays and objects still to look into, and
+ * the objects of an array (a list of records) looked into at once, without the stack.
  */
 function holdsUnsafeInteger(value: JsonValue): boolean {
-  try {
-    return unsafeWithin(value, 0);
-  } catch (error) {
-    if (error !== TOO_DEEP) throw error;
-    return unsafeByStack(value);
-  }
-}
-
-function unsafeWithin(value: JsonValue, depth: number): boolean {
   if (typeof value === 'number') return value > UNSAFE || value < -UNSAFE;
-  if (value === null || typeof value !== 'object' || value instanceof JsonNumber) return false;
-  if (depth > 1000) throw TOO_DEEP;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (unsafeWithin(value[i], depth + 1)) return true;
-    return false;
-  }
-  for (const key in value) if (unsafeWithin(value[key], depth + 1)) return true;
-  return false;
-}
-
-function unsafeByStack(value: JsonValue): boolean {
-  const pending: JsonValue[] = [value];
+  if (value === null || typeof value !== 'object') return false;
+  const pending: Node[] = [value as Node];
   while (pending.length > 0) {
-    const item = pending.pop()!;
-    if (typeof item === 'number') {
-      if (item > UNSAFE || item < -UNSAFE) return true;
-    } else if (Array.isArray(item)) {
-      for (let i = 0; i < item.length; i++) pending.push(item[i]);
-    } else if (item !== null && typeof item === 'object' && !(item instanceof JsonNumber)) {
-      for (const key in item) pending.push(item[key]);
+    const node = pending.pop()!;
+    if (!Array.isArray(node)) {
+      for (const key in node) {
+        const item = node[key];
+        const kind = typeof item;
+        if (kind === 'number') {
+          if ((item as number) > UNSAFE || (item as number) < -UNSAFE) return true;
+        } else if (kind === 'object' && item !== null) {
+          pending.push(item as Node);
+        }
+      }
+      continue;
+    }
+    for (let i = 0; i < node.length; i++) {
+      const item = node[i];
+      const kind = typeof item;
+      if (kind === 'number') {
+        if ((item as number) > UNSAFE || (item as number) < -UNSAFE) return true;
+      } else if (kind === 'object' && item !== null) {
+        if (Array.isArray(item)) {
+          pending.push(item);
+          continue;
+        }
+        const record = item as JsonObject;
+        for (const key in record) {
+          const field = record[key];
+          const fieldKind = typeof field;
+          if (fieldKind === 'number') {
+            if ((field as number) > UNSAFE || (field as number) < -UNSAFE) return true;
+          } else if (fieldKind === 'object' && field !== null) {
+            pending.push(field as Node);
+          }
+        }
+      }
     }
   }
   return false;
 }
+
+/** An array or object of a parsed value. */
+type Node = JsonValue[] | JsonObject;
 
 /** Parses a reply body that must be a JSON object. */
 export function jsonObjectOf(text: string): JsonObject {
@@ -136,10 +153,20 @@ const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 // Sixteen digits in a row: written out, this runs far faster than a counted repetition.
 const LONG_DIGITS = /\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d\d/g;
 
+/** Whether number marks are safe in a body, once worked out. */
+interface MarksSafe {
+  safe?: boolean;
+}
+
+/**
+ * A number token to mark: the text from `start` to `end` and the number it stands for; or, with
+ * no number, the point and single zero of a whole decimal (the ".0" of 150.0), whose mark is an
+ * exponent that turns the digits before it into a tiny number (150e-300).
+ */
 interface Token {
   start: number;
   end: number;
-  number: JsonNumber;
+  number: JsonNumber | null;
 }
 
 /**
@@ -203,7 +230,7 @@ function tokenAt(text: string, at: number, anywhere: boolean): Token | null {
  * strings ("a:1.0,b"), which the marked parse detects. 'all' walks every character (a body
  * that is a bare number).
  */
-function lossyTokens(text: string, mode: 'all' | 'decimals' | 'long'): Token[] {
+function lossyTokens(text: string, mode: 'all' | 'long'): Token[] {
   const candidates: Token[] = [];
   let lastEnd = -1;
   const consider = (at: number) => {
@@ -227,12 +254,102 @@ function lossyTokens(text: string, mode: 'all' | 'decimals' | 'long'): Token[] {
       consider(at);
     }
   }
-  if (mode === 'decimals') return candidates;
   LONG_DIGITS.lastIndex = 0;
   lastEnd = -1;
   for (let m = LONG_DIGITS.exec(text); m; m = LONG_DIGITS.exec(text)) consider(m.index);
   candidates.sort((a, b) => a.start - b.start);
   return candidates.filter((t, i) => i === 0 || t.start !== candidates[i - 1].start);
+}
+
+/**
+ * The decimals whose written form JSON.parse would lose, found by their decimal points: a
+ * point that follows a digit and whose fraction is all zeros (150.0) or has an exponent
+ * (1.5e3). The usual form, digits, a point and zeros standing where a value can, is read here
+ * at once; any other candidate is left to `tokenAt`. Equal tokens share one `JsonNumber`.
+ *
+ * Where number marks are safe in this body (worked out at the first such decimal, and kept in
+ * `marks`), the commonest form, up to 14 digits and ".0" before ",", "}" or "]", is not even
+ * read: its point and zero are marked as they stand (see `Token`). What that leaves unchecked,
+ * what stands before the digits, cannot make a body that is not JSON read as JSON: after ":",
+ * "," or "[" the digits are a value; after a letter, a quote or a sign they fail JSON.parse or
+ * lie inside a string (a mark left there is seen as missing, and the candidates are sorted
+ * again); after a point (1.20.0), the one case that would parse, they take the full check, as
+ * the previous point is near.
+ */
+function lossyDecimals(text: string, marks: MarksSafe): Token[] {
+  const tokens: Token[] = [];
+  const shared = new Map<string, JsonNumber>();
+  let previous = -Infinity;
+  for (let at = text.indexOf('.'); at !== -1; previous = at, at = text.indexOf('.', at + 1)) {
+    let c = text.charCodeAt(at - 1);
+    if (c < 0x30 || c > 0x39) continue;
+    let end = at + 1;
+    c = text.charCodeAt(end);
+    while (c === 0x30) c = text.charCodeAt(++end);
+    const zeros = end - at - 1;
+    if (c >= 0x30 && c <= 0x39) {
+      // Not all zeros: lossy only with an exponent.
+      do c = text.charCodeAt(++end);
+      while (c >= 0x30 && c <= 0x39);
+      if (c !== 0x65 && c !== 0x45) continue;
+    } else if (zeros === 0) {
+      continue;
+    }
+    if (c === 0x65 || c === 0x45) {
+      if (!valueStartsBefore(text, at)) continue;
+      const token = tokenAt(text, at, false);
+      if (token) {
+        tokens.push(token);
+        at = token.end - 1;
+      }
+      continue;
+    }
+    if (
+      zeros === 1 &&
+      (c === 0x2c || c === 0x7d || c === 0x5d) &&
+      previous < at - 15 &&
+      !isDigit(text.charCodeAt(at - 15)) &&
+      // Not a whole part of 0 alone, which the mark would leave as plain 0.
+      (text.charCodeAt(at - 1) !== 0x30 || isDigit(text.charCodeAt(at - 2))) &&
+      (marks.safe ??= numberMarksSafe(text))
+    ) {
+      tokens.push({ start: at, end, number: null });
+      at = end - 1;
+      continue;
+    }
+    // Digits, a point and zeros: the digits before the point, a minus sign, and what stands
+    // before them (blanks, then ":", "," or "["), and after them (blanks, then ",", "}" or "]").
+    let start = at - 1;
+    c = text.charCodeAt(start - 1);
+    while (c >= 0x30 && c <= 0x39) c = text.charCodeAt(--start - 1);
+    if (c === 0x2d) c = text.charCodeAt(--start - 1);
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+      let before = start - 2;
+      while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
+      c = text.charCodeAt(before);
+    }
+    if (c !== 0x3a && c !== 0x2c && c !== 0x5b) continue;
+    let after = end;
+    c = text.charCodeAt(after);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++after);
+    if (c !== 0x2c && c !== 0x7d && c !== 0x5d) continue;
+    // A leading zero (0150.0) is not JSON: left to the checks of `tokenAt`.
+    const lead = text.charCodeAt(start) === 0x2d ? start + 1 : start;
+    if (text.charCodeAt(lead) === 0x30 && lead < at - 1) {
+      const token = tokenAt(text, at, false);
+      if (token) tokens.push(token);
+      continue;
+    }
+    const written = text.slice(start, end);
+    let number = shared.get(written);
+    if (number === undefined) {
+      number = new JsonNumber(written, false);
+      shared.set(written, number);
+    }
+    tokens.push({ start, end, number });
+    at = end - 1;
+  }
+  return tokens;
 }
 
 /** A filter, to be called in text order, that tells whether a token lies outside strings. */
@@ -291,54 +408,73 @@ function pickMarker(text: string): number | null {
 }
 
 /**
- * Marks may be tiny negative numbers (token i becomes -(i + 1)e-22, which JSON.parse reads on
- * its fast path) when the body has no negative exponent and no decimal with twelve zeros after
- * its point, so that no other number of the body comes near them: numbers cost JSON.parse no
- * strings. Otherwise the marks are strings starting with a control character.
+ * Marks may be tiny negative numbers (the number of the i-th distinct token becomes
+ * -(i + 1)e-22, which JSON.parse reads on its fast path) when the body has no number with a
+ * negative exponent (a digit, then "e-") and no decimal with twelve zeros after its point, so
+ * that no other number of the body comes near them: numbers cost JSON.parse no strings.
+ * Otherwise the marks are strings starting with a control character.
  */
 function numberMarksSafe(text: string): boolean {
-  for (let at = text.indexOf('-'); at !== -1; at = text.indexOf('-', at + 1)) {
-    const before = text.charCodeAt(at - 1);
-    if (before === 0x65 || before === 0x45) return false;
+  for (const exponent of ['e-', 'E-']) {
+    for (let at = text.indexOf(exponent); at !== -1; at = text.indexOf(exponent, at + 2)) {
+      if (isDigit(text.charCodeAt(at - 1))) return false;
+    }
   }
   return !text.includes('.000000000000');
 }
 
 const MARK_SCALE = 1e22;
-const MARK_LIMIT = -1e-12;
+/** Every mark is nearer to 0 than this, and every other number of a body marks are safe in. */
+const MARK_BOUND = 1e-12;
+/** Point marks are nearer to 0 than this, and index marks are not. */
+const POINT_BOUND = 1e-200;
+const POINT_MARK = 'e-300';
+const POINT_SCALE = 1e300;
 
 /**
  * Replaces the lossy tokens with marks, parses natively, then puts the exact numbers in.
  * Unless the tokens are known to lie outside strings, a mark missing afterwards is taken for
  * one that fell inside a string, and throws.
  */
-function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk): JsonValue {
+function parseMarked(
+  text: string,
+  tokens: Token[],
+  outside = false,
+  walk?: Walk,
+  numberMarks = numberMarksSafe(text),
+): JsonValue {
   if (walk) walk.done = walk.unsafe = false;
   if (tokens.length === 0) return nativeParse(text);
   const seeUnsafe = (value: number) => {
     if (walk && (value > UNSAFE || value < -UNSAFE)) walk.unsafe = true;
   };
-  const numbers = tokens.map((t) => t.number);
   const parts: string[] = [];
   let last = 0;
-  if (numberMarksSafe(text)) {
-    tokens.forEach((token, index) => {
-      parts.push(text.slice(last, token.start), '-', String(index + 1), 'e-22');
+  if (numberMarks) {
+    // Equal tokens often share one number (a cover amount of 20000.0 in every record): one
+    // mark each, written once.
+    const numbers: JsonNumber[] = [];
+    const marks = new Map<JsonNumber, string>();
+    for (let index = 0; index < tokens.length; index++) {
+      const token = tokens[index];
+      let mark = POINT_MARK;
+      if (token.number !== null) {
+        mark = marks.get(token.number) ?? '';
+        if (mark === '') {
+          numbers.push(token.number);
+          mark = '-' + numbers.length + 'e-22';
+          marks.set(token.number, mark);
+        }
+      }
+      parts.push(text.slice(last, token.start), mark);
       last = token.end;
-    });
+    }
     parts.push(text.slice(last));
     const parsed = nativeParse(parts.join(''));
-    let restored = 0;
-    const restoreNumber = (value: JsonValue): JsonValue => {
-      if (typeof value !== 'number') return value;
-      if (value >= 0 || value <= MARK_LIMIT) {
-        seeUnsafe(value);
-        return value;
-      }
-      restored++;
-      return numbers[Math.round(-value * MARK_SCALE) - 1];
-    };
-    const result = restoreAll(parsed, restoreNumber);
+    const seen: Restoring = { numbers, points: new Map(), restored: 0, unsafe: false };
+    const result = restoreNumberMarks(parsed, seen);
+    if (walk && seen.unsafe) walk.unsafe = true;
+    const restored = seen.restored;
     // A mark that landed inside a string stays text there: then throw, and the caller parses
     // again with the candidates that lie outside strings.
     if (!outside && restored !== tokens.length)
@@ -346,6 +482,8 @@ function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk
     if (walk) walk.done = true;
     return result;
   }
+  // Tokens without a number come only with number marks.
+  const numbers = tokens.map((t) => t.number!);
   const code = pickMarker(text);
   if (code === null) throw new ReplyDecodeError('The reply holds too many control characters');
   const marker = String.fromCharCode(code);
@@ -365,6 +503,91 @@ function parseMarked(text: string, tokens: Token[], outside = false, walk?: Walk
   const result = restoreAll(parsed, restoreString);
   if (walk) walk.done = true;
   return result;
+}
+
+/** What the walk that puts number marks back saw: marks put back, and any unsafe integer. */
+interface Restoring {
+  /** The numbers of the index marks, -(i + 1)e-22 standing for the i-th. */
+  numbers: JsonNumber[];
+  /** The numbers of the point marks met so far, by the tiny number they parsed as. */
+  points: Map<number, JsonNumber>;
+  restored: number;
+  unsafe: boolean;
+}
+
+/**
+ * The number a mark stands for: a point mark (150e-300 for 150.0; its whole part, of up to 14
+ * digits, is read back exactly) or an index mark. `value` is nearer to 0 than `MARK_BOUND`.
+ */
+function markedNumber(value: number, seen: Restoring): JsonNumber {
+  seen.restored++;
+  if (value > -POINT_BOUND && value < POINT_BOUND) {
+    let number = seen.points.get(value);
+    if (number === undefined) {
+      const whole = Math.round(Math.abs(value) * POINT_SCALE);
+      number = new JsonNumber((value < 0 ? '-' : '') + whole + '.0', false);
+      seen.points.set(value, number);
+    }
+    return number;
+  }
+  return seen.numbers[Math.round(-value * MARK_SCALE) - 1];
+}
+
+/**
+ * Puts each number mark's number in its place, throughout the parsed value, counting the marks
+ * and noting any number beyond the safe integers. It visits every value of the largest replies,
+ * so it is written out, as `holdsUnsafeInteger` is: a stack of its own, and the objects of an
+ * array (a list of records) looked into at once.
+ */
+function restoreNumberMarks(value: JsonValue, seen: Restoring): JsonValue {
+  if (typeof value === 'number') {
+    if (value < MARK_BOUND && value > -MARK_BOUND && value !== 0) return markedNumber(value, seen);
+    if (value > UNSAFE || value < -UNSAFE) seen.unsafe = true;
+    return value;
+  }
+  if (value === null || typeof value !== 'object') return value;
+  const pending: Node[] = [value as Node];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (!Array.isArray(node)) {
+      restoreInObject(node, pending, seen);
+      continue;
+    }
+    for (let i = 0; i < node.length; i++) {
+      const item = node[i];
+      const kind = typeof item;
+      if (kind === 'number') {
+        const n = item as number;
+        if (n < MARK_BOUND && n > -MARK_BOUND && n !== 0) {
+          node[i] = markedNumber(n, seen);
+        } else if (n > UNSAFE || n < -UNSAFE) {
+          seen.unsafe = true;
+        }
+      } else if (kind === 'object' && item !== null) {
+        if (Array.isArray(item)) pending.push(item);
+        else restoreInObject(item as JsonObject, pending, seen);
+      }
+    }
+  }
+  return value;
+}
+
+/** Puts back the number marks among an object's own values; its arrays and objects pend. */
+function restoreInObject(node: JsonObject, pending: Node[], seen: Restoring): void {
+  for (const key in node) {
+    const item = node[key];
+    const kind = typeof item;
+    if (kind === 'number') {
+      const n = item as number;
+      if (n < MARK_BOUND && n > -MARK_BOUND && n !== 0) {
+        node[key] = markedNumber(n, seen);
+      } else if (n > UNSAFE || n < -UNSAFE) {
+        seen.unsafe = true;
+      }
+    } else if (kind === 'object' && item !== null) {
+      pending.push(item as Node);
+    }
+  }
 }
 
 /**

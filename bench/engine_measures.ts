@@ -1,0 +1,118 @@
+/**
+ * The measures that hermes.bench.ts runs inside a bare JavaScript engine: the reply decoder
+ * against the engine's own JSON.parse, and the clients search against a bare loop of lower-cased
+ * `includes`, both sides in the same engine and the same run. Bundled into one plain script that
+ * prints one line of JSON through `print` (Hermes's command-line VM has no console, no
+ * `performance` and no modules), so it uses nothing but the language and `Date.now`.
+ */
+import { filterClients, holdingSetsOf, searchIndexOf } from '../src/common/client_search';
+import { jsonObjectOf } from '../src/services/json_decoder';
+import { textForm, type JsonObject } from '../src/services/json_values';
+import { clientListBody, clientsText } from './clients_data';
+
+declare const print: (line: string) => void;
+
+declare const gc: (() => void) | undefined;
+
+/**
+ * Milliseconds of `rounds` runs of `work`, so that a short task shows above the clock's steps.
+ * A full collection first, where the engine offers one, so that neither side pays for the
+ * garbage the other left.
+ */
+function timed(work: () => unknown, rounds: number): number {
+  if (typeof gc === 'function') gc();
+  const start = Date.now();
+  for (let i = 0; i < rounds; i++) work();
+  return (Date.now() - start) / rounds;
+}
+
+/**
+ * Each side's best of `samples` alternating samples, after a warm-up: other work on a shared
+ * machine only ever adds time, and alternating spreads the machine's load over both sides.
+ */
+function race(a: () => unknown, b: () => unknown, samples: number, rounds: number) {
+  timed(a, 1);
+  timed(b, 1);
+  let bestA = Infinity;
+  let bestB = Infinity;
+  for (let i = 0; i < samples; i++) {
+    bestA = Math.min(bestA, timed(a, rounds));
+    bestB = Math.min(bestB, timed(b, rounds));
+  }
+  return [bestA, bestB];
+}
+
+export type EngineFigures = {
+  decoder: { label: string; mb: number; parse: number; decoder: number }[];
+  search: { needle: string; loop: number; search: number; found: number }[];
+  /** Building the search index (once per load, when idle) and its one-character sets. */
+  index: { loop: number; text: number; sets: number };
+};
+
+function measure(): EngineFigures {
+  const figures: EngineFigures = { decoder: [], search: [], index: { loop: 0, text: 0, sets: 0 } };
+  for (const integral of [false, true]) {
+    const text = clientListBody(50000, integral);
+    const cover = textForm((jsonObjectOf(text).clients as JsonObject[])[0].cover_amount);
+    if (cover !== (integral ? '20000.0' : '20000')) throw new Error('wrong text form ' + cover);
+    const [parse, decoder] = race(
+      () => JSON.parse(text),
+      () => jsonObjectOf(text),
+      9,
+      1,
+    );
+    figures.decoder.push({
+      label: integral ? 'every record has a 150.0-style number' : 'no integral decimals',
+      mb: text.length / 1e6,
+      parse,
+      decoder,
+    });
+  }
+
+  const text = clientsText(50000);
+  const records = jsonObjectOf(text).clients as JsonObject[];
+  // The index as a keystroke finds it once the screen has been idle after the load.
+  const index = searchIndexOf(records);
+  index.holding = holdingSetsOf(index);
+  const plain = (JSON.parse(text) as { clients: Record<string, unknown>[] }).clients;
+  const names = plain.map((c) => String(c.full_name));
+  const policies = plain.map((c) => String(c.policy_number));
+  const phones = plain.map((c) => String(c.phone));
+  for (const needle of ['k', 'mo', 'van', '082']) {
+    const bare = () => {
+      const found: number[] = [];
+      for (let i = 0; i < names.length; i++) {
+        if (
+          names[i].toLowerCase().includes(needle) ||
+          policies[i].toLowerCase().includes(needle) ||
+          phones[i].toLowerCase().includes(needle)
+        )
+          found.push(i);
+      }
+      return found;
+    };
+    const expected = bare().length;
+    const found = filterClients(records, index, needle).length;
+    if (found !== expected) throw new Error(`search "${needle}" found ${found}, not ${expected}`);
+    const [loop, search] = race(bare, () => filterClients(records, index, needle), 5, 4);
+    figures.search.push({ needle, loop, search, found });
+  }
+  const bareK = () => {
+    const found: number[] = [];
+    for (let i = 0; i < names.length; i++) {
+      if (
+        names[i].toLowerCase().includes('k') ||
+        policies[i].toLowerCase().includes('k') ||
+        phones[i].toLowerCase().includes('k')
+      )
+        found.push(i);
+    }
+    return found;
+  };
+  const [loop, built] = race(bareK, () => searchIndexOf(records), 5, 1);
+  const [, sets] = race(bareK, () => holdingSetsOf(index), 5, 1);
+  figures.index = { loop, text: built, sets };
+  return figures;
+}
+
+print(JSON.stringify(measure()));

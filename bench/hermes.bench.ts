@@ -1,0 +1,130 @@
+/**
+ * The reply decoder and the clients search on Hermes, the engine the Android app runs, beside
+ * the same script on V8 (this Node):
+ *
+ *   - the decoder on 50,000 client records as a ratio to the engine's own JSON.parse (target
+ *     at most 1.5 on plain bodies, 3 when every record has a 150.0-style number);
+ *   - the filter a keystroke runs over 50,000 clients as a ratio to a bare loop of lower-cased
+ *     `includes` over the same texts (target at most 3).
+ *
+ * The Hermes VM is the npm registry's `hermes-engine-cli`, installed on first run into
+ * bench/.cache (ignored by git). It runs plain scripts only, and has no `class`: the measures
+ * (./engine_measures) are bundled with esbuild and their classes lowered with Babel's class
+ * transform, and the same script runs on both engines.
+ */
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+
+import type { EngineFigures } from './engine_measures';
+
+const HERMES_CLI = 'hermes-engine-cli@0.12.0';
+const cache = join(__dirname, '.cache', 'hermes');
+
+/** The Hermes VM's path, installed from the npm registry when the cache does not hold it. */
+function hermesVm(): string {
+  const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
+    process.platform as string
+  ];
+  if (!folder) throw new Error(`no Hermes VM for ${process.platform}`);
+  const bin = join(cache, 'node_modules', 'hermes-engine-cli', folder);
+  const vm = join(bin, process.platform === 'win32' ? 'hermes.exe' : 'hermes');
+  if (!existsSync(vm)) {
+    console.log(`Installing ${HERMES_CLI} into ${cache} ...`);
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(join(cache, 'package.json'), '{ "private": true }\n');
+    const npm = spawnSync(
+      'npm',
+      ['install', '--no-audit', '--no-fund', '--no-save', '--prefix', cache, HERMES_CLI],
+      { stdio: 'inherit', shell: process.platform === 'win32' },
+    );
+    if (npm.status !== 0 || !existsSync(vm)) throw new Error(`could not install ${HERMES_CLI}`);
+  }
+  if (process.platform !== 'win32') chmodSync(vm, 0o755);
+  return vm;
+}
+
+/** The measures as one plain script: bundled, then with classes lowered for the old VM. */
+async function measuresScript(): Promise<string> {
+  const esbuild = await import('esbuild');
+  const babel = await import('@babel/core');
+  const bundled = esbuild.buildSync({
+    entryPoints: [join(__dirname, 'engine_measures.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2017',
+    write: false,
+    logLevel: 'error',
+  }).outputFiles[0].text;
+  const lowered = babel.transformSync(bundled, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: ['@babel/plugin-transform-classes'],
+  });
+  if (!lowered?.code) throw new Error('Babel gave no script');
+  return lowered.code;
+}
+
+function onHermes(vm: string, script: string): EngineFigures {
+  const file = join(cache, 'measures.js');
+  writeFileSync(file, script);
+  const run = spawnSync(vm, ['-O', file], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  if (run.status !== 0) throw new Error(`Hermes failed: ${run.stderr || run.stdout}`);
+  return JSON.parse(run.stdout.trim().split('\n').pop()!) as EngineFigures;
+}
+
+function onV8(script: string): EngineFigures {
+  let line = '';
+  runInNewContext(script, { print: (text: string) => (line = text) });
+  return JSON.parse(line) as EngineFigures;
+}
+
+function versionOf(vm: string): string {
+  const out = spawnSync(vm, ['-version'], { encoding: 'utf8' }).stdout;
+  return /Hermes release version: (\S+)/.exec(out)?.[1] ?? 'unknown';
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const verdict = (ratio: number, target: number) =>
+  `${ratio.toFixed(2)}x (target <= ${target}x) ${ratio <= target ? 'OK' : 'MISSED'}`;
+
+function report(engine: string, figures: EngineFigures, withTargets: boolean) {
+  console.log(`  ${engine}:`);
+  for (const d of figures.decoder) {
+    const target = d.label.startsWith('every') ? 3 : 1.5;
+    const ratio = d.decoder / d.parse;
+    console.log(
+      `    decoder, ${d.label} (${d.mb.toFixed(1)} MB): JSON.parse ${ms(d.parse)}, decoder ` +
+        `${ms(d.decoder)}, ratio ${withTargets ? verdict(ratio, target) : ratio.toFixed(2) + 'x'}`,
+    );
+  }
+  for (const s of figures.search) {
+    const ratio = s.search / s.loop;
+    const keystroke = s.needle.length === 1;
+    console.log(
+      `    search "${s.needle}" (${s.found} found${keystroke ? ', the first keystroke' : ''}): ` +
+        `includes loop ${ms(s.loop)}, search ${ms(s.search)}, ratio ` +
+        `${withTargets ? verdict(ratio, 3) : ratio.toFixed(2) + 'x'}`,
+    );
+  }
+  const { loop, text, sets } = figures.index;
+  console.log(
+    `    for reference, once per load when idle: the search texts ${ms(text)} ` +
+      `(${(text / loop).toFixed(2)}x the loop), the one-character sets ${ms(sets)} ` +
+      `(${(sets / loop).toFixed(2)}x)`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const vm = hermesVm();
+  const script = await measuresScript();
+  console.log('\n== On Hermes: reply decoder and clients search, 50,000 clients ==');
+  console.log(
+    `  Hermes ${versionOf(vm)} (hermes-engine-cli) is older than the Hermes the app ships with, ` +
+      'and runs on this machine, not a phone: the ratios are the figure, not the times.',
+  );
+  report('Hermes', onHermes(vm, script), true);
+  report('V8, the same script', onV8(script), false);
+}

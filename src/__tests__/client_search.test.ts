@@ -1,0 +1,32 @@
+import { filterClients, holdingSetsOf, searchIndexOf } from '../common/client_search';
+import { textForm, type JsonObject } from '../services/json_values';
+
+describe('client search index', () => {
+  // Every client's texts in the order searched, lower-cased, for a plain search to compare with.
+  const CLIENTS: JsonObject[] = [
+    ...Array.from({ length: 70 }, (_, i) => ({
+      full_name: `Client ${i} ${'abcdefghij'[i % 10]}`,
+      policy_number: `POL-${i}`,
+      phone: i % 7 === 0 ? null : `08${i}`,
+    })),
+    { full_name: 'Zoë Ångström', policy_number: 'ß-1', phone: 'İ' },
+    { full_name: 42, policy_number: true, phone: { n: 1 } },
+    {},
+  ];
+  const plain = (needle: string) =>
+    CLIENTS.filter((c) =>
+      [c.full_name, c.policy_number, c.phone].some((v) =>
+        textForm(v).toLowerCase().includes(needle.toLowerCase()),
+      ),
+    );
+
+  it.each(['a', 'J', '7', ' ', '-', 'ë', 'Å', 'ß', 'i', 'null', '{', 'ent 6', 'zz', '0', '\u0000'])(
+    '%j finds what a plain search finds, with and without the one-character sets',
+    (needle) => {
+      const index = searchIndexOf(CLIENTS);
+      expect(filterClients(CLIENTS, index, needle)).toEqual(plain(needle));
+      index.holding = holdingSetsOf(index);
+      expect(filterClients(CLIENTS, index, needle)).toEqual(plain(needle));
+    },
+  );
+});

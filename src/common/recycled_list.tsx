@@ -1,0 +1,190 @@
+/**
+ * A long list whose rows are places, not items: the row in each place shows the item in the same
+ * place of the list shown, so a new search or load redraws the rows already built in place
+ * instead of building new ones. What a list screen of many thousand items (the clients) needs to
+ * keep a keystroke within a frame:
+ *
+ * - `shared` values that a few components read through `useShared`: setting one redraws just
+ *   those components, not the screen that holds it;
+ * - `useShownList`: the items shown, which the rows and the count read at once, and the items
+ *   the list itself holds, which may follow a frame later;
+ * - `RecycledList` and `useShownItem`: the list, and the item its row in a place shows;
+ * - `whenIdle` and `afterNextFrame`, to put work off until the screen has painted.
+ */
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  type ListRenderItemInfo,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+export type Idle = { cancel: () => void };
+
+/** Runs `work` when the screen is next idle. */
+export function whenIdle(work: () => void): Idle {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work);
+    return { cancel: () => cancelIdleCallback(handle) };
+  }
+  const timer = setTimeout(work, 1);
+  return { cancel: () => clearTimeout(timer) };
+}
+
+/** Runs `work` once the screen has drawn its next frame. */
+export function afterNextFrame(work: () => void): Idle {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return {
+    cancel: () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * A value that a few components read through `useShared`: setting it redraws just those
+ * components, not the screen that holds it.
+ */
+export type Shared<T> = {
+  get: () => T;
+  set: (value: T) => void;
+  subscribe: (listener: () => void) => () => void;
+};
+
+export function shared<T>(initial: T): Shared<T> {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set: (next) => {
+      if (Object.is(next, value)) return;
+      value = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** What `pick` reads of a shared value; the component redraws when that changes. */
+export function useShared<T, U = T>(source: Shared<T>, pick: (value: T) => U): U {
+  const read = () => pick(source.get());
+  return useSyncExternalStore(source.subscribe, read, read);
+}
+
+/**
+ * The items shown, and the items the list holds. The rows already drawn and the count read
+ * `shown` and change as soon as `show` is called; the list itself takes the items up then, or,
+ * when `later`, after the next frame, so that its own (much larger) redraw does not hold up the
+ * frame that shows the new items in the rows on screen.
+ */
+export function useShownList<T>() {
+  const [shown] = useState(() => shared<readonly T[]>([]));
+  const [listed, setListed] = useState<readonly T[]>([]);
+  const pending = useRef<Idle | null>(null);
+
+  useEffect(() => () => pending.current?.cancel(), []);
+
+  /** Shows `items`; the list takes them up now, or after the next frame when `later`. */
+  const show = useCallback(
+    (items: readonly T[], later: boolean) => {
+      pending.current?.cancel();
+      pending.current = null;
+      shown.set(items);
+      if (!later) {
+        setListed(items);
+        return;
+      }
+      pending.current = afterNextFrame(() => {
+        pending.current = null;
+        setListed(items);
+      });
+    },
+    [shown],
+  );
+
+  return { shown, listed, show };
+}
+
+/**
+ * The items shown, for the rows of a `RecycledList`. The row in each place reads the item in the
+ * same place here, which may be ahead of the list for a frame (a place past the last item shows
+ * nothing until the list drops it).
+ */
+const ShownItems = createContext<Shared<readonly unknown[]>>(shared<readonly unknown[]>([]));
+
+/** The item shown in place `index` of the list, or undefined past its end. */
+export function useShownItem<T>(index: number): T | undefined {
+  const pick = useCallback((items: readonly unknown[]) => items[index] as T | undefined, [index]);
+  return useShared(useContext(ShownItems), pick);
+}
+
+/** A row's key is its place in the list: a new search redraws the rows in place. */
+function keyOfPlace(_: unknown, index: number): string {
+  return String(index);
+}
+
+/**
+ * In a browser, the list's scrolling box takes its size from the screen alone (its flex share),
+ * never from the rows inside it; saying so (CSS containment) lets the browser lay out a row whose
+ * texts a keystroke changed without working out the rest of the screen again, about half the
+ * layout of such a keystroke.
+ */
+const styles = StyleSheet.create({
+  listBox: Platform.OS === 'web' ? ({ contain: 'strict' } as unknown as ViewStyle) : {},
+});
+
+/**
+ * The list of `listed`, whose row in each place is `renderRow(index)`, drawing what
+ * `useShownItem(index)` reads of `shown`. The list keeps only a few screens of rows: the window
+ * around what is on screen.
+ */
+export function RecycledList<T>(props: {
+  shown: Shared<readonly T[]>;
+  listed: readonly T[];
+  renderRow: (index: number) => ReactElement;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  refreshing: boolean;
+  onRefresh: () => void;
+  testID: string;
+}) {
+  const { renderRow } = props;
+  const renderItem = useCallback(
+    ({ index }: ListRenderItemInfo<T>) => renderRow(index),
+    [renderRow],
+  );
+  return (
+    <ShownItems.Provider value={props.shown as unknown as Shared<readonly unknown[]>}>
+      <FlatList
+        data={props.listed}
+        keyExtractor={keyOfPlace}
+        renderItem={renderItem}
+        initialNumToRender={6}
+        maxToRenderPerBatch={7}
+        windowSize={2}
+        style={styles.listBox}
+        contentContainerStyle={props.contentContainerStyle}
+        refreshing={props.refreshing}
+        onRefresh={props.onRefresh}
+        testID={props.testID}
+      />
+    </ShownItems.Provider>
+  );
+}
