@@ -26,6 +26,7 @@ import { ClientMembersScreen } from './client_members_screen';
 import { ClientPaymentsScreen } from './client_payments_screen';
 import { ClientsScreen } from './clients_screen';
 import { KovraIcon, type IconName } from './common/icons';
+import { debugLine } from './common/load_cycle';
 import { MessageBarHost } from './common/message_bar';
 import { PickerHost } from './common/pickers';
 import { settleGoneScreens, type ScreenName, type ScreenParams } from './common/navigation';
@@ -52,7 +53,7 @@ export function registerPlugins(): void {
       throw new Error('getDocumentAsync is missing');
     }
   } catch (error) {
-    console.log(
+    debugLine(
       `expo-document-picker could not be registered (${String(error)}); ` +
         'the app may not function as expected.',
     );
