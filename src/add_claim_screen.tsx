@@ -29,40 +29,27 @@ import { Session } from './services/session';
 const CERTIFICATE_TYPES = ['application/pdf', 'image/jpeg', 'image/png'];
 const CERTIFICATE_EXTENSION = /\.(pdf|jpe?g|png)$/i;
 
-/** A chosen certificate: its display name, the path whose last segment is sent, its bytes. */
+/**
+ * A chosen certificate: the user's name for the file (sent as the upload's file name and shown
+ * on the button) and its bytes.
+ */
 export interface Certificate {
   name: string;
-  path: string;
   read: () => Promise<Uint8Array>;
 }
 
-/** A device file path with its last segment percent-decoded, so "cert%20a.pdf" reads "cert a.pdf". */
-function decodedPath(uri: string): string {
-  const cut = uri.lastIndexOf('/') + 1;
-  const segment = uri.slice(cut);
-  let decoded = segment;
-  try {
-    decoded = decodeURIComponent(segment);
-  } catch {
-    // A stray "%" is part of the name: keep the segment as it is.
-  }
-  return decoded.includes('/') ? uri : uri.slice(0, cut) + decoded;
-}
-
+/**
+ * The picker's copy on a phone lies in the cache under a random name, so the name is the one the
+ * picker reports for the chosen document, and the bytes come from the copy (or, in the browser,
+ * from the file held in memory).
+ */
 function certificateOf(asset: DocumentPicker.DocumentPickerAsset): Certificate {
   const webFile = asset.file;
-  if (webFile) {
-    // In the browser the picked file is held in memory; only its name is known, not a path.
-    return {
-      name: asset.name,
-      path: asset.name,
-      read: async () => new Uint8Array(await webFile.arrayBuffer()),
-    };
-  }
   return {
     name: asset.name,
-    path: decodedPath(asset.uri),
-    read: () => new DeviceFile(asset.uri).bytes(),
+    read: webFile
+      ? async () => new Uint8Array(await webFile.arrayBuffer())
+      : () => new DeviceFile(asset.uri).bytes(),
   };
 }
 
@@ -179,7 +166,7 @@ export function useAddClaimState() {
           claimAmount: amount,
           deathDate,
           notes,
-          certificatePath: deathCertificate.path,
+          certificatePath: deathCertificate.name,
           readCertificate: deathCertificate.read,
         });
         const body = readObject(reply);

@@ -107,7 +107,6 @@ type XhrHandler = (() => void) | null;
  * An XMLHttpRequest that hands each request to the fake backend. It keeps to what the Android
  * transport relies on: an asynchronous open, request headers, a byte body (or none), an array
  * buffer reply with its status and content type, and `onerror` for a request that got no reply.
- * A reply arrives in a later microtask, never inside `send`, as a real one would.
  */
 export class FakeXMLHttpRequest {
   status = 0;
@@ -153,18 +152,17 @@ export class FakeXMLHttpRequest {
       headers: { ...this.headers },
       body: body ?? undefined,
     };
-    void Promise.resolve()
-      .then(() => fakeBackend.handle(request))
-      .then(
-        (reply) => {
-          const bytes = reply.body ?? new Uint8Array(0);
-          this.status = reply.status;
-          this.replyType = reply.contentType;
-          this.response = this.responseType === 'arraybuffer' ? new Uint8Array(bytes).buffer : null;
-          this.onload?.();
-        },
-        () => this.onerror?.(),
-      );
+    // The request is recorded as it is sent; its reply comes in a later microtask.
+    fakeBackend.handle(request).then(
+      (reply) => {
+        const bytes = reply.body ?? new Uint8Array(0);
+        this.status = reply.status;
+        this.replyType = reply.contentType;
+        this.response = this.responseType === 'arraybuffer' ? new Uint8Array(bytes).buffer : null;
+        this.onload?.();
+      },
+      () => this.onerror?.(),
+    );
   }
 }
 
