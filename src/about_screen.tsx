@@ -19,7 +19,7 @@ function aboutRow(label: string, value: string, icon: string) {
 export function AboutScreen() {
   return (
     <View style={styles.page}>
-      <ScreenBar title="About Kovra FMS" />
+      <ScreenBar title="About Kovra FMS" titleColor={palette.white} />
       <ScrollView contentContainerStyle={styles.scroll}>
         <Card style={styles.card}>
           <Card.Content>

@@ -7,7 +7,7 @@ import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate } from './common/formatting';
 import { debugLine, useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
-import { useNavigator, useScreenParams } from './common/navigation';
+import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
 import { backend, readObject } from './services/backend';
@@ -178,8 +178,8 @@ function inputStyle(label: string, icon: string) {
 }
 
 /** Adds one family member to a client's funeral policy. */
-export function AddMemberScreen() {
-  const { clientId } = useScreenParams<'AddMember'>();
+export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
+  const { clientId } = route.params;
   const state = useAddMemberState(clientId);
 
   return (

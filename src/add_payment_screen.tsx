@@ -7,7 +7,7 @@ import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
 import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
-import { useNavigator, useScreenParams } from './common/navigation';
+import { useNavigator, type ScreenProps } from './common/navigation';
 import { pickDate } from './common/pickers';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
@@ -181,8 +181,8 @@ function dateField(value: string, onPress: () => void) {
 }
 
 /** Records one premium payment for a client of the company. */
-export function AddPaymentScreen() {
-  const { companyId } = useScreenParams<'AddPayment'>();
+export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
+  const { companyId } = route.params;
   const state = useAddPaymentState(companyId);
   const clientItems = useMemo(
     () => state.availableClients.map(clientItem),

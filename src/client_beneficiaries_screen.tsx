@@ -2,13 +2,13 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { useScreenParams } from './common/navigation';
+import type { ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 
 /** Names the client whose beneficiaries belong here; it holds no beneficiary data yet. */
-export function ClientBeneficiariesScreen() {
-  const { clientName } = useScreenParams<'ClientBeneficiaries'>();
+export function ClientBeneficiariesScreen({ route }: ScreenProps<'ClientBeneficiaries'>) {
+  const { clientName } = route.params;
   return (
     <View style={styles.page}>
       <ScreenBar

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { ClientRecordsLayout, recordCard } from './client_payments_screen';
 import { useAlive, useOnOpen } from './common/load_cycle';
-import { useScreenParams } from './common/navigation';
+import type { ScreenProps } from './common/navigation';
 import { statusColors, statusColorTable } from './common/theme';
 import { backend, readObject } from './services/backend';
 import {
@@ -52,8 +52,8 @@ export const getStatusColor = statusColorTable(
 );
 
 /** The claims lodged on one client's policy, with their total value. */
-export function ClientClaimsScreen() {
-  const { clientId, clientName } = useScreenParams<'ClientClaims'>();
+export function ClientClaimsScreen({ route }: ScreenProps<'ClientClaims'>) {
+  const { clientId, clientName } = route.params;
   const state = useClientClaimsState(clientId);
   return (
     <ClientRecordsLayout

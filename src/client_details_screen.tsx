@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
-import { useNavigator, useScreenParams } from './common/navigation';
+import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
@@ -43,9 +43,9 @@ function viewButton(caption: string, icon: string, color: string, onPress: (() =
 }
 
 /** One client as the clients list loaded it, with the ways to its members, payments and claims. */
-export function ClientDetailsScreen() {
+export function ClientDetailsScreen({ route }: ScreenProps<'ClientDetails'>) {
   const nav = useNavigator();
-  const { client } = useScreenParams<'ClientDetails'>();
+  const { client } = route.params;
   const clientId = wholeNumberOfText(client.id);
   const clientName = textForm(client.full_name);
   // Without a client number there is nothing to ask the backend for: the buttons stay disabled.

@@ -4,7 +4,7 @@ import { FAB, Surface, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
 import { useAlive, useOnOpen } from './common/load_cycle';
-import { useNavigator, useScreenParams } from './common/navigation';
+import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar } from './common/widgets';
@@ -60,9 +60,9 @@ function keyOf(_: JsonObject, index: number): string {
 }
 
 /** The family members on one client's policy, and the way to add one. */
-export function ClientMembersScreen() {
+export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
   const nav = useNavigator();
-  const { clientId, clientName } = useScreenParams<'ClientMembers'>();
+  const { clientId, clientName } = route.params;
   const { isLoading, clientMembers } = useClientMembersState(clientId);
 
   let body;

@@ -5,7 +5,7 @@ import { Icon, Surface, Text } from 'react-native-paper';
 import { BusyScreen } from './common/busy';
 import { rand, twoDecimals } from './common/formatting';
 import { useAlive, useOnOpen } from './common/load_cycle';
-import { useScreenParams } from './common/navigation';
+import type { ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar, StatusChip } from './common/widgets';
@@ -140,8 +140,8 @@ export function ClientRecordsLayout(look: ClientRecordsLook) {
 }
 
 /** The premiums one client has paid, with their total. */
-export function ClientPaymentsScreen() {
-  const { clientId, clientName } = useScreenParams<'ClientPayments'>();
+export function ClientPaymentsScreen({ route }: ScreenProps<'ClientPayments'>) {
+  const { clientId, clientName } = route.params;
   const state = useClientPaymentsState(clientId);
   return (
     <ClientRecordsLayout

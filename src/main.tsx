@@ -29,7 +29,13 @@ import { KovraIcon, type IconName } from './common/icons';
 import { debugLine } from './common/load_cycle';
 import { MessageBarHost } from './common/message_bar';
 import { PickerHost } from './common/pickers';
-import { settleGoneScreens, type ScreenName, type ScreenParams } from './common/navigation';
+import {
+  settleGoneScreens,
+  type ScreenName,
+  type ScreenParams,
+  type ScreenProps,
+  type ScreenRoute,
+} from './common/navigation';
 import { navigationTheme, paperTheme } from './common/theme';
 import { DashboardScreen } from './dashboard_screen';
 import { FuneralDetailsScreen } from './funeral_details_screen';
@@ -65,7 +71,8 @@ registerPlugins();
 
 const Stack = createNativeStackNavigator<ScreenParams>();
 
-const SCREENS: { [N in ScreenName]: React.ComponentType } = {
+/** Each screen, typed against its own route: a screen reads only the arguments it is opened with. */
+const SCREENS: { [N in ScreenName]: (props: ScreenProps<N>) => React.ReactNode } = {
   Splash: SplashScreen,
   Login: LoginScreen,
   Dashboard: DashboardScreen,
@@ -96,29 +103,23 @@ const SCREENS: { [N in ScreenName]: React.ComponentType } = {
   AddFuneral: AddFuneralScreen,
 };
 
-/** The screen stack; `initialScreen` lets tests start elsewhere than the splash screen. */
-export function ScreenStack({
-  initialScreen = 'Splash',
-  initialParams,
-}: {
-  initialScreen?: ScreenName;
-  initialParams?: object;
-}) {
+function screenOf<N extends ScreenName>(name: N) {
+  return <Stack.Screen key={name} name={name} component={SCREENS[name]} />;
+}
+
+/** The screen stack; `initialStack` (bottom first) lets tests start elsewhere than the splash. */
+export function ScreenStack({ initialStack }: { initialStack?: readonly ScreenRoute[] }) {
   return (
     <NavigationContainer
       theme={navigationTheme}
       onStateChange={settleGoneScreens}
       documentTitle={{ formatter: () => 'KovraFMS' }}
+      initialState={
+        initialStack ? { index: initialStack.length - 1, routes: [...initialStack] } : undefined
+      }
     >
-      <Stack.Navigator initialRouteName={initialScreen} screenOptions={{ headerShown: false }}>
-        {(Object.keys(SCREENS) as ScreenName[]).map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={SCREENS[name]}
-            initialParams={name === initialScreen ? (initialParams as never) : undefined}
-          />
-        ))}
+      <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+        {(Object.keys(SCREENS) as ScreenName[]).map(screenOf)}
       </Stack.Navigator>
     </NavigationContainer>
   );

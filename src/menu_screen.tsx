@@ -36,7 +36,7 @@ export function MenuScreen() {
 
   return (
     <View style={styles.page}>
-      <ScreenBar title="Menu" />
+      <ScreenBar title="Menu" titleColor={palette.white} />
       <ScrollView>
         <View style={styles.block}>
           <View style={styles.avatar}>

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
-import { useNavigator, useScreenParams } from './common/navigation';
+import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
 
@@ -20,9 +20,9 @@ function infoCard(icon: string, label: string, value: string) {
 }
 
 /** The confirmation after a new policy, with the next steps for its client. */
-export function PolicySetupScreen() {
+export function PolicySetupScreen({ route }: ScreenProps<'PolicySetup'>) {
   const nav = useNavigator();
-  const { clientId, clientName, policyNumber } = useScreenParams<'PolicySetup'>();
+  const { clientId, clientName, policyNumber } = route.params;
 
   return (
     <View style={styles.page}>

@@ -58,7 +58,7 @@ export function ProfileScreen() {
   const { isLoading, userProfile: p, loadProfile } = useProfileState();
   return (
     <View style={styles.page}>
-      <ScreenBar title="My Profile" />
+      <ScreenBar title="My Profile" titleColor={palette.white} />
       {isLoading ? (
         <BusyScreen />
       ) : (

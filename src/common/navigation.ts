@@ -11,7 +11,10 @@ import {
   type PartialState,
   type RouteProp,
 } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
 import type { JsonObject } from '../services/json_values';
@@ -49,6 +52,16 @@ export type ScreenParams = {
 };
 
 export type ScreenName = keyof ScreenParams;
+
+/** What the navigator hands screen `N`: its own route, with its own arguments. */
+export type ScreenProps<N extends ScreenName> = NativeStackScreenProps<ScreenParams, N>;
+
+/** One screen of a stack as it is opened: its name, and its arguments where it takes some. */
+export type ScreenRoute = {
+  [N in ScreenName]: ScreenParams[N] extends undefined
+    ? { name: N; params?: undefined }
+    : { name: N; params: ScreenParams[N] };
+}[ScreenName];
 
 /** The screens opened without arguments. */
 export type PlainScreenName = {
@@ -150,10 +163,4 @@ export function useNavigator(): Navigator {
   const navigation = useNavigation<StackNavigation>();
   const route = useRoute<RouteProp<ScreenParams, ScreenName>>();
   return useMemo(() => makeNavigator(navigation, route), [navigation, route]);
-}
-
-/** The arguments the calling screen was opened with. */
-export function useScreenParams<N extends ScreenName>(): Params<N> {
-  const route = useRoute<RouteProp<ScreenParams, N>>();
-  return route.params as Params<N>;
 }

@@ -3,15 +3,20 @@
  */
 import { render, screen, waitFor } from '@testing-library/react-native';
 
-import type { ScreenName, ScreenParams } from '../common/navigation';
+import type { ScreenName, ScreenParams, ScreenRoute } from '../common/navigation';
 import { AppProviders, ScreenStack } from '../main';
 import { startSession } from '../services/session';
 import { fakeBackend } from './fake_backend';
 
 export function renderApp<N extends ScreenName>(initialScreen: N, params?: ScreenParams[N]) {
+  return renderStack([{ name: initialScreen, params } as ScreenRoute]);
+}
+
+/** Renders the app with these screens open, bottom first. */
+export function renderStack(routes: readonly ScreenRoute[]) {
   return render(
     <AppProviders>
-      <ScreenStack initialScreen={initialScreen} initialParams={params ?? undefined} />
+      <ScreenStack initialStack={routes} />
     </AppProviders>,
   );
 }

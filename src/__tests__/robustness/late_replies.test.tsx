@@ -284,7 +284,7 @@ describe('a reply after its screen has closed', () => {
       expect(Session.fullName).toBe('');
       render(
         <AppProviders>
-          <ScreenStack initialScreen="Login" />
+          <ScreenStack initialStack={[{ name: 'Login' }]} />
         </AppProviders>,
       );
       await flush();
