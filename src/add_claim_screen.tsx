@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File as DeviceFile } from 'expo-file-system';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { BusyButton, BusyScreen } from './common/busy';
@@ -13,6 +13,7 @@ import { useNavigator } from './common/navigation';
 import { pickDate } from './common/pickers';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { InsetScrollView } from './common/insets';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -233,7 +234,7 @@ export function AddClaimScreen() {
   return (
     <View style={styles.page}>
       <ScreenBar title="Add Claim" />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Dropdown
           label="Policy Holder"
           items={state.availableClients.map((client, index) => ({
@@ -312,7 +313,7 @@ export function AddClaimScreen() {
           labelStyle={styles.submitLabel}
           testID="submit-claim"
         />
-      </ScrollView>
+      </InsetScrollView>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Card, Text, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
 
 import { BusyButton, BusyScreen } from './common/busy';
@@ -9,6 +9,7 @@ import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { InsetScrollView } from './common/insets';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -176,7 +177,7 @@ export function AddClientScreen() {
       {state.isLoadingPlans ? (
         <BusyScreen />
       ) : (
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.band}>
             <Text style={styles.bandTitle}>Create New Policy</Text>
             <Text style={styles.bandLine}>Register a client and assign a funeral plan</Text>
@@ -248,7 +249,7 @@ export function AddClientScreen() {
               />
             </Card.Content>
           </Card>
-        </ScrollView>
+        </InsetScrollView>
       )}
     </View>
   );

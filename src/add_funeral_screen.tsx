@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -16,6 +16,7 @@ import {
 } from './common/pickers';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
+import { InsetScrollView } from './common/insets';
 import { backend, jsonObjectOf, paths, readText, requestUrl } from './services/backend';
 import {
   describeError,
@@ -251,7 +252,7 @@ export function AddFuneralScreen() {
   return (
     <View style={styles.page}>
       <ScreenBar title="Schedule Funeral" />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Card style={styles.card} mode="elevated" elevation={2}>
           <Card.Content>
             <Text style={styles.intro}>Create a funeral arrangement from an approved claim.</Text>
@@ -346,7 +347,7 @@ export function AddFuneralScreen() {
             </Button>
           </Card.Content>
         </Card>
-      </ScrollView>
+      </InsetScrollView>
     </View>
   );
 }

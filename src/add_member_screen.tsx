@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -10,6 +10,7 @@ import { showMessage } from './common/message_bar';
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { InsetScrollView } from './common/insets';
 import { backend, readObject } from './services/backend';
 import { describeError, isSuccess, messageOf } from './services/json_values';
 import { Session } from './services/session';
@@ -185,7 +186,7 @@ export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
   return (
     <View style={styles.page}>
       <ScreenBar title="Add Member" titleColor={null} bold />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text style={styles.headerTitle}>Add Family Member</Text>
           <Text style={styles.headerText}>Add a member to this funeral policy</Text>
@@ -257,7 +258,7 @@ export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
             />
           </Card.Content>
         </Card>
-      </ScrollView>
+      </InsetScrollView>
     </View>
   );
 }

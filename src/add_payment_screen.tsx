@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -11,6 +11,7 @@ import { useNavigator, type ScreenProps } from './common/navigation';
 import { pickDate } from './common/pickers';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { InsetScrollView } from './common/insets';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -192,7 +193,7 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
   return (
     <View style={styles.page}>
       <ScreenBar title="Add Payment" />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <InsetScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Dropdown
           label="Client"
           items={clientItems}
@@ -244,7 +245,7 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
           contentStyle={styles.buttonContent}
           testID="save-payment"
         />
-      </ScrollView>
+      </InsetScrollView>
     </View>
   );
 }

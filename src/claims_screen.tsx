@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Card, FAB, Icon, Surface, Text } from 'react-native-paper';
+import { Card, Icon, Surface, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
@@ -8,6 +8,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
+import { FloatingButton } from './common/insets';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -196,7 +197,7 @@ export function ClaimsScreen() {
     <View style={styles.page}>
       <ScreenBar title="Claims" />
       {content}
-      <FAB
+      <FloatingButton
         icon="plus"
         label="New Claim"
         color={palette.white}

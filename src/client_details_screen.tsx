@@ -1,10 +1,11 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
+import { InsetScrollView } from './common/insets';
 import { textForm, textOr, textOrEmpty, wholeNumberOfText } from './services/json_values';
 
 function infoRow(icon: string, label: string, value: string) {
@@ -55,7 +56,7 @@ export function ClientDetailsScreen({ route }: ScreenProps<'ClientDetails'>) {
   return (
     <View style={styles.page}>
       <ScreenBar title="Client Profile" titleColor={null} />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <InsetScrollView contentContainerStyle={styles.scroll}>
         <Surface style={[styles.card, styles.profile]} elevation={2}>
           <LetterAvatar letter={avatarLetter(client.full_name, 'C')} size={90} />
           <Text style={styles.name} testID="client-name">
@@ -90,7 +91,7 @@ export function ClientDetailsScreen({ route }: ScreenProps<'ClientDetails'>) {
           )}
           {viewButton('VIEW CLAIMS', 'clipboard-text', statusColors.orange, opener('ClientClaims'))}
         </View>
-      </ScrollView>
+      </InsetScrollView>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { FAB, Surface, Text } from 'react-native-paper';
+import { Surface, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
 import { useAlive, useOnOpen } from './common/load_cycle';
@@ -8,6 +8,7 @@ import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar } from './common/widgets';
+import { FloatingButton } from './common/insets';
 import { backend, readObject } from './services/backend';
 import {
   isSuccess,
@@ -90,7 +91,7 @@ export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
     <View style={styles.page}>
       <ScreenBar title={`${clientName} Members`} color={statusColors.green} titleColor={null} />
       {body}
-      <FAB
+      <FloatingButton
         icon="plus"
         color={palette.white}
         style={styles.fab}

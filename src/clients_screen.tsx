@@ -20,7 +20,7 @@ import {
   type ListRenderItemInfo,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, FAB, Icon, Text } from 'react-native-paper';
+import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
@@ -28,6 +28,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
+import { FloatingButton } from './common/insets';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -507,7 +508,7 @@ export function ClientsScreen() {
   );
   const addClient = useMemo(
     () => (
-      <FAB
+      <FloatingButton
         icon="account-plus"
         label="Add Client"
         color={palette.white}

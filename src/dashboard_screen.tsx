@@ -1,12 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Surface, Text } from 'react-native-paper';
 
 import { BusyScreen } from './common/busy';
 import { useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator, type PlainScreenName } from './common/navigation';
 import { palette } from './common/theme';
+import { InsetScrollView, StatusBarBand } from './common/insets';
 import { backend, readObject } from './services/backend';
 import { countOf, isSuccess, numberText, objectPayload } from './services/json_values';
 import { Session } from './services/session';
@@ -164,7 +165,8 @@ export function DashboardScreen() {
 
   return (
     <View style={styles.page}>
-      <ScrollView
+      <StatusBarBand />
+      <InsetScrollView
         contentContainerStyle={styles.scroll}
         alwaysBounceVertical
         refreshControl={
@@ -212,7 +214,7 @@ export function DashboardScreen() {
         <View style={styles.grid}>
           {MODULES.map(([label, icon, screen]) => moduleCard(label, icon, () => nav.open(screen)))}
         </View>
-      </ScrollView>
+      </InsetScrollView>
       {updateDialog}
     </View>
   );

@@ -1,12 +1,13 @@
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { FAB, Icon, Surface, Text } from 'react-native-paper';
+import { Icon, Surface, Text } from 'react-native-paper';
 
 import { BusyScreen } from './common/busy';
 import { useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { FloatingButton } from './common/insets';
 import { backend, readObject } from './services/backend';
 import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
@@ -98,7 +99,7 @@ export function FuneralsScreen() {
           testID="funerals-list"
         />
       )}
-      <FAB
+      <FloatingButton
         icon="plus"
         style={styles.fab}
         color={palette.white}

@@ -9,7 +9,11 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AboutScreen } from './about_screen';
 import { AddClaimScreen } from './add_claim_screen';
@@ -148,9 +152,16 @@ const paperSettings: React.ComponentProps<typeof PaperProvider>['settings'] = {
 };
 
 /** The providers every screen runs inside. */
-export function AppProviders({ children }: { children: React.ReactNode }) {
+export function AppProviders({
+  children,
+  metrics = initialWindowMetrics,
+}: {
+  children: React.ReactNode;
+  /** The window's size and safe-area insets before they are measured (tests give their own). */
+  metrics?: Metrics | null;
+}) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
         <View style={styles.root}>
           {children}

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Card, FAB, Icon, Text } from 'react-native-paper';
+import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
@@ -8,6 +8,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
+import { FloatingButton } from './common/insets';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -148,7 +149,7 @@ export function MembersScreen() {
           )}
         </View>
       )}
-      <FAB
+      <FloatingButton
         icon="account-plus"
         label="Add Member"
         color={palette.white}

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, FAB, Icon, List, Text } from 'react-native-paper';
+import { Card, Icon, List, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
 import { rand, twoDecimals } from './common/formatting';
@@ -10,6 +10,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
+import { FloatingButton } from './common/insets';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -180,7 +181,7 @@ export function PaymentsScreen() {
           )}
         </View>
       )}
-      <FAB
+      <FloatingButton
         icon="plus"
         color={palette.white}
         style={styles.fab}

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, FAB, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
@@ -8,6 +8,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
+import { FloatingButton } from './common/insets';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -215,7 +216,7 @@ export function PoliciesScreen() {
     <View style={styles.page}>
       <ScreenBar title="Policies" titleColor={null} />
       {body}
-      <FAB
+      <FloatingButton
         icon="plus"
         label="New Policy"
         color={palette.white}

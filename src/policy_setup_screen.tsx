@@ -1,9 +1,10 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { InsetScrollView } from './common/insets';
 
 const BENEFICIARIES_BLUE = '#1565C0';
 
@@ -27,7 +28,7 @@ export function PolicySetupScreen({ route }: ScreenProps<'PolicySetup'>) {
   return (
     <View style={styles.page}>
       <ScreenBar title="Policy Setup" titleColor={null} />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <InsetScrollView contentContainerStyle={styles.scroll}>
         <Surface style={styles.card} elevation={2}>
           <View style={styles.check}>
             <Icon source="check" size={60} color={palette.white} />
@@ -78,7 +79,7 @@ export function PolicySetupScreen({ route }: ScreenProps<'PolicySetup'>) {
         >
           FINISH
         </Button>
-      </ScrollView>
+      </InsetScrollView>
     </View>
   );
 }

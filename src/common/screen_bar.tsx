@@ -1,12 +1,14 @@
 /**
  * The app bar of a screen: primary green by default, the screen's title, and the back arrow that
  * closes the screen. The title and the back arrow take the toolkit's default title colour unless
- * the screen names another (white on the menu, profile and about screens).
+ * the screen names another (white on the menu, profile and about screens). The bar starts below
+ * the status bar, and its colour runs up behind it.
  */
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from './theme';
 
@@ -32,11 +34,12 @@ export function ScreenBar({
 }) {
   const navigation = useNavigation();
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
   // The toolkit's default title colour, named here so that the back arrow and a two-line title
   // take the same one.
   const tint = titleColor ?? theme.colors.onSurface;
   return (
-    <Appbar.Header style={{ backgroundColor: color }} elevated={false} statusBarHeight={0}>
+    <Appbar.Header style={{ backgroundColor: color }} elevated={false} statusBarHeight={insets.top}>
       {navigation.canGoBack() ? (
         <Appbar.BackAction
           color={tint}
