@@ -2,7 +2,7 @@
  * Start-up and the app root: the theme, the screen stack (first screen: the splash screen), and
  * the message bar host above it.
  */
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as DocumentPicker from 'expo-document-picker';
 import { StatusBar } from 'expo-status-bar';
@@ -29,6 +29,7 @@ import { ClientDetailsScreen } from './client_details_screen';
 import { ClientMembersScreen } from './client_members_screen';
 import { ClientPaymentsScreen } from './client_payments_screen';
 import { ClientsScreen } from './clients_screen';
+import { documentTitle, keepHistorySafe, linking } from './common/browser_history';
 import { KovraIcon, type IconName } from './common/icons';
 import { debugLine } from './common/load_cycle';
 import { MessageBarHost } from './common/message_bar';
@@ -113,11 +114,17 @@ function screenOf<N extends ScreenName>(name: N) {
 
 /** The screen stack; `initialStack` (bottom first) lets tests start elsewhere than the splash. */
 export function ScreenStack({ initialStack }: { initialStack?: readonly ScreenRoute[] }) {
+  const navigation = useNavigationContainerRef<ScreenParams>();
   return (
     <NavigationContainer
+      ref={navigation}
       theme={navigationTheme}
-      onStateChange={settleGoneScreens}
-      documentTitle={{ formatter: () => 'KovraFMS' }}
+      linking={linking}
+      onStateChange={(state) => {
+        settleGoneScreens(state);
+        keepHistorySafe(navigation, state);
+      }}
+      documentTitle={{ formatter: (_, route) => documentTitle(route?.name as ScreenName) }}
       initialState={
         initialStack ? { index: initialStack.length - 1, routes: [...initialStack] } : undefined
       }

@@ -76,6 +76,8 @@ type ArgsOf<N extends ScreenName> = Params<N> extends undefined ? [] : [Params<N
 
 type Waiter = { resolve: (result: unknown) => void; result: unknown };
 const waiters = new Map<string, Waiter>();
+/** The waits that have had their answer: a screen that carries one waits for nothing. */
+const answered = new Set<string>();
 let nextWaitId = 1;
 
 function waitIdsIn(
@@ -101,9 +103,21 @@ export function settleGoneScreens(state: NavigationState | undefined): void {
   for (const [id, waiter] of [...waiters]) {
     if (!present.has(id)) {
       waiters.delete(id);
+      answered.add(id);
       waiter.resolve(waiter.result);
     }
   }
+}
+
+/**
+ * The place in the stack of the first screen whose opener has already had its answer (a form
+ * the browser's history brought back), or -1 when there is none.
+ */
+export function answeredScreenIn(state: NavigationState): number {
+  return state.routes.findIndex((route) => {
+    const id = (route.params as Record<string, unknown> | undefined)?.[WAIT_KEY];
+    return typeof id === 'string' && answered.has(id);
+  });
 }
 
 export interface Navigator {
