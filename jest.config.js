@@ -1,16 +1,60 @@
-/** @type {import('jest').Config} */
-module.exports = {
-  preset: 'jest-expo',
+/** Options shared by both projects. */
+const shared = {
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/src/test_support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test_support/after_env.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|color|color-convert|color-name|color-string))',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/test_support/'],
   // As in metro.config.js: the full icon set is the app's own icon font.
   moduleNameMapper: {
     '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/common/icons.ts',
     '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/common/icons.ts',
   },
+};
+
+/**
+ * The platform presets of this jest-expo drop the Expo Babel preset from their transform; this
+ * gives it back, with the platform that Babel inlines (`Platform.OS`, `process.env.EXPO_OS`).
+ */
+function transformFor(platform) {
+  const { transform } = require('jest-expo/jest-preset');
+  const out = {};
+  for (const [pattern, value] of Object.entries(transform)) {
+    out[pattern] =
+      Array.isArray(value) && value[0] === 'babel-jest'
+        ? ['babel-jest', { ...value[1], caller: { ...value[1].caller, platform } }]
+        : value;
+  }
+  return out;
+}
+
+/** Tests that exercise code only the web build runs. */
+const WEB_ONLY = ['<rootDir>/src/__tests__/web/'];
+
+/**
+ * The app's users hold Android phones, so the screens are tested as Android; code that only the
+ * web build runs (the browser's transport, its history) is tested under the web preset.
+ */
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      transform: transformFor('android'),
+      testPathIgnorePatterns: ['/node_modules/', '/test_support/', ...WEB_ONLY],
+    },
+    {
+      ...shared,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      transform: transformFor('web'),
+      // The transport's browser path needs fetch's streams and the text codecs that Node has.
+      testEnvironment: 'node',
+      testMatch: WEB_ONLY.map((dir) => `${dir}**/*.test.ts?(x)`),
+      testPathIgnorePatterns: ['/node_modules/', '/test_support/'],
+    },
+  ],
 };

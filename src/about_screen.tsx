@@ -18,7 +18,7 @@ function aboutRow(label: string, value: string, icon: string) {
 /** What the app is and who makes it. */
 export function AboutScreen() {
   return (
-    <ScreenFrame bar={{ title: 'About Kovra FMS' }}>
+    <ScreenFrame bar={{ title: 'About Kovra FMS', titleColor: palette.white }}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <Card style={styles.card}>
           <Card.Content>

@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File as DeviceFile } from 'expo-file-system';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -13,6 +13,7 @@ import { useNavigator } from './common/navigation';
 import { pickDate } from './common/pickers';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
+import { InsetScrollView } from './common/insets';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
 import {
@@ -28,40 +29,27 @@ import { Session } from './services/session';
 const CERTIFICATE_TYPES = ['application/pdf', 'image/jpeg', 'image/png'];
 const CERTIFICATE_EXTENSION = /\.(pdf|jpe?g|png)$/i;
 
-/** A chosen certificate: its display name, the path whose last segment is sent, its bytes. */
+/**
+ * A chosen certificate: the user's name for the file (sent as the upload's file name and shown
+ * on the button) and its bytes.
+ */
 export interface Certificate {
   name: string;
-  path: string;
   read: () => Promise<Uint8Array>;
 }
 
-/** A device file path with its last segment percent-decoded, so "cert%20a.pdf" reads "cert a.pdf". */
-function decodedPath(uri: string): string {
-  const cut = uri.lastIndexOf('/') + 1;
-  const segment = uri.slice(cut);
-  let decoded = segment;
-  try {
-    decoded = decodeURIComponent(segment);
-  } catch {
-    // A stray "%" is part of the name: keep the segment as it is.
-  }
-  return decoded.includes('/') ? uri : uri.slice(0, cut) + decoded;
-}
-
+/**
+ * The picker's copy on a phone lies in the cache under a random name, so the name is the one the
+ * picker reports for the chosen document, and the bytes come from the copy (or, in the browser,
+ * from the file held in memory).
+ */
 function certificateOf(asset: DocumentPicker.DocumentPickerAsset): Certificate {
   const webFile = asset.file;
-  if (webFile) {
-    // In the browser the picked file is held in memory; only its name is known, not a path.
-    return {
-      name: asset.name,
-      path: asset.name,
-      read: async () => new Uint8Array(await webFile.arrayBuffer()),
-    };
-  }
   return {
     name: asset.name,
-    path: decodedPath(asset.uri),
-    read: () => new DeviceFile(asset.uri).bytes(),
+    read: webFile
+      ? async () => new Uint8Array(await webFile.arrayBuffer())
+      : () => new DeviceFile(asset.uri).bytes(),
   };
 }
 
@@ -177,7 +165,7 @@ export function useAddClaimState() {
             claimAmount: amount,
             deathDate,
             notes,
-            certificatePath: deathCertificate.path,
+            certificatePath: deathCertificate.name,
             readCertificate: deathCertificate.read,
           }),
         () => nav.close(),
@@ -219,7 +207,7 @@ export function AddClaimScreen() {
 
   return (
     <ScreenFrame bar={{ title: 'Add Claim' }} isLoading={state.isLoading}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Dropdown
           label="Policy Holder"
           items={state.availableClients.map((client, index) => ({
@@ -298,7 +286,7 @@ export function AddClaimScreen() {
           labelStyle={styles.submitLabel}
           testID="submit-claim"
         />
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Card, Text, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -9,6 +9,7 @@ import { useNavigator } from './common/navigation';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
+import { InsetScrollView } from './common/insets';
 import { backend } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
@@ -148,7 +149,7 @@ export function AddClientScreen() {
       bar={{ title: 'New Policy', titleColor: null, bold: true }}
       isLoading={state.isLoadingPlans}
     >
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.band}>
           <Text style={styles.bandTitle}>Create New Policy</Text>
           <Text style={styles.bandLine}>Register a client and assign a funeral plan</Text>
@@ -220,7 +221,7 @@ export function AddClientScreen() {
             />
           </Card.Content>
         </Card>
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

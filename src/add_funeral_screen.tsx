@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -16,6 +16,7 @@ import {
 } from './common/pickers';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
+import { InsetScrollView } from './common/insets';
 import { palette, statusColors } from './common/theme';
 import {
   backend,
@@ -279,7 +280,7 @@ export function AddFuneralScreen() {
   const claimItems = s.approvedClaims.map(claimItem);
   return (
     <ScreenFrame bar={{ title: 'Schedule Funeral' }}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Card style={styles.card} mode="elevated" elevation={2}>
           <Card.Content>
             <Text style={styles.intro}>Create a funeral arrangement from an approved claim.</Text>
@@ -374,7 +375,7 @@ export function AddFuneralScreen() {
             </Button>
           </Card.Content>
         </Card>
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate } from './common/formatting';
 import { debugLine } from './common/load_cycle';
-import { useNavigator, useScreenParams } from './common/navigation';
+import { useNavigator, type ScreenProps } from './common/navigation';
+import { InsetScrollView } from './common/insets';
 import { useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
@@ -169,13 +170,13 @@ function inputStyle(label: string, icon: string) {
 }
 
 /** Adds one family member to a client's funeral policy. */
-export function AddMemberScreen() {
-  const { clientId } = useScreenParams<'AddMember'>();
+export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
+  const { clientId } = route.params;
   const state = useAddMemberState(clientId);
 
   return (
     <ScreenFrame bar={{ title: 'Add Member', titleColor: null, bold: true }}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <Text style={styles.headerTitle}>Add Family Member</Text>
           <Text style={styles.headerText}>Add a member to this funeral policy</Text>
@@ -247,7 +248,7 @@ export function AddMemberScreen() {
             />
           </Card.Content>
         </Card>
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

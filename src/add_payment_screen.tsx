@@ -1,12 +1,13 @@
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
 import { useAlive } from './common/load_cycle';
-import { useNavigator, useScreenParams } from './common/navigation';
+import { useNavigator, type ScreenProps } from './common/navigation';
+import { InsetScrollView } from './common/insets';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { pickDate } from './common/pickers';
 import { ScreenFrame } from './common/screen_frame';
@@ -170,8 +171,8 @@ function dateField(value: string, onPress: () => void) {
 }
 
 /** Records one premium payment for a client of the company. */
-export function AddPaymentScreen() {
-  const { companyId } = useScreenParams<'AddPayment'>();
+export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
+  const { companyId } = route.params;
   const state = useAddPaymentState(companyId);
   const clientItems = useMemo(
     () => state.availableClients.map(clientItem),
@@ -180,7 +181,7 @@ export function AddPaymentScreen() {
 
   return (
     <ScreenFrame bar={{ title: 'Add Payment' }}>
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <InsetScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <Dropdown
           label="Client"
           items={clientItems}
@@ -232,7 +233,7 @@ export function AddPaymentScreen() {
           contentStyle={styles.buttonContent}
           testID="save-payment"
         />
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

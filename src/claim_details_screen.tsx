@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { getStatusColor } from './common/claim_status';
-import { useScreenParams } from './common/navigation';
+import type { ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { DetailRow, StatusChip } from './common/widgets';
@@ -13,8 +13,8 @@ function detailRow(label: string, value: string) {
 }
 
 /** One claim as the list handed it over; read-only, sends nothing. */
-export function ClaimDetailsScreen() {
-  const claim = useScreenParams<'ClaimDetails'>()?.claim ?? {};
+export function ClaimDetailsScreen({ route }: ScreenProps<'ClaimDetails'>) {
+  const claim = route.params?.claim ?? {};
   const status = textOrEmpty(claim.status);
   const hasNotes = claim.notes !== undefined && claim.notes !== null;
   return (

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Card, FAB, Icon, Surface, Text } from 'react-native-paper';
+import { Card, Icon, Surface, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
 import { useAlive } from './common/load_cycle';
@@ -8,6 +8,7 @@ import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { getStatusColor } from './common/claim_status';
+import { FloatingButton } from './common/insets';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend } from './services/backend';
@@ -139,7 +140,7 @@ export function ClaimsScreen() {
         ) : null
       }
       floating={
-        <FAB
+        <FloatingButton
           icon="plus"
           label="New Claim"
           color={palette.white}

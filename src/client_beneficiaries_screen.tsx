@@ -2,13 +2,13 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { useScreenParams } from './common/navigation';
+import type { ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { statusColors } from './common/theme';
 
 /** Names the client whose beneficiaries belong here; it holds no beneficiary data yet. */
-export function ClientBeneficiariesScreen() {
-  const { clientName } = useScreenParams<'ClientBeneficiaries'>();
+export function ClientBeneficiariesScreen({ route }: ScreenProps<'ClientBeneficiaries'>) {
+  const { clientName } = route.params;
   return (
     <ScreenFrame
       bar={{ title: `${clientName} Beneficiaries`, color: statusColors.green, titleColor: null }}

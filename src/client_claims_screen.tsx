@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { useScreenParams } from './common/navigation';
+import type { ScreenProps } from './common/navigation';
 import { statusColors, statusColorTable } from './common/theme';
 import { ClientRecordsLayout, recordCard } from './common/client_records';
 import { useLoad } from './common/request_cycle';
@@ -40,8 +40,8 @@ export const getStatusColor = statusColorTable(
 );
 
 /** The claims lodged on one client's policy, with their total value. */
-export function ClientClaimsScreen() {
-  const { clientId, clientName } = useScreenParams<'ClientClaims'>();
+export function ClientClaimsScreen({ route }: ScreenProps<'ClientClaims'>) {
+  const { clientId, clientName } = route.params;
   const state = useClientClaimsState(clientId);
   return (
     <ClientRecordsLayout

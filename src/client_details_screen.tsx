@@ -1,7 +1,8 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
-import { useNavigator, useScreenParams } from './common/navigation';
+import { InsetScrollView } from './common/insets';
+import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
@@ -43,9 +44,9 @@ function viewButton(caption: string, icon: string, color: string, onPress: (() =
 }
 
 /** One client as the clients list loaded it, with the ways to its members, payments and claims. */
-export function ClientDetailsScreen() {
+export function ClientDetailsScreen({ route }: ScreenProps<'ClientDetails'>) {
   const nav = useNavigator();
-  const { client } = useScreenParams<'ClientDetails'>();
+  const { client } = route.params;
   const clientId = wholeNumberOfText(client.id);
   const clientName = textForm(client.full_name);
   // Without a client number there is nothing to ask the backend for: the buttons stay disabled.
@@ -54,7 +55,7 @@ export function ClientDetailsScreen() {
 
   return (
     <ScreenFrame bar={{ title: 'Client Profile', titleColor: null }}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <InsetScrollView contentContainerStyle={styles.scroll}>
         <Surface style={[styles.card, styles.profile]} elevation={2}>
           <LetterAvatar letter={avatarLetter(client.full_name, 'C')} size={90} />
           <Text style={styles.name} testID="client-name">
@@ -89,7 +90,7 @@ export function ClientDetailsScreen() {
           )}
           {viewButton('VIEW CLAIMS', 'clipboard-text', statusColors.orange, opener('ClientClaims'))}
         </View>
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

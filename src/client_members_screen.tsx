@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { FAB, Surface, Text } from 'react-native-paper';
+import { Surface, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
 import { useAlive } from './common/load_cycle';
-import { useNavigator, useScreenParams } from './common/navigation';
+import { FloatingButton } from './common/insets';
+import { useNavigator, type ScreenProps } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
@@ -44,9 +45,9 @@ function keyOf(_: JsonObject, index: number): string {
 }
 
 /** The family members on one client's policy, and the way to add one. */
-export function ClientMembersScreen() {
+export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
   const nav = useNavigator();
-  const { clientId, clientName } = useScreenParams<'ClientMembers'>();
+  const { clientId, clientName } = route.params;
   const alive = useAlive();
   const { isLoading, clientMembers, loadMembers } = useClientMembersState(clientId);
 
@@ -67,7 +68,7 @@ export function ClientMembersScreen() {
         </Centred>
       }
       floating={
-        <FAB
+        <FloatingButton
           icon="plus"
           color={palette.white}
           style={styles.fab}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { ClientRecordsLayout, recordCard } from './common/client_records';
 import { rand } from './common/formatting';
-import { useScreenParams } from './common/navigation';
+import type { ScreenProps } from './common/navigation';
 import { statusColors } from './common/theme';
 import { useLoad } from './common/request_cycle';
 import { backend } from './services/backend';
@@ -24,8 +24,8 @@ export function useClientPaymentsState(clientId: number) {
 }
 
 /** The premiums one client has paid, with their total. */
-export function ClientPaymentsScreen() {
-  const { clientId, clientName } = useScreenParams<'ClientPayments'>();
+export function ClientPaymentsScreen({ route }: ScreenProps<'ClientPayments'>) {
+  const { clientId, clientName } = route.params;
   const state = useClientPaymentsState(clientId);
   return (
     <ClientRecordsLayout

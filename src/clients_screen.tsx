@@ -11,9 +11,10 @@ import {
   type RefObject,
 } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, FAB, Icon, Text } from 'react-native-paper';
+import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen, Centred } from './common/busy';
+import { FloatingButton } from './common/insets';
 import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import {
@@ -295,7 +296,7 @@ export function ClientsScreen() {
   );
   const addClient = useMemo(
     () => (
-      <FAB
+      <FloatingButton
         icon="account-plus"
         label="Add Client"
         color={palette.white}

@@ -1,9 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Surface, Text } from 'react-native-paper';
 
+import { InsetScrollView, StatusBarBand } from './common/insets';
 import { useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator, type PlainScreenName } from './common/navigation';
 import { useLoad } from './common/request_cycle';
@@ -162,7 +163,8 @@ export function DashboardScreen() {
 
   return (
     <ScreenFrame isLoading={state.isLoading} floating={updateDialog}>
-      <ScrollView
+      <StatusBarBand />
+      <InsetScrollView
         contentContainerStyle={styles.scroll}
         alwaysBounceVertical
         refreshControl={
@@ -210,7 +212,7 @@ export function DashboardScreen() {
         <View style={styles.grid}>
           {MODULES.map(([label, icon, screen]) => moduleCard(label, icon, () => nav.open(screen)))}
         </View>
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Card } from 'react-native-paper';
 
-import { useScreenParams } from './common/navigation';
+import type { ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { DetailRow } from './common/widgets';
@@ -20,8 +20,8 @@ const ROWS: [string, string][] = [
 ];
 
 /** One funeral as the backend holds it, read-only; values are shown exactly as sent. */
-export function FuneralDetailsScreen() {
-  const params = useScreenParams<'FuneralDetails'>();
+export function FuneralDetailsScreen({ route }: ScreenProps<'FuneralDetails'>) {
+  const params = route.params;
   const funeral: JsonObject = params?.funeral ?? {};
   return (
     <ScreenFrame bar={{ title: 'Funeral Details' }}>

@@ -1,8 +1,9 @@
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { FAB, Icon, Surface, Text } from 'react-native-paper';
+import { Icon, Surface, Text } from 'react-native-paper';
 
 import { useAlive } from './common/load_cycle';
+import { FloatingButton } from './common/insets';
 import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
@@ -87,7 +88,7 @@ export function FuneralsScreen() {
       bar={{ title: 'Funerals' }}
       isLoading={isLoading}
       floating={
-        <FAB
+        <FloatingButton
           icon="plus"
           style={styles.fab}
           color={palette.white}

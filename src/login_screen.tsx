@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Card, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -8,6 +8,7 @@ import { logo } from './common/logo';
 import { useNavigator } from './common/navigation';
 import { useSave, type SaveTexts } from './common/request_cycle';
 import { palette } from './common/theme';
+import { InsetScrollView } from './common/insets';
 import { backend } from './services/backend';
 import { objectPayload } from './services/json_values';
 import { serviceAddress } from './services/service_address';
@@ -64,7 +65,11 @@ export function LoginScreen() {
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <InsetScrollView
+          top
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+        >
           <Card style={styles.card} elevation={4}>
             <Card.Content style={styles.content}>
               {logoFailed ? (
@@ -113,7 +118,7 @@ export function LoginScreen() {
               />
             </Card.Content>
           </Card>
-        </ScrollView>
+        </InsetScrollView>
       </KeyboardAvoidingView>
     </LinearGradient>
   );

@@ -2,14 +2,18 @@
  * Start-up and the app root: the theme, the screen stack (first screen: the splash screen), and
  * the message bar host above it.
  */
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as DocumentPicker from 'expo-document-picker';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AboutScreen } from './about_screen';
 import { AddClaimScreen } from './add_claim_screen';
@@ -26,10 +30,18 @@ import { ClientMembersScreen } from './client_members_screen';
 import { ClientPaymentsScreen } from './client_payments_screen';
 import { ClientsScreen } from './clients_screen';
 import { RootErrorBoundary, useRestartScreen } from './common/error_boundary';
+import { documentTitle, keepHistorySafe, linking } from './common/browser_history';
 import { KovraIcon, type IconName } from './common/icons';
+import { debugLine } from './common/load_cycle';
 import { MessageBarHost } from './common/message_bar';
 import { PickerHost } from './common/pickers';
-import { settleGoneScreens, type ScreenName, type ScreenParams } from './common/navigation';
+import {
+  settleGoneScreens,
+  type ScreenName,
+  type ScreenParams,
+  type ScreenProps,
+  type ScreenRoute,
+} from './common/navigation';
 import { navigationTheme, paperTheme } from './common/theme';
 import { DashboardScreen } from './dashboard_screen';
 import { FuneralDetailsScreen } from './funeral_details_screen';
@@ -53,7 +65,7 @@ export function registerPlugins(): void {
       throw new Error('getDocumentAsync is missing');
     }
   } catch (error) {
-    console.log(
+    debugLine(
       `expo-document-picker could not be registered (${String(error)}); ` +
         'the app may not function as expected.',
     );
@@ -65,7 +77,8 @@ registerPlugins();
 
 const Stack = createNativeStackNavigator<ScreenParams>();
 
-const SCREENS: { [N in ScreenName]: React.ComponentType } = {
+/** Each screen, typed against its own route: a screen reads only the arguments it is opened with. */
+const SCREENS: { [N in ScreenName]: (props: ScreenProps<N>) => React.ReactNode } = {
   Splash: SplashScreen,
   Login: LoginScreen,
   Dashboard: DashboardScreen,
@@ -96,30 +109,38 @@ const SCREENS: { [N in ScreenName]: React.ComponentType } = {
   AddFuneral: AddFuneralScreen,
 };
 
-/** The screen stack; `initialScreen` lets tests start elsewhere than the splash screen. */
-export function ScreenStack({
-  initialScreen = 'Splash',
-  initialParams,
-}: {
-  initialScreen?: ScreenName;
-  initialParams?: object;
-}) {
-  const first = useRestartScreen() ?? initialScreen;
+function screenOf<N extends ScreenName>(name: N) {
+  return <Stack.Screen key={name} name={name} component={SCREENS[name]} />;
+}
+
+/**
+ * The screen stack; `initialStack` (bottom first) lets tests start elsewhere than the splash.
+ * After a recovery from a render error the stack starts afresh at the screen the recovery names.
+ */
+export function ScreenStack({ initialStack }: { initialStack?: readonly ScreenRoute[] }) {
+  const navigation = useNavigationContainerRef<ScreenParams>();
+  const restart = useRestartScreen();
   return (
     <NavigationContainer
+      ref={navigation}
       theme={navigationTheme}
-      onStateChange={settleGoneScreens}
-      documentTitle={{ formatter: () => 'KovraFMS' }}
+      linking={linking}
+      onStateChange={(state) => {
+        settleGoneScreens(state);
+        keepHistorySafe(navigation, state);
+      }}
+      documentTitle={{ formatter: (_, route) => documentTitle(route?.name as ScreenName) }}
+      initialState={
+        restart === null && initialStack
+          ? { index: initialStack.length - 1, routes: [...initialStack] }
+          : undefined
+      }
     >
-      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-        {(Object.keys(SCREENS) as ScreenName[]).map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={SCREENS[name]}
-            initialParams={name === initialScreen ? (initialParams as never) : undefined}
-          />
-        ))}
+      <Stack.Navigator
+        initialRouteName={restart ?? 'Splash'}
+        screenOptions={{ headerShown: false }}
+      >
+        {(Object.keys(SCREENS) as ScreenName[]).map(screenOf)}
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -148,9 +169,16 @@ const paperSettings: React.ComponentProps<typeof PaperProvider>['settings'] = {
 };
 
 /** The providers every screen runs inside. */
-export function AppProviders({ children }: { children: React.ReactNode }) {
+export function AppProviders({
+  children,
+  metrics = initialWindowMetrics,
+}: {
+  children: React.ReactNode;
+  /** The window's size and safe-area insets before they are measured (tests give their own). */
+  metrics?: Metrics | null;
+}) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
         <View style={styles.root}>
           <RootErrorBoundary>{children}</RootErrorBoundary>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Appbar, Card, FAB, Icon, Text } from 'react-native-paper';
+import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
 import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
@@ -8,6 +8,7 @@ import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
+import { FloatingButton } from './common/insets';
 import { backend } from './services/backend';
 import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 
@@ -98,7 +99,7 @@ export function MembersScreen() {
       }}
       isLoading={state.isLoading}
       floating={
-        <FAB
+        <FloatingButton
           icon="account-plus"
           label="Add Member"
           color={palette.white}

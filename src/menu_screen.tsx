@@ -35,7 +35,7 @@ export function MenuScreen() {
   };
 
   return (
-    <ScreenFrame bar={{ title: 'Menu' }}>
+    <ScreenFrame bar={{ title: 'Menu', titleColor: palette.white }}>
       <ScrollView>
         <View style={styles.block}>
           <View style={styles.avatar}>

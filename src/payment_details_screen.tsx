@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useScreenParams } from './common/navigation';
+import type { ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { textOrEmpty, type JsonObject } from './services/json_values';
@@ -25,8 +25,8 @@ function detailLine(payment: JsonObject, label: string, key: string) {
 }
 
 /** One payment's fields as received, read-only. */
-export function PaymentDetailsScreen() {
-  const params = useScreenParams<'PaymentDetails'>();
+export function PaymentDetailsScreen({ route }: ScreenProps<'PaymentDetails'>) {
+  const params = route.params;
   const payment = params?.payment ?? {};
   return (
     <ScreenFrame bar={{ title: 'Payment Details' }}>

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, FAB, Icon, List, Text } from 'react-native-paper';
+import { Card, Icon, List, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
 import { rand, twoDecimals } from './common/formatting';
@@ -10,6 +10,7 @@ import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
+import { FloatingButton } from './common/insets';
 import { IconAvatar, SearchField } from './common/widgets';
 import { backend } from './services/backend';
 import {
@@ -143,7 +144,7 @@ export function PaymentsScreen() {
       bar={{ title: 'Payments' }}
       isLoading={state.isLoading}
       floating={
-        <FAB
+        <FloatingButton
           icon="plus"
           color={palette.white}
           style={styles.fab}

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, FAB, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
 import { debugLine, useAlive } from './common/load_cycle';
@@ -8,6 +8,7 @@ import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
+import { FloatingButton } from './common/insets';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend } from './services/backend';
 import {
@@ -163,7 +164,7 @@ export function PoliciesScreen() {
         ) : null
       }
       floating={
-        <FAB
+        <FloatingButton
           icon="plus"
           label="New Policy"
           color={palette.white}

@@ -1,7 +1,8 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
-import { useNavigator, useScreenParams } from './common/navigation';
+import { InsetScrollView } from './common/insets';
+import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 
@@ -20,13 +21,13 @@ function infoCard(icon: string, label: string, value: string) {
 }
 
 /** The confirmation after a new policy, with the next steps for its client. */
-export function PolicySetupScreen() {
+export function PolicySetupScreen({ route }: ScreenProps<'PolicySetup'>) {
   const nav = useNavigator();
-  const { clientId, clientName, policyNumber } = useScreenParams<'PolicySetup'>();
+  const { clientId, clientName, policyNumber } = route.params;
 
   return (
     <ScreenFrame bar={{ title: 'Policy Setup', titleColor: null }}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <InsetScrollView contentContainerStyle={styles.scroll}>
         <Surface style={styles.card} elevation={2}>
           <View style={styles.check}>
             <Icon source="check" size={60} color={palette.white} />
@@ -77,7 +78,7 @@ export function PolicySetupScreen() {
         >
           FINISH
         </Button>
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

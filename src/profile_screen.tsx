@@ -39,7 +39,7 @@ function profileCard(label: string, value: string, icon: string) {
 export function ProfileScreen() {
   const { isLoading, userProfile: p, loadProfile } = useProfileState();
   return (
-    <ScreenFrame bar={{ title: 'My Profile' }} isLoading={isLoading}>
+    <ScreenFrame bar={{ title: 'My Profile', titleColor: palette.white }} isLoading={isLoading}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.avatar}>
           <Icon source="account" size={50} color={palette.white} />

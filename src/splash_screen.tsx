@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useEdgePadding } from './common/insets';
 import { logo } from './common/logo';
 import { useNavigator } from './common/navigation';
 import { palette } from './common/theme';
@@ -11,6 +12,7 @@ export const SPLASH_MS = 8000;
 /** The splash screen: the logo on primary green for 8 seconds, then the sign-in screen. */
 export function SplashScreen() {
   const nav = useNavigator();
+  const edges = useEdgePadding();
 
   useEffect(() => {
     // One timer, neither restarted nor cancelled: it fires 8 seconds after the screen opened.
@@ -19,7 +21,7 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, edges]}>
       <Image source={logo} style={styles.logo} accessibilityLabel="Kovra FMS logo" />
       <Text style={styles.title}>Kovra FMS</Text>
       <Text style={styles.subtitle}>Funeral Management System</Text>

@@ -1,8 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import busboy from 'busboy';
-import * as DocumentPicker from 'expo-document-picker';
+import type { DocumentPickerAsset } from 'expo-document-picker';
 
 import { today } from '../common/formatting';
+import {
+  androidDocument,
+  browserDocument,
+  documentPickerMock,
+  pickerAnswers,
+  pickerCancels,
+} from '../test_support/document_picker';
 import {
   deferred,
   fakeBackend,
@@ -13,25 +20,7 @@ import {
 import { cancelPicker, chooseDate, openDatePicker } from '../test_support/pickers';
 import { consoleLines, renderApp, signIn } from '../test_support/render';
 
-jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
-
-// Files on the device, by URI; a URI not listed cannot be read.
-const mockDeviceFiles = new Map<string, Uint8Array>();
-jest.mock('expo-file-system', () => ({
-  File: class {
-    uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
-    }
-    async bytes() {
-      const bytes = mockDeviceFiles.get(this.uri);
-      if (!bytes) throw new Error(`File '${this.uri}' is not readable`);
-      return bytes;
-    }
-  },
-}));
-
-const pickDocument = DocumentPicker.getDocumentAsync as jest.Mock;
+const pickDocument = documentPickerMock.getDocumentAsync;
 
 const CLIENTS_PATH = '/api/clients.php';
 const MEMBERS_PATH = '/api/client_members.php';
@@ -62,25 +51,8 @@ const PDF = new Uint8Array([
   ...new TextEncoder().encode('%PDF-1.4\r\n--kovra\r\n'),
   ...Array.from({ length: 256 }, (_, i) => i),
 ]);
-const DEVICE_URI = 'file:///data/user/0/kovra/cache/DocumentPicker/cert.pdf';
-
-function deviceAsset(name = 'cert.pdf', uri = DEVICE_URI) {
-  return { name, uri, mimeType: 'application/pdf', size: PDF.length, lastModified: 0 };
-}
-
-function webAsset(name: string, bytes: Uint8Array | Error) {
-  const file = {
-    arrayBuffer: async () => {
-      if (bytes instanceof Error) throw bytes;
-      return bytes.slice().buffer;
-    },
-  };
-  return { name, uri: 'blob:http://localhost/1', lastModified: 0, file };
-}
-
-function pickerAnswers(...assets: object[]) {
-  pickDocument.mockResolvedValueOnce({ canceled: false, assets });
-}
+/** The certificate as the user named it, chosen on the phone. */
+const deviceAsset = (name = 'cert.pdf') => androidDocument(name, PDF);
 
 interface Multipart {
   fields: { name: string; value: string; mimeType: string; encoding: string }[];
@@ -154,7 +126,7 @@ async function chooseClientAndMember(client: number, member: number) {
   await choose('member', member);
 }
 
-async function pickCertificate(asset: object) {
+async function pickCertificate(asset: DocumentPickerAsset) {
   pickerAnswers(asset);
   fireEvent.press(screen.getByTestId('certificate'));
   await waitFor(() => expect(pickDocument).toHaveBeenCalled());
@@ -177,9 +149,6 @@ afterEach(async () => {
 
 beforeEach(() => {
   signIn({ company_id: '015' });
-  pickDocument.mockReset();
-  mockDeviceFiles.clear();
-  mockDeviceFiles.set(DEVICE_URI, PDF);
   fakeBackend.on(CLIENTS_PATH, json({ success: true, clients: CLIENTS }));
   serveMembers();
 });
@@ -319,14 +288,14 @@ describe('AddClaimScreen', () => {
       base64: false,
     });
     expect(screen.getByText('cert.pdf')).toBeTruthy();
-    pickDocument.mockResolvedValueOnce({ canceled: true, assets: null });
+    pickerCancels();
     fireEvent.press(screen.getByTestId('certificate'));
     await act(async () => undefined);
     expect(screen.getByText('cert.pdf')).toBeTruthy();
-    await pickCertificate(deviceAsset('notes.txt', 'file:///cache/notes.txt'));
+    await pickCertificate(deviceAsset('notes.txt'));
     await messageBar('Choose a PDF, JPG, JPEG or PNG file');
     expect(screen.getByText('cert.pdf')).toBeTruthy();
-    await pickCertificate(deviceAsset('Scan.JPEG', 'file:///cache/Scan.JPEG'));
+    await pickCertificate(deviceAsset('Scan.JPEG'));
     expect(screen.getByText('Scan.JPEG')).toBeTruthy();
   });
 
@@ -411,22 +380,24 @@ describe('AddClaimScreen', () => {
   });
 
   it.each([
-    ['a device file', 'cert.pdf', deviceAsset()],
+    ['a device file', 'cert.pdf', () => deviceAsset()],
+    ['a device file named with spaces', 'My Cert 2024.pdf', () => deviceAsset('My Cert 2024.pdf')],
     [
-      'a percent-escaped device path',
-      'My Cert.pdf',
-      deviceAsset('My Cert.pdf', 'file:///c/My%20Cert.pdf'),
+      'a device file with a non-ASCII name',
+      'Ubuhlungu ñ.PNG',
+      () => deviceAsset('Ubuhlungu ñ.PNG'),
     ],
+    ['a quote in a device file name', 'a%22b.pdf', () => deviceAsset('a"b.pdf')],
+    ['a browser file', 'cert.pdf', () => browserDocument('cert.pdf', PDF)],
     [
-      'a device path ending in a slash',
-      '',
-      deviceAsset('cert.pdf', 'file:///cache/DocumentPicker/'),
+      'a browser file with a non-ASCII name',
+      'Ubuhlungu ñ.png',
+      () => browserDocument('Ubuhlungu ñ.png', PDF),
     ],
-    ['a browser file', 'cert.pdf', webAsset('cert.pdf', PDF)],
-    ['a browser file with a non-ASCII name', 'Ubuhlungu ñ.png', webAsset('Ubuhlungu ñ.png', PDF)],
-    ['a quote in the name', 'a%22b.pdf', webAsset('a"b.pdf', PDF)],
-  ])('the file part of %s is named %j and carries the bytes', async (_, filename, asset) => {
-    mockDeviceFiles.set(asset.uri, PDF);
+    ['a quote in the name', 'a%22b.pdf', () => browserDocument('a"b.pdf', PDF)],
+  ])('the file part of %s is named %j and carries the bytes', async (_, filename, choose) => {
+    // Chosen during the test: the picker's copy is made when the user picks.
+    const asset = choose();
     fakeBackend.on(ADD_PATH, json({ success: false, message: 'Checked' }));
     await openForm();
     await chooseClientAndMember(1, 0);
@@ -437,8 +408,7 @@ describe('AddClaimScreen', () => {
     expect(sent.text).toContain(`name="death_certificate"; filename="${filename}"\r\n`);
     const upload = await parseMultipart(sent);
     const [file] = upload.files;
-    // An empty file name is no file name at all to the parser.
-    expect(file.filename).toBe(filename === '' ? undefined : filename);
+    expect(file.filename).toBe(filename);
     expect(Buffer.from(file.bytes).equals(Buffer.from(PDF))).toBe(true);
     expect(upload.fields.find((f) => f.name === 'death_date')?.value).toBe('');
     expect(upload.fields.find((f) => f.name === 'member_id')?.value).toBe('201');
@@ -474,15 +444,16 @@ describe('AddClaimScreen', () => {
   it.each([
     [
       'a device file that has gone',
-      deviceAsset('cert.pdf', 'file:///cache/gone.pdf'),
-      "File 'file:///cache/gone.pdf' is not readable",
+      () => androidDocument('cert.pdf', PDF, { copied: false }),
+      /^File 'file:\/\/\/data\/user\/0\/za\.co\.kovra\.fms\/cache\/DocumentPicker\/[0-9a-f-]{36}\.pdf' is not readable$/,
     ],
     [
       'a browser file that cannot be read',
-      webAsset('cert.pdf', new Error('The file was removed')),
+      () => browserDocument('cert.pdf', new Error('The file was removed')),
       'The file was removed',
     ],
-  ])('%s: the reason in a message bar, nothing sent, inputs kept', async (_, asset, reason) => {
+  ])('%s: the reason in a message bar, nothing sent, inputs kept', async (_, choose, reason) => {
+    const asset = choose();
     await openForm();
     await chooseClientAndMember(0, 0);
     await pickCertificate(asset);

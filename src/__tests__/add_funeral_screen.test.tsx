@@ -122,6 +122,20 @@ describe('AddFuneralScreen: loading the approved claims', () => {
     expect(screen.getByText('CLM-009 - null')).toBeTruthy();
   });
 
+  it('a release build writes none of those lines: they carry client data to the device log', async () => {
+    const body = JSON.stringify({ success: true, claims: CLAIMS });
+    const dev = __DEV__;
+    (global as unknown as { __DEV__: boolean }).__DEV__ = false;
+    try {
+      await openForm({ body, contentType: 'application/json' });
+      fireEvent.press(screen.getByTestId('claim'));
+      expect(await screen.findByText('CLM-004 - Sipho Dlamini')).toBeTruthy();
+    } finally {
+      (global as unknown as { __DEV__: boolean }).__DEV__ = dev;
+    }
+    expect(consoleLines()).toEqual([]);
+  });
+
   it('shows the busy indicator in the claim place only while the form stays usable', async () => {
     const reply = deferred();
     fakeBackend.on(APPROVED, reply.handler);

@@ -43,7 +43,11 @@ export function useSingleFlight(): <T>(operation: () => Promise<T>) => Promise<T
   }, []);
 }
 
-/** Writes one line to the debug console; users never see it. */
+/**
+ * Writes one line to the debug console; users never see it. The lines carry client data (names,
+ * ids, whole replies), and a release build's console goes to the device log that anyone with
+ * the phone and a cable can read, so only a development build writes them.
+ */
 export function debugLine(line: string): void {
-  console.log(line);
+  if (__DEV__) console.log(line);
 }

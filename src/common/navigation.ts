@@ -11,7 +11,10 @@ import {
   type PartialState,
   type RouteProp,
 } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
 import type { JsonObject } from '../services/json_values';
@@ -50,6 +53,16 @@ export type ScreenParams = {
 
 export type ScreenName = keyof ScreenParams;
 
+/** What the navigator hands screen `N`: its own route, with its own arguments. */
+export type ScreenProps<N extends ScreenName> = NativeStackScreenProps<ScreenParams, N>;
+
+/** One screen of a stack as it is opened: its name, and its arguments where it takes some. */
+export type ScreenRoute = {
+  [N in ScreenName]: ScreenParams[N] extends undefined
+    ? { name: N; params?: undefined }
+    : { name: N; params: ScreenParams[N] };
+}[ScreenName];
+
 /** The screens opened without arguments. */
 export type PlainScreenName = {
   [N in ScreenName]: ScreenParams[N] extends undefined ? N : never;
@@ -63,6 +76,8 @@ type ArgsOf<N extends ScreenName> = Params<N> extends undefined ? [] : [Params<N
 
 type Waiter = { resolve: (result: unknown) => void; result: unknown };
 const waiters = new Map<string, Waiter>();
+/** The waits that have had their answer: a screen that carries one waits for nothing. */
+const answered = new Set<string>();
 let nextWaitId = 1;
 
 function waitIdsIn(
@@ -88,9 +103,21 @@ export function settleGoneScreens(state: NavigationState | undefined): void {
   for (const [id, waiter] of [...waiters]) {
     if (!present.has(id)) {
       waiters.delete(id);
+      answered.add(id);
       waiter.resolve(waiter.result);
     }
   }
+}
+
+/**
+ * The place in the stack of the first screen whose opener has already had its answer (a form
+ * the browser's history brought back), or -1 when there is none.
+ */
+export function answeredScreenIn(state: NavigationState): number {
+  return state.routes.findIndex((route) => {
+    const id = (route.params as Record<string, unknown> | undefined)?.[WAIT_KEY];
+    return typeof id === 'string' && answered.has(id);
+  });
 }
 
 export interface Navigator {
@@ -150,10 +177,4 @@ export function useNavigator(): Navigator {
   const navigation = useNavigation<StackNavigation>();
   const route = useRoute<RouteProp<ScreenParams, ScreenName>>();
   return useMemo(() => makeNavigator(navigation, route), [navigation, route]);
-}
-
-/** The arguments the calling screen was opened with. */
-export function useScreenParams<N extends ScreenName>(): Params<N> {
-  const route = useRoute<RouteProp<ScreenParams, N>>();
-  return route.params as Params<N>;
 }

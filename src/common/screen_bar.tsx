@@ -1,11 +1,14 @@
 /**
  * The app bar of a screen: primary green by default, the screen's title, and the back arrow that
- * closes the screen.
+ * closes the screen. The title and the back arrow take the toolkit's default title colour unless
+ * the screen names another (white on the menu, profile and about screens). The bar starts below
+ * the status bar, and its colour runs up behind it.
  */
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from './theme';
 
@@ -13,7 +16,7 @@ export function ScreenBar({
   title,
   subtitle,
   color = palette.primaryGreen,
-  titleColor = palette.white,
+  titleColor = null,
   bold,
   actions,
 }: {
@@ -24,15 +27,19 @@ export function ScreenBar({
    */
   subtitle?: ReactNode;
   color?: string;
-  /** The title's colour; undefined takes the toolkit's default title colour. */
+  /** The colour of the title and the back arrow; none takes the toolkit's default title colour. */
   titleColor?: string | null;
   bold?: boolean;
   actions?: ReactNode;
 }) {
   const navigation = useNavigation();
-  const tint = titleColor ?? undefined;
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  // The toolkit's default title colour, named here so that the back arrow and a two-line title
+  // take the same one.
+  const tint = titleColor ?? theme.colors.onSurface;
   return (
-    <Appbar.Header style={{ backgroundColor: color }} elevated={false} statusBarHeight={0}>
+    <Appbar.Header style={{ backgroundColor: color }} elevated={false} statusBarHeight={insets.top}>
       {navigation.canGoBack() ? (
         <Appbar.BackAction
           color={tint}

@@ -5,6 +5,7 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
+import { debugLine } from '../common/load_cycle';
 import { backend } from './backend';
 import { describeError, textForm } from './json_values';
 
@@ -27,11 +28,11 @@ export const UpdateService = {
       const file = result.body;
       const current = installedVersion();
       const published = textForm(file.version);
-      console.log('Current Version: ' + current);
-      console.log('Server Version: ' + published);
+      debugLine('Current Version: ' + current);
+      debugLine('Server Version: ' + published);
       return current !== published;
     } catch (error) {
-      console.log('UPDATE ERROR: ' + describeError(error));
+      debugLine('UPDATE ERROR: ' + describeError(error));
       return false;
     }
   },

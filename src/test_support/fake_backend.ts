@@ -1,6 +1,8 @@
 /**
  * A fake backend at the HTTP boundary. Tests tell it how to answer each path and read back
- * exactly what the app sent: method, address, content type and body bytes.
+ * exactly what the app sent: method, address, content type and body bytes. It answers the
+ * XMLHttpRequest that the app's transport uses on Android, so the transport's own code (byte
+ * bodies out, an array buffer back) runs in every screen test.
  */
 import type { HttpRequest, HttpResponse } from '../services/transport';
 
@@ -99,10 +101,70 @@ class FakeBackend {
 
 export const fakeBackend = new FakeBackend();
 
-export const fakeTransport = {
-  TransportError: TransportFailure,
-  sendHttp: (request: HttpRequest) => fakeBackend.handle(request),
-};
+type XhrHandler = (() => void) | null;
+
+/**
+ * An XMLHttpRequest that hands each request to the fake backend. It keeps to what the Android
+ * transport relies on: an asynchronous open, request headers, a byte body (or none), an array
+ * buffer reply with its status and content type, and `onerror` for a request that got no reply.
+ */
+export class FakeXMLHttpRequest {
+  status = 0;
+  response: ArrayBuffer | null = null;
+  responseType = '';
+  onload: XhrHandler = null;
+  onerror: XhrHandler = null;
+  onabort: XhrHandler = null;
+  ontimeout: XhrHandler = null;
+  private method: 'GET' | 'POST' = 'GET';
+  private url = '';
+  private opened = false;
+  private sent = false;
+  private headers: Record<string, string> = {};
+  private replyType: string | null = null;
+
+  open(method: string, url: string, async = true) {
+    if (!async) throw new Error('Only asynchronous requests are supported');
+    if (method !== 'GET' && method !== 'POST') throw new Error(`Unexpected method ${method}`);
+    this.method = method;
+    this.url = url;
+    this.opened = true;
+  }
+
+  setRequestHeader(name: string, value: string) {
+    if (!this.opened || this.sent) throw new Error('setRequestHeader before open or after send');
+    this.headers[name] = value;
+  }
+
+  getResponseHeader(name: string): string | null {
+    return name.toLowerCase() === 'content-type' ? this.replyType : null;
+  }
+
+  send(body?: Uint8Array | null) {
+    if (!this.opened || this.sent) throw new Error('send before open or twice');
+    if (body != null && !(body instanceof Uint8Array)) {
+      throw new Error('The Android transport sends its bodies as bytes');
+    }
+    this.sent = true;
+    const request: HttpRequest = {
+      method: this.method,
+      url: this.url,
+      headers: { ...this.headers },
+      body: body ?? undefined,
+    };
+    // The request is recorded as it is sent; its reply comes in a later microtask.
+    fakeBackend.handle(request).then(
+      (reply) => {
+        const bytes = reply.body ?? new Uint8Array(0);
+        this.status = reply.status;
+        this.replyType = reply.contentType;
+        this.response = this.responseType === 'arraybuffer' ? new Uint8Array(bytes).buffer : null;
+        this.onload?.();
+      },
+      () => this.onerror?.(),
+    );
+  }
+}
 
 /** A JSON reply (status 200 unless given). */
 export function json(value: unknown, status = 200): FakeReply {

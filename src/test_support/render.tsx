@@ -2,16 +2,23 @@
  * Renders the real app (providers, screen stack, message bar) starting at a given screen.
  */
 import { render, screen, waitFor } from '@testing-library/react-native';
+import type { EdgeInsets } from 'react-native-safe-area-context';
 
-import type { ScreenName, ScreenParams } from '../common/navigation';
+import type { ScreenName, ScreenParams, ScreenRoute } from '../common/navigation';
 import { AppProviders, ScreenStack } from '../main';
 import { startSession } from '../services/session';
 import { fakeBackend } from './fake_backend';
 
 export function renderApp<N extends ScreenName>(initialScreen: N, params?: ScreenParams[N]) {
+  return renderStack([{ name: initialScreen, params } as ScreenRoute]);
+}
+
+/** Renders the app with these screens open, bottom first, on a window with these insets. */
+export function renderStack(routes: readonly ScreenRoute[], insets?: EdgeInsets) {
+  const metrics = insets ? { insets, frame: { x: 0, y: 0, width: 360, height: 780 } } : undefined;
   return render(
-    <AppProviders>
-      <ScreenStack initialScreen={initialScreen} initialParams={params ?? undefined} />
+    <AppProviders metrics={metrics}>
+      <ScreenStack initialStack={routes} />
     </AppProviders>,
   );
 }

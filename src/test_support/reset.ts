@@ -1,13 +1,16 @@
 /**
- * The clean start of every test: an empty fake backend, no session, no message bars.
+ * The clean start of every test: an empty fake backend, no session, no message bars, no
+ * document picked.
  * Kept apart from the app's modules so that a test's own module mocks still apply to them.
  */
 import { resetMessageBars } from '../common/message_bar';
 import { endSession } from '../services/session';
+import { resetDocuments } from './document_picker';
 import { fakeBackend } from './fake_backend';
 
 export function resetWorld() {
   fakeBackend.reset();
   endSession();
   resetMessageBars();
+  resetDocuments();
 }

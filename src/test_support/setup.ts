@@ -1,6 +1,7 @@
 /**
- * Jest set-up for every test: the HTTP edge is replaced by the fake backend, the service
- * address is a fixed https address, and debug-console lines are recorded instead of printed.
+ * Jest set-up for every test: the HTTP edge (XMLHttpRequest) is answered by the fake backend,
+ * the document picker and the device's files behave as on Android, and the service address is
+ * a fixed https address.
  */
 import { setServiceAddress } from '../services/service_address';
 
@@ -8,6 +9,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('../services/transport', () => jest.requireActual('./fake_backend').fakeTransport);
+jest.mock('expo-document-picker', () => jest.requireActual('./document_picker').documentPickerMock);
+jest.mock('expo-file-system', () => jest.requireActual('./document_picker').fileSystemMock);
+global.XMLHttpRequest = jest.requireActual('./fake_backend').FakeXMLHttpRequest;
 
 setServiceAddress('https://fms.example.test');

@@ -3,30 +3,18 @@
  * once a failure has been answered, the control sends again.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import * as DocumentPicker from 'expo-document-picker';
 
 import { deferred, fakeBackend, json } from '../../test_support/fake_backend';
 import { renderApp } from '../../test_support/render';
 import { FILLED_FORMS, setUpForms } from './test_support/forms';
 import { flush, messageBarText } from './test_support/fuzz';
+import { androidDocument, pickerAlwaysAnswers } from '../../test_support/document_picker';
 
-jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
-jest.mock('expo-file-system', () => ({
-  File: class {
-    async bytes() {
-      return new TextEncoder().encode('%PDF-1.4 certificate');
-    }
-  },
-}));
+const CERTIFICATE = new TextEncoder().encode('%PDF-1.4 certificate');
 
 beforeEach(() => {
   setUpForms();
-  (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({
-    canceled: false,
-    assets: [
-      { name: 'cert.pdf', uri: 'file:///cache/cert.pdf', mimeType: 'application/pdf', size: 20 },
-    ],
-  });
+  pickerAlwaysAnswers(androidDocument('cert.pdf', CERTIFICATE));
 });
 
 const FORMS = {

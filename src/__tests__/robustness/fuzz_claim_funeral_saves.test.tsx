@@ -4,22 +4,15 @@
  * screen moving on; a load ends with the choices it had or the reply's.
  */
 import { screen } from '@testing-library/react-native';
-import * as DocumentPicker from 'expo-document-picker';
 
 import { statusColors } from '../../common/theme';
 import { formSave, setUpForms } from './test_support/forms';
 import { fuzzScreen } from './test_support/fuzz';
 import { formOutcome } from './test_support/outcomes';
 import { succeeded } from './test_support/replies';
+import { androidDocument, pickerAlwaysAnswers } from '../../test_support/document_picker';
 
-jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
-jest.mock('expo-file-system', () => ({
-  File: class {
-    async bytes() {
-      return new TextEncoder().encode('%PDF-1.4 certificate');
-    }
-  },
-}));
+const CERTIFICATE = new TextEncoder().encode('%PDF-1.4 certificate');
 
 jest.setTimeout(180_000);
 
@@ -28,12 +21,7 @@ const PER_RENDER = { runs: Math.ceil(RUNS / 10), perRender: 10 };
 
 beforeEach(() => {
   setUpForms();
-  (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({
-    canceled: false,
-    assets: [
-      { name: 'cert.pdf', uri: 'file:///cache/cert.pdf', mimeType: 'application/pdf', size: 20 },
-    ],
-  });
+  pickerAlwaysAnswers(androidDocument('cert.pdf', CERTIFICATE));
 });
 
 describe('generated replies', () => {

@@ -5,7 +5,6 @@
  * as before, and nothing written to the console as an error or warning.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import * as DocumentPicker from 'expo-document-picker';
 
 import { AppProviders, ScreenStack } from '../../main';
 import { endSession, Session } from '../../services/session';
@@ -13,15 +12,9 @@ import { deferred, fakeBackend, json, type FakeReply } from '../../test_support/
 import { renderApp } from '../../test_support/render';
 import { CLIENTS, FILLED_FORMS, choose, entries, openFrom, setUpForms } from './test_support/forms';
 import { flush, messageBarText } from './test_support/fuzz';
+import { androidDocument, pickerAlwaysAnswers } from '../../test_support/document_picker';
 
-jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
-jest.mock('expo-file-system', () => ({
-  File: class {
-    async bytes() {
-      return new TextEncoder().encode('%PDF-1.4 certificate');
-    }
-  },
-}));
+const CERTIFICATE = new TextEncoder().encode('%PDF-1.4 certificate');
 
 const COUNTS = {
   clients: 4,
@@ -44,12 +37,7 @@ beforeEach(() => {
   fakeBackend.on('/api/members.php', json({ success: true, members: [] }));
   fakeBackend.on('/api/client_payments.php', json({ success: true, payments: [] }));
   fakeBackend.on('/api/client_claims.php', json({ success: true, claims: [] }));
-  (DocumentPicker.getDocumentAsync as jest.Mock).mockResolvedValue({
-    canceled: false,
-    assets: [
-      { name: 'cert.pdf', uri: 'file:///cache/cert.pdf', mimeType: 'application/pdf', size: 20 },
-    ],
-  });
+  pickerAlwaysAnswers(androidDocument('cert.pdf', CERTIFICATE));
 });
 
 /** The routes of the screen stack, bottom first, as the navigator has them mounted. */
@@ -296,7 +284,7 @@ describe('a reply after its screen has closed', () => {
       expect(Session.fullName).toBe('');
       render(
         <AppProviders>
-          <ScreenStack initialScreen="Login" />
+          <ScreenStack initialStack={[{ name: 'Login' }]} />
         </AppProviders>,
       );
       await flush();

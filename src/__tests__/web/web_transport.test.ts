@@ -2,13 +2,9 @@
  * The browser's transport: fetch with the body as a stream, a body read as UTF-8 decoded piece
  * by piece while it arrives, any other body kept as bytes.
  */
-import { Platform } from 'react-native';
-
-import { readObject, readText, type RawReply } from '../services/backend';
-import { jsonObjectOf } from '../services/json_decoder';
-import type * as Transport from '../services/transport';
-
-const { sendHttp, TransportError } = jest.requireActual<typeof Transport>('../services/transport');
+import { readObject, readText, type RawReply } from '../../services/backend';
+import { jsonObjectOf } from '../../services/json_decoder';
+import { sendHttp, TransportError } from '../../services/transport';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -27,10 +23,6 @@ function replyInPieces(pieces: Uint8Array[], contentType = 'application/json') {
 }
 
 const realFetch = global.fetch;
-
-beforeEach(() => {
-  jest.replaceProperty(Platform, 'OS', 'web');
-});
 
 afterEach(() => {
   global.fetch = realFetch;

@@ -1,0 +1,95 @@
+/**
+ * The browser's history of the screen stack, in the web build. Opening a screen adds a history
+ * entry and the browser's Back closes the top screen as the back arrow does (a screen that waits
+ * for a result gets none). An address names only the screen, never a record: the records handed
+ * between screens stay in memory, and a reload starts the app afresh at the splash screen.
+ * Forward may open a screen again only where that is safe: never a signed-in screen after
+ * logout, and never a form whose opener has already had its answer.
+ */
+import {
+  CommonActions,
+  type LinkingOptions,
+  type NavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+
+import { Session } from '../services/session';
+import { answeredScreenIn, type ScreenName, type ScreenParams } from './navigation';
+
+const SCREENS: { [N in ScreenName]: { path: string; title: string } } = {
+  Splash: { path: '', title: 'Kovra FMS' },
+  Login: { path: 'login', title: 'Login' },
+  Dashboard: { path: 'dashboard', title: 'Dashboard' },
+  Menu: { path: 'menu', title: 'Menu' },
+  Profile: { path: 'profile', title: 'My Profile' },
+  Support: { path: 'support', title: 'Support' },
+  About: { path: 'about', title: 'About' },
+  Clients: { path: 'clients', title: 'Clients' },
+  ClientDetails: { path: 'clients/profile', title: 'Client Profile' },
+  ClientBeneficiaries: { path: 'clients/beneficiaries', title: 'Beneficiaries' },
+  ClientMembers: { path: 'clients/members', title: 'Client Members' },
+  ClientPayments: { path: 'clients/payments', title: 'Client Payments' },
+  ClientClaims: { path: 'clients/claims', title: 'Client Claims' },
+  AddClient: { path: 'clients/new', title: 'New Policy' },
+  PolicySetup: { path: 'clients/policy-setup', title: 'Policy Setup' },
+  Policies: { path: 'policies', title: 'Policies' },
+  Members: { path: 'members', title: 'Members' },
+  SelectClientForMember: { path: 'members/select-client', title: 'Select Client' },
+  AddMember: { path: 'members/new', title: 'Add Member' },
+  Payments: { path: 'payments', title: 'Payments' },
+  PaymentDetails: { path: 'payments/details', title: 'Payment Details' },
+  AddPayment: { path: 'payments/new', title: 'Add Payment' },
+  Claims: { path: 'claims', title: 'Claims' },
+  ClaimDetails: { path: 'claims/details', title: 'Claim Details' },
+  AddClaim: { path: 'claims/new', title: 'Add Claim' },
+  Funerals: { path: 'funerals', title: 'Funerals' },
+  FuneralDetails: { path: 'funerals/details', title: 'Funeral Details' },
+  AddFuneral: { path: 'funerals/new', title: 'Schedule Funeral' },
+};
+
+/** The screens shown while nobody is signed in. */
+const SIGNED_OUT: ReadonlySet<ScreenName> = new Set(['Splash', 'Login']);
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+function topScreen(state: AnyState): ScreenName {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  return route.name as ScreenName;
+}
+
+export const linking: LinkingOptions<ScreenParams> = {
+  prefixes: [],
+  // Nothing is read from an address: a reload or a typed address starts at the splash screen.
+  getStateFromPath: () => undefined,
+  // The address names the top screen only; its arguments never reach the address bar.
+  getPathFromState: (state) => '/' + SCREENS[topScreen(state)].path,
+};
+
+export function documentTitle(screen: ScreenName | undefined): string {
+  const title = SCREENS[screen ?? 'Splash'].title;
+  return title === 'Kovra FMS' ? title : `${title} · Kovra FMS`;
+}
+
+const signedIn = () => Session.userId !== '' || Session.companyId !== '';
+
+/**
+ * Called on every change of the stack: a stack that the browser's history brought back but
+ * that must not be shown again is cut back at once. After logout, any signed-in screen gives
+ * way to the sign-in screen; a form whose opener has had its answer is closed again.
+ */
+export function keepHistorySafe(
+  navigation: NavigationContainerRef<ScreenParams>,
+  state: NavigationState | undefined,
+): void {
+  if (!state) return;
+  if (!signedIn() && state.routes.some((r) => !SIGNED_OUT.has(r.name as ScreenName))) {
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    return;
+  }
+  const answered = answeredScreenIn(state);
+  if (answered > 0) {
+    const routes = state.routes.slice(0, answered);
+    navigation.dispatch(CommonActions.reset({ ...state, index: routes.length - 1, routes }));
+  }
+}
