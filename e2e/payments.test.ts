@@ -48,6 +48,14 @@ describe('payments', { timeout: 180_000 }, () => {
       .orderBy('clients.id')
       .executeTakeFirstOrThrow();
 
+    const demoName = async () =>
+      (
+        await db
+          .selectFrom('users')
+          .select('full_name')
+          .where('email', '=', config.demo.email)
+          .executeTakeFirstOrThrow()
+      ).full_name;
     const { context, page } = await h.newPage();
     try {
       await page.goto(h.server.url);
@@ -109,6 +117,36 @@ describe('payments', { timeout: 180_000 }, () => {
       ]) {
         assert.ok(details.includes(line), line);
       }
+
+      // Its receipt: the print dialog opens on the receipt alone, which prints to one PDF page.
+      await page.evaluate(() => {
+        const w = window as unknown as { printed: number; print: () => void };
+        w.printed = 0;
+        w.print = () => void (w.printed += 1);
+      });
+      await page.getByText('Share Receipt', { exact: true }).click();
+      await page.waitForFunction(() => (window as unknown as { printed: number }).printed === 1);
+      await page.emulateMedia({ media: 'print' });
+      const printed = await lines(page);
+      for (const line of [
+        'Payment Receipt',
+        `Client\t${client.full_name}`,
+        `Policy Number\t${client.policy_number ?? ''}`,
+        'Amount\tR123.45',
+        'Payment Method\tEFT',
+        'Receipt Number\tE2E-REF-1',
+        `Payment Date\t${today}`,
+        `Received By\t${await demoName()}`,
+      ]) {
+        assert.ok(printed.includes(line), `the receipt shows ${JSON.stringify(line)}`);
+      }
+      assert.ok(!printed.includes('Payment Details'), 'the printout holds the receipt alone');
+      const pdf = await page.pdf({ format: 'A4' });
+      assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
+      assert.equal(pdf.toString('latin1').match(/\/Type\s*\/Page\b/g)?.length, 1, 'one page');
+      await page.emulateMedia({ media: 'screen' });
+      await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+      assert.equal(await page.locator('.kovra-receipt-page').count(), 0, 'the receipt goes');
     } finally {
       await context.close();
     }

@@ -1,10 +1,15 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import { BusyButton } from './common/busy';
+import { useAlive } from './common/load_cycle';
+import { showMessage } from './common/message_bar';
 import { useScreenParams } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
-import { textOrEmpty, type JsonObject } from './services/json_values';
+import { shareReceipt } from './common/share_receipt';
+import { describeError, textOrEmpty, type JsonObject } from './services/json_values';
 
 /** The lines of the page: each label and the record key shown after it. */
 const LINES: [string, string][] = [
@@ -28,6 +33,17 @@ function detailLine(payment: JsonObject, label: string, key: string) {
 export function PaymentDetailsScreen() {
   const params = useScreenParams<'PaymentDetails'>();
   const payment = params?.payment ?? {};
+  const alive = useAlive();
+  const [sharing, setSharing] = useState(false);
+  const onShare = async () => {
+    setSharing(true);
+    try {
+      await shareReceipt(payment);
+    } catch (error) {
+      if (alive()) showMessage('Error: ' + describeError(error));
+    }
+    if (alive()) setSharing(false);
+  };
   return (
     <View style={styles.page}>
       <ScreenBar title="Payment Details" />
@@ -36,6 +52,14 @@ export function PaymentDetailsScreen() {
           {LINES.map(([label, key]) => detailLine(payment, label, key))}
         </ScrollView>
       </Card>
+      <BusyButton
+        busy={sharing}
+        caption="Share Receipt"
+        icon="file-document"
+        onPress={() => void onShare()}
+        style={styles.share}
+        testID="share-receipt"
+      />
     </View>
   );
 }
@@ -45,4 +69,5 @@ const styles = StyleSheet.create({
   card: { margin: 16, backgroundColor: palette.white, flexShrink: 1 },
   content: { padding: 16 },
   line: { fontSize: 16, marginBottom: 10 },
+  share: { marginHorizontal: 16, borderRadius: 12 },
 });
