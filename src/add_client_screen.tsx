@@ -4,6 +4,7 @@ import { Card, Text, TextInput, ThemeProvider, useTheme } from 'react-native-pap
 
 import { BusyButton, BusyScreen } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
+import { IdNumberCheck } from './common/id_number';
 import { useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
@@ -212,6 +213,7 @@ export function AddClientScreen() {
                 'number-pad',
                 'id-number',
               )}
+              <IdNumberCheck value={fields.idNumber} style={styles.idCheck} />
               {textField(
                 'Phone Number',
                 'phone',
@@ -272,6 +274,7 @@ const styles = StyleSheet.create({
   input: { backgroundColor: palette.pageBackground },
   outline: { borderRadius: 15 },
   rounded: { borderRadius: 15, overflow: 'hidden' },
+  idCheck: { marginTop: -12 },
   button: { marginTop: 10, borderRadius: 15 },
   buttonContent: { height: 55 },
   buttonLabel: { fontWeight: 'bold', fontSize: 16, color: palette.white },

@@ -5,6 +5,7 @@ import { Card, HelperText, Text, TextInput } from 'react-native-paper';
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate } from './common/formatting';
+import { idCheckDigitMismatch, IdNumberCheck } from './common/id_number';
 import { debugLine, useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator, useScreenParams } from './common/navigation';
@@ -172,8 +173,10 @@ function inputStyle(label: string, icon: string) {
     mode: 'flat' as const,
     left: <TextInput.Icon icon={icon} color={palette.primaryGreen} />,
     style: styles.input,
+    // No line under the field; the focused label keeps the toolkit's colour (it takes the
+    // active underline colour, so that one must not be transparent).
     underlineColor: 'transparent',
-    activeUnderlineColor: 'transparent',
+    underlineStyle: styles.noUnderline,
   };
 }
 
@@ -204,7 +207,11 @@ export function AddMemberScreen() {
               onChangeText={state.changeIdNumber}
               keyboardType="number-pad"
               error={state.noBirthDate}
-              style={state.noBirthDate ? styles.inputWithHelper : styles.input}
+              style={
+                state.noBirthDate || idCheckDigitMismatch(state.idNumber)
+                  ? styles.inputWithHelper
+                  : styles.input
+              }
               testID="id-number"
             />
             {state.noBirthDate ? (
@@ -212,6 +219,7 @@ export function AddMemberScreen() {
                 {NO_BIRTH_DATE_TEXT}
               </HelperText>
             ) : null}
+            <IdNumberCheck value={state.idNumber} style={styles.helper} />
             <TextInput
               {...inputStyle('Date Of Birth', 'cake-variant')}
               value={state.dateOfBirth}
@@ -290,6 +298,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 15,
   },
   helper: { marginBottom: 6 },
+  noUnderline: { height: 0 },
   dropdown: { marginBottom: 14 },
   dropdownInput: {
     backgroundColor: palette.pageBackground,
