@@ -2,15 +2,20 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text } from 'react-native-paper';
 
 import { contact } from './common/contact';
+import { ContactLink } from './common/contact_link';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
 
-function aboutRow(label: string, value: string, icon: string) {
+function aboutRow(label: string, value: string, icon: string, link?: 'phone' | 'email') {
   return (
     <View key={label} style={styles.row} testID={`about-${label}`}>
       <Icon source={icon} size={22} color={palette.primaryGreen} />
       <Text style={styles.label}>{label}</Text>
-      <Text style={styles.value}>{value}</Text>
+      {link ? (
+        <ContactLink kind={link} value={value} style={styles.value} />
+      ) : (
+        <Text style={styles.value}>{value}</Text>
+      )}
     </View>
   );
 }
@@ -35,8 +40,8 @@ export function AboutScreen() {
             {aboutRow('Version', '1.0.0', 'code-tags')}
             {aboutRow('Developer', contact.developer, 'domain')}
             {aboutRow('Website', contact.website, 'web')}
-            {aboutRow('Telephone', contact.telephone, 'phone')}
-            {aboutRow('Email', contact.email, 'email')}
+            {aboutRow('Telephone', contact.telephone, 'phone', 'phone')}
+            {aboutRow('Email', contact.email, 'email', 'email')}
             <Text style={styles.footer}>Made with care by {contact.developer}</Text>
           </Card.Content>
         </Card>

@@ -1,21 +1,31 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
+import { ContactLink } from './common/contact_link';
 import { useNavigator, useScreenParams } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
 import { textForm, textOr, textOrEmpty, wholeNumberOfText } from './services/json_values';
 
-function infoRow(icon: string, label: string, value: string) {
+function infoRow(icon: string, label: string, value: string, link?: 'phone' | 'email') {
   return (
     <View key={label} style={styles.infoRow} testID={`info-${label}`}>
       <Icon source={icon} size={22} color={palette.primaryGreen} />
       <View style={styles.infoText}>
         <Text style={styles.infoLabel}>{label}</Text>
-        <Text style={styles.infoValue} testID={`info-${label}-value`}>
-          {value}
-        </Text>
+        {link ? (
+          <ContactLink
+            kind={link}
+            value={value}
+            style={styles.infoValue}
+            testID={`info-${label}-value`}
+          />
+        ) : (
+          <Text style={styles.infoValue} testID={`info-${label}-value`}>
+            {value}
+          </Text>
+        )}
       </View>
     </View>
   );
@@ -70,8 +80,8 @@ export function ClientDetailsScreen() {
         <Surface style={[styles.card, styles.details]} elevation={2}>
           {infoRow('badge-account', 'Policy Number', textOrEmpty(client.policy_number))}
           {infoRow('credit-card', 'ID Number', textOrEmpty(client.id_number))}
-          {infoRow('phone', 'Phone', textOrEmpty(client.phone))}
-          {infoRow('email', 'Email', textOrEmpty(client.email))}
+          {infoRow('phone', 'Phone', textOrEmpty(client.phone), 'phone')}
+          {infoRow('email', 'Email', textOrEmpty(client.email), 'email')}
           {infoRow('file-document', 'Plan', textOrEmpty(client.plan_name))}
           {infoRow('cash-multiple', 'Premium', 'R' + textOr(client.premium_amount, '0.00'))}
         </Surface>
