@@ -50,9 +50,12 @@ function scalarLabel(value: JsonObject[string] | undefined): string | undefined 
  */
 function clientItem(client: JsonObject): DropdownItem {
   const name = typeof client.full_name === 'string' ? scalarLabel(client.full_name) : undefined;
+  const policy = scalarLabel(client.policy_number);
   return {
     value: textForm(client.id),
-    label: name ?? scalarLabel(client.policy_number) ?? 'Client ' + textForm(client.id),
+    label: name ?? policy ?? 'Client ' + textForm(client.id),
+    // The policy number beneath the name tells apart two clients of the same name.
+    description: name !== undefined ? policy : undefined,
   };
 }
 

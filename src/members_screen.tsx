@@ -1,13 +1,14 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, FAB, Icon, Text } from 'react-native-paper';
 
 import { BusyScreen } from './common/busy';
 import { debugLine, useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
+import { searchRecords } from './common/record_search';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
-import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
+import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -101,6 +102,11 @@ function memberCard(member: JsonObject, index: number) {
 export function MembersScreen() {
   const state = useMembersState();
   const { allMembers } = state;
+  const [search, setSearch] = useState('');
+  const shownMembers = useMemo(
+    () => searchRecords(allMembers, ['full_name', 'id_number'], search),
+    [allMembers, search],
+  );
 
   return (
     <View style={styles.page}>
@@ -126,13 +132,23 @@ export function MembersScreen() {
               {String(allMembers.length)}
             </Text>
           </View>
-          {allMembers.length === 0 ? (
+          {allMembers.length > 0 ? (
+            <SearchField
+              hint="Search Members"
+              value={search}
+              onChange={setSearch}
+              filled
+              testID="members-search"
+            />
+          ) : null}
+          {shownMembers.length === 0 ? (
             <View style={styles.empty}>
               <Text style={styles.emptyText}>No Members Found</Text>
             </View>
           ) : (
             <FlatList
-              data={allMembers}
+              data={shownMembers}
+              accessibilityLabel={`${shownMembers.length} of ${allMembers.length} members`}
               keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
               renderItem={({ item, index }) => memberCard(item, index)}
               contentContainerStyle={styles.list}

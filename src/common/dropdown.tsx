@@ -1,8 +1,10 @@
 /**
  * A drop-down list: an outlined field showing the chosen entry's text; a tap opens the entries
- * in a dialog whose list builds its rows on demand, so long lists open fast.
+ * in a dialog whose list builds its rows on demand, so long lists open fast. A long list has a
+ * search field at its top, and an entry may carry a second line (a policy number) that tells
+ * apart entries of the same name.
  */
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Pressable,
@@ -14,12 +16,36 @@ import {
 import { Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
 
 import { palette } from './theme';
+import { SearchField } from './widgets';
 
 export interface DropdownItem {
   value: string;
   label: string;
   /** An entry that is shown but cannot be chosen. */
   disabled?: boolean;
+  /** A second line under the label, also matched by the search. */
+  description?: string;
+}
+
+/** Lists longer than this get a search field. */
+export const SEARCH_FROM = 10;
+
+/**
+ * The entries whose label or second line contains the search text, lower-cased, each with its
+ * index in the whole list; every entry for an empty search.
+ */
+export function matchingItems(
+  items: readonly DropdownItem[],
+  search: string,
+): { item: DropdownItem; index: number }[] {
+  const needle = search.toLowerCase();
+  const all = items.map((item, index) => ({ item, index }));
+  if (needle === '') return all;
+  return all.filter(
+    ({ item }) =>
+      item.label.toLowerCase().includes(needle) ||
+      (item.description?.toLowerCase().includes(needle) ?? false),
+  );
 }
 
 export function Dropdown({
@@ -53,13 +79,22 @@ export function Dropdown({
   testID?: string;
 }) {
   const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const searchable = items.length > SEARCH_FROM;
+  const shown = useMemo(
+    () => matchingItems(items, searchable ? search : ''),
+    [items, search, searchable],
+  );
   const chosen = value === null ? undefined : items.find((item) => item.value === value);
   let left: ReactNode;
   if (icon) left = <TextInput.Icon icon={icon} color={palette.primaryGreen} />;
   return (
     <View style={style}>
       <Pressable
-        onPress={() => setOpen(true)}
+        onPress={() => {
+          setSearch('');
+          setOpen(true);
+        }}
         accessibilityRole="button"
         accessibilityLabel={label ?? hint}
         testID={testID}
@@ -90,20 +125,36 @@ export function Dropdown({
       <Portal>
         <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
           {label ? <Dialog.Title>{label}</Dialog.Title> : null}
+          {searchable ? (
+            <SearchField
+              hint={`Search ${label ?? hint ?? ''}`.trim()}
+              value={search}
+              onChange={setSearch}
+              testID={testID ? `${testID}-search` : 'dropdown-search'}
+            />
+          ) : null}
           <Dialog.ScrollArea style={styles.area}>
             <FlatList
-              data={items as DropdownItem[]}
-              keyExtractor={(item, index) => `${index}:${item.value}`}
+              data={shown}
+              keyExtractor={({ item, index }) => `${index}:${item.value}`}
               initialNumToRender={20}
-              renderItem={({ item, index }) => (
+              keyboardShouldPersistTaps="handled"
+              accessibilityLabel={`${label ?? hint ?? 'Entries'}: ${shown.length} ${
+                shown.length === 1 ? 'entry' : 'entries'
+              }`}
+              ListEmptyComponent={<List.Item title="No matches" disabled />}
+              renderItem={({ item: { item, index } }) => (
                 <List.Item
                   title={item.label}
+                  description={item.description}
                   disabled={item.disabled}
                   titleStyle={item.disabled ? styles.disabled : undefined}
+                  titleNumberOfLines={3}
                   onPress={() => {
                     setOpen(false);
                     onChange(item.value, index);
                   }}
+                  accessibilityRole="button"
                   testID={testID ? `${testID}-item-${index}` : undefined}
                 />
               )}
