@@ -73,6 +73,11 @@ describe('payments', { timeout: 180_000 }, () => {
       await page.getByText('SAVE PAYMENT', { exact: true }).waitFor();
       const today = localDate(new Date());
       assert.equal(await page.getByTestId('payment-date-input').inputValue(), today);
+      // The calendar icon at the field's end opens the picker as the rest of the field does.
+      await page.getByTestId('payment-date').getByTestId('right-icon-adornment').click();
+      await page.getByText('Select date', { exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByText('Select date', { exact: true }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Client' }).click();
       await page.getByText(client.full_name, { exact: true }).last().click();
       await field(page, 'Amount').fill('123.45');

@@ -283,7 +283,7 @@ export function AddClaimScreen() {
               label="Death Date"
               value={state.deathDate}
               editable={false}
-              right={<TextInput.Icon icon="calendar" />}
+              right={<TextInput.Icon icon="calendar" onPress={() => void state.selectDate()} />}
               style={styles.input}
             />
           </View>

@@ -175,7 +175,7 @@ function dateField(value: string, onPress: () => void) {
           {...inputStyle('Payment Date')}
           value={value}
           editable={false}
-          right={<TextInput.Icon icon="calendar" />}
+          right={<TextInput.Icon icon="calendar" onPress={onPress} />}
           testID="payment-date-input"
         />
       </View>
