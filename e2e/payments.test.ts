@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { checkAccessibility } from './axe';
 import { companyOf, startHarness, type Harness } from './harness';
 import { field, lines, localDate, signIn } from './ui';
 
@@ -64,6 +65,7 @@ describe('payments', { timeout: 180_000 }, () => {
       // The list: its count and total cover every payment of the company.
       await page.getByRole('button', { name: 'Payments' }).click();
       await page.getByPlaceholder('Search Payments').waitFor();
+      await checkAccessibility(page, 'payments list');
       const before = await summary(page);
       assert.deepEqual(before, await inDatabase(), 'the summary matches the database');
       const beforeCents = Math.round(Number(before.total.slice(1)) * 100);
@@ -71,10 +73,16 @@ describe('payments', { timeout: 180_000 }, () => {
       // The add-payment form: a client, an amount, a method and a reference.
       await page.getByRole('button', { name: 'Add Payment' }).click();
       await page.getByText('SAVE PAYMENT', { exact: true }).waitFor();
+      await checkAccessibility(page, 'add payment');
       const today = localDate(new Date());
       assert.equal(await page.getByTestId('payment-date-input').inputValue(), today);
       // The calendar icon at the field's end opens the picker as the rest of the field does.
-      await page.getByTestId('payment-date').getByTestId('right-icon-adornment').click();
+      const icon = await page
+        .getByTestId('payment-date-field')
+        .getByTestId('right-icon-adornment')
+        .boundingBox();
+      assert.ok(icon, 'the calendar icon is drawn');
+      await page.mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
       await page.getByText('Select date', { exact: true }).waitFor();
       await page.keyboard.press('Escape');
       await page.getByText('Select date', { exact: true }).waitFor({ state: 'detached' });
@@ -111,6 +119,7 @@ describe('payments', { timeout: 180_000 }, () => {
       assert.ok(row >= 0 && shown[row + 1] === 'R123.45', 'the new payment is listed');
       await page.getByText('R123.45', { exact: true }).first().click();
       await page.getByText('Payment Details').waitFor();
+      await checkAccessibility(page, 'payment details');
       const details = await lines(page);
       for (const line of [
         `Client: ${client.full_name}`,

@@ -1,10 +1,12 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File as DeviceFile } from 'expo-file-system';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { BusyButton, BusyScreen } from './common/busy';
+import { fieldIcon } from './common/field_icon';
+import { TapField } from './common/tap_field';
 import { Dropdown } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
 import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
@@ -270,27 +272,27 @@ export function AddClaimScreen() {
           style={styles.field}
           testID="member"
         />
-        <Pressable
+        <TapField
           onPress={() => void state.selectDate()}
-          accessibilityRole="button"
-          accessibilityLabel="Death Date"
+          label={state.deathDate ? `Death Date, ${state.deathDate}` : 'Death Date'}
           testID="death-date"
           style={styles.field}
         >
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              label="Death Date"
-              value={state.deathDate}
-              editable={false}
-              right={<TextInput.Icon icon="calendar" onPress={() => void state.selectDate()} />}
-              style={styles.input}
-            />
-          </View>
-        </Pressable>
+          <TextInput
+            mode="outlined"
+            label="Death Date"
+            accessibilityLabel="Death Date"
+            value={state.deathDate}
+            editable={false}
+            focusable={false}
+            right={fieldIcon('calendar')}
+            style={styles.input}
+          />
+        </TapField>
         <TextInput
           mode="outlined"
           label="Claim Amount"
+          accessibilityLabel="Claim Amount"
           value={state.amount}
           onChangeText={state.setAmount}
           style={[styles.input, styles.field]}
@@ -299,6 +301,7 @@ export function AddClaimScreen() {
         <TextInput
           mode="outlined"
           label="Notes"
+          accessibilityLabel="Notes"
           value={state.notes}
           onChangeText={state.setNotes}
           multiline

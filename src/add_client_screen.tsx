@@ -9,6 +9,7 @@ import { useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
+import { fieldIcon } from './common/field_icon';
 import { palette } from './common/theme';
 import { backend, readObject } from './services/backend';
 import {
@@ -125,8 +126,9 @@ function planItem(plan: JsonObject): DropdownItem {
 function inputStyle(label: string, icon: string) {
   return {
     label,
+    accessibilityLabel: label,
     mode: 'outlined' as const,
-    left: <TextInput.Icon icon={icon} color={palette.primaryGreen} />,
+    left: fieldIcon(icon, palette.primaryGreen),
     outlineColor: 'transparent',
     activeOutlineColor: 'transparent',
     outlineStyle: styles.outline,

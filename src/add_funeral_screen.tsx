@@ -286,6 +286,7 @@ export function AddFuneralScreen() {
             <TextInput
               mode="outlined"
               label="Venue"
+              accessibilityLabel="Venue"
               value={s.venue}
               onChangeText={s.setVenue}
               style={styles.field}
@@ -294,6 +295,7 @@ export function AddFuneralScreen() {
             <TextInput
               mode="outlined"
               label="Cemetery"
+              accessibilityLabel="Cemetery"
               value={s.cemetery}
               onChangeText={s.setCemetery}
               style={styles.field}
@@ -318,6 +320,7 @@ export function AddFuneralScreen() {
             <TextInput
               mode="outlined"
               label="Notes"
+              accessibilityLabel="Notes"
               value={s.notes}
               onChangeText={s.setNotes}
               multiline

@@ -10,6 +10,7 @@ import { debugLine, useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator, useScreenParams } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
+import { fieldIcon } from './common/field_icon';
 import { palette } from './common/theme';
 import { backend, readObject } from './services/backend';
 import { describeError, isSuccess, messageOf } from './services/json_values';
@@ -170,8 +171,9 @@ export function useAddMemberState(clientId: number) {
 function inputStyle(label: string, icon: string) {
   return {
     label,
+    accessibilityLabel: label,
     mode: 'flat' as const,
-    left: <TextInput.Icon icon={icon} color={palette.primaryGreen} />,
+    left: fieldIcon(icon, palette.primaryGreen),
     style: styles.input,
     // No line under the field; the focused label keeps the toolkit's colour (it takes the
     // active underline colour, so that one must not be transparent).

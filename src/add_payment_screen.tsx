@@ -1,8 +1,10 @@
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
+import { fieldIcon } from './common/field_icon';
+import { TapField } from './common/tap_field';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
 import { debugLine, useAlive, useOnOpen, useSingleFlight } from './common/load_cycle';
@@ -158,28 +160,26 @@ export function useAddPaymentState(companyId: number) {
 
 /** The common look of the form's text fields. */
 function inputStyle(label: string) {
-  return { label, mode: 'outlined' as const, style: styles.input };
+  return { label, accessibilityLabel: label, mode: 'outlined' as const, style: styles.input };
 }
 
 function dateField(value: string, onPress: () => void) {
   return (
-    <Pressable
+    <TapField
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Payment Date"
+      label={`Payment Date, ${value}`}
       testID="payment-date"
       style={styles.field}
     >
-      <View pointerEvents="none">
-        <TextInput
-          {...inputStyle('Payment Date')}
-          value={value}
-          editable={false}
-          right={<TextInput.Icon icon="calendar" onPress={onPress} />}
-          testID="payment-date-input"
-        />
-      </View>
-    </Pressable>
+      <TextInput
+        {...inputStyle('Payment Date')}
+        value={value}
+        editable={false}
+        focusable={false}
+        right={fieldIcon('calendar')}
+        testID="payment-date-input"
+      />
+    </TapField>
   );
 }
 

@@ -8,6 +8,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -179,6 +180,7 @@ export function ClaimsScreen() {
         ) : (
           <FlatList
             data={state.shownClaims}
+            accessibilityLabel={listLabel(state.shownClaims.length, 'claim')}
             keyExtractor={(claim, index) => `${index}:${textForm(claim.id)}`}
             renderItem={({ item, index }) =>
               claimCard(item, index, () => nav.open('ClaimDetails', { claim: item }))

@@ -8,6 +8,7 @@ import { useNavigator, useScreenParams } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend, readObject } from './services/backend';
 import {
   isSuccess,
@@ -77,6 +78,7 @@ export function ClientMembersScreen() {
     body = (
       <FlatList
         data={clientMembers}
+        accessibilityLabel={listLabel(clientMembers.length, 'member')}
         keyExtractor={keyOf}
         renderItem={memberCard}
         initialNumToRender={10}

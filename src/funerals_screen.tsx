@@ -7,6 +7,7 @@ import { useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
+import { listLabel } from './common/list_label';
 import { backend, readObject } from './services/backend';
 import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
@@ -92,6 +93,7 @@ export function FuneralsScreen() {
       ) : (
         <FlatList
           data={allFunerals}
+          accessibilityLabel={listLabel(allFunerals.length, 'funeral')}
           keyExtractor={keyOf}
           renderItem={renderItem}
           contentContainerStyle={styles.list}

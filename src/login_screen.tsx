@@ -7,6 +7,7 @@ import { BusyButton } from './common/busy';
 import { useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
+import { fieldIcon } from './common/field_icon';
 import { palette } from './common/theme';
 import { backend, readObject } from './services/backend';
 import { describeError, isSuccess, messageOf, objectPayload } from './services/json_values';
@@ -51,8 +52,9 @@ function useLoginState() {
 function inputStyle(label: string, icon: string) {
   return {
     label,
+    accessibilityLabel: label,
     mode: 'outlined' as const,
-    left: <TextInput.Icon icon={icon} color={palette.primaryGreen} />,
+    left: fieldIcon(icon, palette.primaryGreen),
     style: styles.input,
     outlineStyle: styles.outline,
   };

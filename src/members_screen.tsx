@@ -148,6 +148,8 @@ export function MembersScreen() {
           ) : (
             <FlatList
               data={shownMembers}
+              // Reachable by keyboard, so that the list can be scrolled without a pointer.
+              focusable
               accessibilityLabel={`${shownMembers.length} of ${allMembers.length} members`}
               keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
               renderItem={({ item, index }) => memberCard(item, index)}

@@ -10,6 +10,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -170,6 +171,7 @@ export function PaymentsScreen() {
           ) : (
             <FlatList
               data={state.shownPayments}
+              accessibilityLabel={listLabel(state.shownPayments.length, 'payment')}
               keyExtractor={rowKey}
               renderItem={({ item }) =>
                 paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))

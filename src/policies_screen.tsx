@@ -8,6 +8,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend, readObject } from './services/backend';
 import {
   describeError,
@@ -199,6 +200,7 @@ export function PoliciesScreen() {
         ) : (
           <FlatList
             data={shownPolicies}
+            accessibilityLabel={listLabel(shownPolicies.length, 'policy', 'policies')}
             keyExtractor={keyOf}
             renderItem={({ item }) => policyCard(item)}
             contentContainerStyle={styles.list}

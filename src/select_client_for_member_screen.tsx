@@ -8,6 +8,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenBar } from './common/screen_bar';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend, readObject } from './services/backend';
 import {
   isSuccess,
@@ -129,6 +130,7 @@ export function SelectClientForMemberScreen() {
       ) : (
         <FlatList
           data={state.shownClients}
+          accessibilityLabel={listLabel(state.shownClients.length, 'client')}
           keyExtractor={state.keyOf}
           renderItem={({ item, index }) => clientCard(item, index, select)}
           contentContainerStyle={styles.list}

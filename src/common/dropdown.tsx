@@ -5,16 +5,11 @@
  * apart entries of the same name.
  */
 import { useMemo, useState, type ReactNode } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
 
+import { fieldIcon } from './field_icon';
+import { TapField } from './tap_field';
 import { palette } from './theme';
 import { SearchField } from './widgets';
 
@@ -87,32 +82,32 @@ export function Dropdown({
   );
   const chosen = value === null ? undefined : items.find((item) => item.value === value);
   let left: ReactNode;
-  if (icon) left = <TextInput.Icon icon={icon} color={palette.primaryGreen} />;
+  if (icon) left = fieldIcon(icon, palette.primaryGreen);
   return (
     <View style={style}>
-      <Pressable
+      <TapField
         onPress={() => {
           setSearch('');
           setOpen(true);
         }}
-        accessibilityRole="button"
-        accessibilityLabel={label ?? hint}
+        label={[label ?? hint, chosen?.label].filter(Boolean).join(', ')}
         testID={testID}
       >
-        <View pointerEvents="none">
-          <TextInput
-            mode={mode}
-            label={label}
-            placeholder={hint}
-            value={chosen?.label ?? ''}
-            editable={false}
-            left={left}
-            right={<TextInput.Icon icon="menu-down" />}
-            error={!!error}
-            style={inputStyle}
-          />
-        </View>
-      </Pressable>
+        <TextInput
+          mode={mode}
+          label={label}
+          accessibilityLabel={label ?? hint}
+          placeholder={hint}
+          value={chosen?.label ?? ''}
+          editable={false}
+          // The field only shows the choice: the button over it takes focus and taps.
+          focusable={false}
+          left={left}
+          right={fieldIcon('menu-down')}
+          error={!!error}
+          style={inputStyle}
+        />
+      </TapField>
       {error ? (
         <HelperText type="error" visible>
           {error}
