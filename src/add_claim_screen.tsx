@@ -338,7 +338,8 @@ const styles = StyleSheet.create({
   scroll: { padding: 16 },
   field: { marginBottom: 14 },
   input: { backgroundColor: palette.white },
-  buttonContent: { height: 50 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 50 },
   submit: { borderRadius: 12, marginTop: 4 },
   submitLabel: { fontWeight: 'bold', color: palette.white, fontSize: 16 },
 });

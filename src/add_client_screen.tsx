@@ -278,6 +278,7 @@ const styles = StyleSheet.create({
   rounded: { borderRadius: 15, overflow: 'hidden' },
   idCheck: { marginTop: -12 },
   button: { marginTop: 10, borderRadius: 15 },
-  buttonContent: { height: 55 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 55 },
   buttonLabel: { fontWeight: 'bold', fontSize: 16, color: palette.white },
 });

@@ -375,5 +375,6 @@ const styles = StyleSheet.create({
   field: { marginTop: 14, backgroundColor: palette.white },
   notes: { maxHeight: 120 },
   button: { marginTop: 14, borderRadius: 12 },
-  buttonContent: { height: 48 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 48 },
 });

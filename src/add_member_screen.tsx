@@ -309,6 +309,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 15,
   },
   button: { marginTop: 8, borderRadius: 12 },
-  buttonContent: { height: 50 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 50 },
   buttonLabel: { fontWeight: 'bold', color: palette.white, fontSize: 16 },
 });

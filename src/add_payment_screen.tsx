@@ -258,5 +258,6 @@ const styles = StyleSheet.create({
   field: { marginBottom: 14 },
   input: { backgroundColor: palette.white },
   button: { marginTop: 8, borderRadius: 12 },
-  buttonContent: { height: 50 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 50 },
 });

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
 import { ContactLink } from './common/contact_link';
@@ -114,9 +114,16 @@ const styles = StyleSheet.create({
   name: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   infoText: { flex: 1, flexDirection: 'row', marginLeft: 12 },
-  infoLabel: { flex: 2, fontWeight: 'bold' },
-  infoValue: { flex: 3 },
+  // The value's share may shrink below its widest word: a long e-mail address or ID number then
+  // wraps within its share instead of widening it and pushing the value out of line.
+  infoLabel: { flex: 2, fontWeight: 'bold', marginRight: 8 },
+  infoValue: {
+    flex: 3,
+    minWidth: 0,
+    ...(Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : null),
+  },
   buttons: { marginTop: 20, gap: 10 },
   button: { borderRadius: 12 },
-  buttonContent: { height: 55 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 55 },
 });

@@ -149,6 +149,7 @@ const styles = StyleSheet.create({
   input: { backgroundColor: palette.white, marginBottom: 14 },
   outline: { borderRadius: 12 },
   button: { marginTop: 8, borderRadius: 12 },
-  buttonContent: { height: 50 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 50 },
   buttonLabel: { fontWeight: 'bold', color: palette.white, fontSize: 16 },
 });

@@ -114,6 +114,7 @@ function paymentCard(payment: JsonObject, onOpen: () => void) {
     <Card style={styles.card} mode="elevated">
       <List.Item
         title={textOrEmpty(payment.full_name)}
+        titleNumberOfLines={2}
         description={rand(payment.amount)}
         left={() => (
           <View style={styles.avatar}>
