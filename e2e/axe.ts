@@ -34,7 +34,9 @@ type AxeNode = {
 function onPaletteFill(node: AxeNode): boolean {
   const data = node.any.find((check) => check.data?.bgColor)?.data;
   return [data?.bgColor, data?.fgColor].some(
-    (colour) => colour !== undefined && PALETTE_FILLS.has(colour.toLowerCase()),
+    // axe writes a colour as "#009c2f" or, escaped, as "\#009c2f".
+    (colour) =>
+      colour !== undefined && PALETTE_FILLS.has(colour.toLowerCase().replace(/[^#0-9a-f]/g, '')),
   );
 }
 

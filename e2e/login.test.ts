@@ -69,6 +69,22 @@ describe('sign-in and sign-out', { timeout: 120_000 }, () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByText('Logout', { exact: true }).first().waitFor();
       await checkAccessibility(page, 'menu');
+      // The side screens of the menu; the maker's number and address are links.
+      for (const [entry, shown, screen] of [
+        ['My Profile', 'Refresh Profile', 'profile'],
+        ['Help & Support', 'Need Help?', 'support'],
+        ['About', 'Kovra Technologies', 'about'],
+      ]) {
+        await page.getByText(entry, { exact: true }).first().click();
+        await page.getByText(shown, { exact: true }).first().waitFor();
+        await checkAccessibility(page, screen);
+        if (screen !== 'profile') {
+          await page.getByRole('link', { name: '+27 10 446 8200' }).waitFor();
+          await page.getByRole('link', { name: 'support@kovra.co.za' }).waitFor();
+        }
+        await page.getByRole('button', { name: 'Back' }).last().click();
+        await page.getByText('Logout', { exact: true }).first().waitFor();
+      }
       await page.getByText('Logout', { exact: true }).first().click();
       const confirm = page.getByRole('button', { name: 'Logout', exact: true }).last();
       await confirm.waitFor();
