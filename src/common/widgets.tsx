@@ -10,6 +10,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type ViewProps,
 } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
@@ -131,8 +132,8 @@ const toolkitText = StyleSheet.create({
  * On the device a chip is one element that screen readers read as text, not as a group; in a
  * browser its text is read as it is.
  */
-const chipReadAsText =
-  Platform.OS === 'web' ? {} : { accessible: true, accessibilityRole: 'text' as const };
+const chipReadAsText: ViewProps =
+  Platform.OS === 'web' ? {} : { accessible: true, accessibilityRole: 'text' };
 
 /** A rounded chip of white text on a colour. */
 export const StatusChip = memo(function StatusChip({
