@@ -40,13 +40,26 @@ function onPaletteFill(node: AxeNode): boolean {
   );
 }
 
+/** A serious or critical finding that is not only palette contrast. */
+function isBlocking(violation: { id: string; impact?: string | null; nodes: unknown[] }): boolean {
+  if (violation.impact !== 'serious' && violation.impact !== 'critical') return false;
+  if (violation.id !== 'color-contrast') return true;
+  return (violation.nodes as AxeNode[]).some((node) => !onPaletteFill(node));
+}
+
 /**
  * Runs axe on the page as it stands and prints "axe <screen>: ..." with the number of
  * violations of each impact. A serious or critical violation fails the flow, naming the rule,
  * its help text and the first elements it found.
  */
 export async function checkAccessibility(page: Page, screen: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // A screen that is still fading in (a dialog) shows blended colours: a finding is taken only
+  // once it stays when the screen has had time to settle.
+  let { violations } = await new AxeBuilder({ page }).analyze();
+  for (let retry = 0; retry < 3 && violations.some(isBlocking); retry++) {
+    await page.waitForTimeout(500);
+    ({ violations } = await new AxeBuilder({ page }).analyze());
+  }
   const counts: Record<string, number> = Object.fromEntries(IMPACTS.map((i) => [i, 0]));
   let palette = 0;
   const found = [];
