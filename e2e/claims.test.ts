@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { checkAccessibility } from './axe';
 import { companyOf, startHarness, type Harness } from './harness';
 import { field, localDate, signIn } from './ui';
 
@@ -95,10 +96,12 @@ describe('claims', { timeout: 180_000 }, () => {
 
       await page.getByTestId('module-Claims').click();
       await page.getByText('Claims Management').waitFor();
+      await checkAccessibility(page, 'claims list');
       const totalBefore = Number(await page.getByTestId('count-Total').innerText());
 
       await page.getByText('New Claim').click();
       await page.getByTestId('policy-holder').waitFor();
+      await checkAccessibility(page, 'add claim');
       await page.getByTestId('policy-holder').click();
       const membersReply = page.waitForResponse((r) => r.url().includes('/api/client_members.php'));
       await page.getByTestId(`policy-holder-item-${target.clientIndex}`).click();
@@ -145,6 +148,7 @@ describe('claims', { timeout: 180_000 }, () => {
 
       await page.getByText(claimNumber, { exact: true }).click();
       await page.getByText('Claim Details').waitFor();
+      await checkAccessibility(page, 'claim details');
       const details = await page.getByTestId('row-Claim No').innerText();
       assert.match(details, new RegExp(claimNumber));
       const client = await h.server.db

@@ -3,6 +3,7 @@
 // counted on the policies list.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { checkAccessibility } from './axe';
 import { companyOf, startHarness, type Harness } from './harness';
 import { field, lines, signIn } from './ui';
 
@@ -69,14 +70,17 @@ describe('clients and policies', { timeout: 180_000 }, () => {
       await search.fill(client.policyNumber.toLowerCase());
       await page.getByText('1 Clients', { exact: true }).waitFor();
       await page.getByText(client.full_name, { exact: true }).waitFor();
+      await checkAccessibility(page, 'clients list');
 
       // The profile, then the client's payments and claims.
       await page.getByText('View', { exact: true }).click();
       await page.getByText('Client Profile').waitFor();
+      await checkAccessibility(page, 'client profile');
       assert.ok((await lines(page)).includes(client.policyNumber), 'the profile shows the policy');
 
       await page.getByText('VIEW PAYMENTS', { exact: true }).click();
       await page.getByText('Payments Received').waitFor();
+      await checkAccessibility(page, 'client payments');
       const paid = await lines(page);
       assert.ok(paid.includes(client.paymentsTotal), `payments total ${client.paymentsTotal}`);
       assert.ok(paid.includes(String(client.paymentsCount)), 'payments count');
@@ -84,6 +88,7 @@ describe('clients and policies', { timeout: 180_000 }, () => {
 
       await page.getByText('VIEW CLAIMS', { exact: true }).click();
       await page.getByText('Total Claims Value').waitFor();
+      await checkAccessibility(page, 'client claims');
       const claimed = await lines(page);
       assert.ok(claimed.includes(client.claimsTotal), `claims total ${client.claimsTotal}`);
       for (const number of client.claimNumbers) assert.ok(claimed.includes(number), number);
@@ -101,6 +106,7 @@ describe('clients and policies', { timeout: 180_000 }, () => {
         .executeTakeFirstOrThrow();
       await page.getByText('Add Client', { exact: true }).click();
       await page.getByText('Create New Policy').waitFor();
+      await checkAccessibility(page, 'new policy');
       await page.getByRole('button', { name: 'Funeral Plan' }).click();
       await page.getByText(`Gold - ${rand(gold.monthly_premium)}`, { exact: true }).click();
       await field(page, 'Full Name').fill('Lerato Browser');
@@ -111,6 +117,7 @@ describe('clients and policies', { timeout: 180_000 }, () => {
       await page.getByText('CREATE POLICY', { exact: true }).click();
 
       await page.getByText('Policy Setup').waitFor();
+      await checkAccessibility(page, 'policy setup');
       const created = await db
         .selectFrom('clients')
         .innerJoin('policies', 'policies.client_id', 'clients.id')
@@ -140,6 +147,7 @@ describe('clients and policies', { timeout: 180_000 }, () => {
       assert.equal(listed[listed.indexOf('Total') - 1], String(Number(policies.n)), 'Total');
       await page.getByPlaceholder('Search Policy...').fill('lerato b');
       await page.getByText(created.policy_number ?? '', { exact: true }).waitFor();
+      await checkAccessibility(page, 'policies list');
     } finally {
       await context.close();
     }

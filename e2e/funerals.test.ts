@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { checkAccessibility } from './axe';
 import { companyOf, startHarness, type Harness } from './harness';
 import { field, signIn } from './ui';
 
@@ -50,11 +51,13 @@ describe('funerals', { timeout: 180_000 }, () => {
       await openFunerals(page);
       const listBefore = await cards(page);
       assert.ok(listBefore.length > 0, 'the demo company has funerals');
+      await checkAccessibility(page, 'funerals list');
 
       // The form: its claim list comes from the approved claims without a funeral.
       const claimsReply = page.waitForResponse((r) => r.url().includes('/api/approved_claims.php'));
       await page.getByTestId('add-funeral').click();
       await page.getByText('Schedule Funeral', { exact: true }).waitFor();
+      await checkAccessibility(page, 'schedule funeral');
       const claims = (
         (await (await claimsReply).json()) as {
           claims: { id: number; claim_number: string; full_name: string; client_id: number }[];
@@ -69,7 +72,7 @@ describe('funerals', { timeout: 180_000 }, () => {
         .first()
         .waitFor();
       assert.equal(
-        await page.getByTestId('claim').locator('input').inputValue(),
+        await page.getByTestId('claim-field').locator('input').inputValue(),
         `${claim.claim_number} - ${claim.full_name}`,
       );
 
@@ -151,6 +154,7 @@ describe('funerals', { timeout: 180_000 }, () => {
 
       await page.getByTestId('funeral-card').first().click();
       await page.getByText('Funeral Details', { exact: true }).waitFor();
+      await checkAccessibility(page, 'funeral details');
       const rows: [string, string][] = [
         ['Funeral No', saved.funeral_number ?? ''],
         ['Client', claim.full_name],

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { checkAccessibility } from './axe';
 import { companyOf, startHarness, type Harness } from './harness';
 import { signIn } from './ui';
 
@@ -55,6 +56,7 @@ describe('sign-in and sign-out', { timeout: 120_000 }, () => {
       assert.equal(await login.count(), 0, 'the splash screen comes first');
       await login.waitFor({ timeout: 20_000 });
       assert.ok(Date.now() - opened >= 8_000, 'the sign-in screen shows after 8 seconds');
+      await checkAccessibility(page, 'sign-in');
       await signIn(page, config.demo.email, config.demo.password);
       const expected = await countsInDatabase(h, config.demo.email);
       // The dashboard leaves its busy state only once the counts have arrived.
@@ -62,11 +64,31 @@ describe('sign-in and sign-out', { timeout: 120_000 }, () => {
         assert.equal(await shownCount(page, label), count, `${label} count`);
       }
       assert.ok((await context.cookies()).some((c) => c.name === 'kovra_session' && c.httpOnly));
+      await checkAccessibility(page, 'dashboard');
 
       await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByText('Logout', { exact: true }).first().waitFor();
+      await checkAccessibility(page, 'menu');
+      // The side screens of the menu; the maker's number and address are links.
+      for (const [entry, shown, screen] of [
+        ['My Profile', 'Refresh Profile', 'profile'],
+        ['Help & Support', 'Need Help?', 'support'],
+        ['About', 'Kovra Technologies', 'about'],
+      ]) {
+        await page.getByText(entry, { exact: true }).first().click();
+        await page.getByText(shown, { exact: true }).first().waitFor();
+        await checkAccessibility(page, screen);
+        if (screen !== 'profile') {
+          await page.getByRole('link', { name: '+27 10 446 8200' }).waitFor();
+          await page.getByRole('link', { name: 'support@kovra.co.za' }).waitFor();
+        }
+        await page.getByRole('button', { name: 'Back' }).last().click();
+        await page.getByText('Logout', { exact: true }).first().waitFor();
+      }
       await page.getByText('Logout', { exact: true }).first().click();
       const confirm = page.getByRole('button', { name: 'Logout', exact: true }).last();
       await confirm.waitFor();
+      await checkAccessibility(page, 'logout dialog');
       await confirm.click();
       await login.waitFor();
       assert.ok(

@@ -3,6 +3,7 @@
 // number, and back on the list with the new member shown and counted.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { checkAccessibility } from './axe';
 import { companyOf, startHarness, type Harness } from './harness';
 import { field, lines, signIn } from './ui';
 
@@ -51,6 +52,7 @@ describe('members', { timeout: 180_000 }, () => {
       // The members list and its count.
       await page.getByRole('button', { name: 'Members' }).click();
       await page.getByText('Total Members').waitFor();
+      await checkAccessibility(page, 'members list');
       assert.ok((await lines(page)).includes(String(before)), `the list counts ${before}`);
 
       // The picker, narrowed by part of the client's name typed in capitals.
@@ -58,11 +60,13 @@ describe('members', { timeout: 180_000 }, () => {
       const search = page.getByPlaceholder('Search Client');
       await search.waitFor();
       await page.getByText(client.full_name, { exact: true }).first().waitFor();
+      await checkAccessibility(page, 'client picker');
       await search.fill(client.full_name.slice(0, 6).toUpperCase());
       await page.getByText(client.full_name, { exact: true }).last().click();
 
       // The form: the date of birth and age come from the identity number.
       await page.getByText('Add Family Member').waitFor();
+      await checkAccessibility(page, 'add member');
       await field(page, 'Full Name').fill(`  ${newName} `);
       await field(page, 'ID Number').fill('8506125800085');
       const expectedAge = String(ageOn(new Date(), 1985, 6, 12));

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { checkAccessibility } from './axe';
 import { companyOf, startHarness, type Harness } from './harness';
 import { field, lines, localDate, signIn } from './ui';
 
@@ -48,6 +49,14 @@ describe('payments', { timeout: 180_000 }, () => {
       .orderBy('clients.id')
       .executeTakeFirstOrThrow();
 
+    const demoName = async () =>
+      (
+        await db
+          .selectFrom('users')
+          .select('full_name')
+          .where('email', '=', config.demo.email)
+          .executeTakeFirstOrThrow()
+      ).full_name;
     const { context, page } = await h.newPage();
     try {
       await page.goto(h.server.url);
@@ -56,6 +65,7 @@ describe('payments', { timeout: 180_000 }, () => {
       // The list: its count and total cover every payment of the company.
       await page.getByRole('button', { name: 'Payments' }).click();
       await page.getByPlaceholder('Search Payments').waitFor();
+      await checkAccessibility(page, 'payments list');
       const before = await summary(page);
       assert.deepEqual(before, await inDatabase(), 'the summary matches the database');
       const beforeCents = Math.round(Number(before.total.slice(1)) * 100);
@@ -63,8 +73,19 @@ describe('payments', { timeout: 180_000 }, () => {
       // The add-payment form: a client, an amount, a method and a reference.
       await page.getByRole('button', { name: 'Add Payment' }).click();
       await page.getByText('SAVE PAYMENT', { exact: true }).waitFor();
+      await checkAccessibility(page, 'add payment');
       const today = localDate(new Date());
       assert.equal(await page.getByTestId('payment-date-input').inputValue(), today);
+      // The calendar icon at the field's end opens the picker as the rest of the field does.
+      const icon = await page
+        .getByTestId('payment-date-field')
+        .getByTestId('right-icon-adornment')
+        .boundingBox();
+      assert.ok(icon, 'the calendar icon is drawn');
+      await page.mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
+      await page.getByText('Select date', { exact: true }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByText('Select date', { exact: true }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Client' }).click();
       await page.getByText(client.full_name, { exact: true }).last().click();
       await field(page, 'Amount').fill('123.45');
@@ -98,6 +119,7 @@ describe('payments', { timeout: 180_000 }, () => {
       assert.ok(row >= 0 && shown[row + 1] === 'R123.45', 'the new payment is listed');
       await page.getByText('R123.45', { exact: true }).first().click();
       await page.getByText('Payment Details').waitFor();
+      await checkAccessibility(page, 'payment details');
       const details = await lines(page);
       for (const line of [
         `Client: ${client.full_name}`,
@@ -109,6 +131,36 @@ describe('payments', { timeout: 180_000 }, () => {
       ]) {
         assert.ok(details.includes(line), line);
       }
+
+      // Its receipt: the print dialog opens on the receipt alone, which prints to one PDF page.
+      await page.evaluate(() => {
+        const w = window as unknown as { printed: number; print: () => void };
+        w.printed = 0;
+        w.print = () => void (w.printed += 1);
+      });
+      await page.getByText('Share Receipt', { exact: true }).click();
+      await page.waitForFunction(() => (window as unknown as { printed: number }).printed === 1);
+      await page.emulateMedia({ media: 'print' });
+      const printed = await lines(page);
+      for (const line of [
+        'Payment Receipt',
+        `Client\t${client.full_name}`,
+        `Policy Number\t${client.policy_number ?? ''}`,
+        'Amount\tR123.45',
+        'Payment Method\tEFT',
+        'Receipt Number\tE2E-REF-1',
+        `Payment Date\t${today}`,
+        `Received By\t${await demoName()}`,
+      ]) {
+        assert.ok(printed.includes(line), `the receipt shows ${JSON.stringify(line)}`);
+      }
+      assert.ok(!printed.includes('Payment Details'), 'the printout holds the receipt alone');
+      const pdf = await page.pdf({ format: 'A4' });
+      assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
+      assert.equal(pdf.toString('latin1').match(/\/Type\s*\/Page\b/g)?.length, 1, 'one page');
+      await page.emulateMedia({ media: 'screen' });
+      await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+      assert.equal(await page.locator('.kovra-receipt-page').count(), 0, 'the receipt goes');
     } finally {
       await context.close();
     }

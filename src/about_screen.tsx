@@ -4,13 +4,18 @@ import { Card, Divider, Icon, Text } from 'react-native-paper';
 import { contact } from './common/contact';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
+import { ContactLink } from './common/contact_link';
 
-function aboutRow(label: string, value: string, icon: string) {
+function aboutRow(label: string, value: string, icon: string, link?: 'phone' | 'email') {
   return (
     <View key={label} style={styles.row} testID={`about-${label}`}>
       <Icon source={icon} size={22} color={palette.primaryGreen} />
       <Text style={styles.label}>{label}</Text>
-      <Text style={styles.value}>{value}</Text>
+      {link ? (
+        <ContactLink kind={link} value={value} style={styles.value} />
+      ) : (
+        <Text style={styles.value}>{value}</Text>
+      )}
     </View>
   );
 }
@@ -34,8 +39,8 @@ export function AboutScreen() {
             {aboutRow('Version', '1.0.0', 'code-tags')}
             {aboutRow('Developer', contact.developer, 'domain')}
             {aboutRow('Website', contact.website, 'web')}
-            {aboutRow('Telephone', contact.telephone, 'phone')}
-            {aboutRow('Email', contact.email, 'email')}
+            {aboutRow('Telephone', contact.telephone, 'phone', 'phone')}
+            {aboutRow('Email', contact.email, 'email', 'email')}
             <Text style={styles.footer}>Made with care by {contact.developer}</Text>
           </Card.Content>
         </Card>

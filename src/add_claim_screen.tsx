@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File as DeviceFile } from 'expo-file-system';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -15,6 +15,8 @@ import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { InsetScrollView } from './common/insets';
 import { palette } from './common/theme';
+import { fieldIcon } from './common/field_icon';
+import { TapField } from './common/tap_field';
 import { backend } from './services/backend';
 import {
   describeError,
@@ -231,27 +233,27 @@ export function AddClaimScreen() {
           style={styles.field}
           testID="member"
         />
-        <Pressable
+        <TapField
           onPress={() => void state.selectDate()}
-          accessibilityRole="button"
-          accessibilityLabel="Death Date"
+          label={state.deathDate ? `Death Date, ${state.deathDate}` : 'Death Date'}
           testID="death-date"
           style={styles.field}
         >
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              label="Death Date"
-              value={state.deathDate}
-              editable={false}
-              right={<TextInput.Icon icon="calendar" />}
-              style={styles.input}
-            />
-          </View>
-        </Pressable>
+          <TextInput
+            mode="outlined"
+            label="Death Date"
+            accessibilityLabel="Death Date"
+            value={state.deathDate}
+            editable={false}
+            focusable={false}
+            right={fieldIcon('calendar')}
+            style={styles.input}
+          />
+        </TapField>
         <TextInput
           mode="outlined"
           label="Claim Amount"
+          accessibilityLabel="Claim Amount"
           value={state.amount}
           onChangeText={state.setAmount}
           style={[styles.input, styles.field]}
@@ -260,6 +262,7 @@ export function AddClaimScreen() {
         <TextInput
           mode="outlined"
           label="Notes"
+          accessibilityLabel="Notes"
           value={state.notes}
           onChangeText={state.setNotes}
           multiline
@@ -295,7 +298,8 @@ const styles = StyleSheet.create({
   scroll: { padding: 16 },
   field: { marginBottom: 14 },
   input: { backgroundColor: palette.white },
-  buttonContent: { height: 50 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 50 },
   submit: { borderRadius: 12, marginTop: 4 },
   submitLabel: { fontWeight: 'bold', color: palette.white, fontSize: 16 },
 });

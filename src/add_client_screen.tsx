@@ -10,6 +10,8 @@ import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { InsetScrollView } from './common/insets';
+import { IdNumberCheck } from './common/id_number';
+import { fieldIcon } from './common/field_icon';
 import { backend } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
@@ -98,8 +100,9 @@ function planItem(plan: JsonObject): DropdownItem {
 function inputStyle(label: string, icon: string) {
   return {
     label,
+    accessibilityLabel: label,
     mode: 'outlined' as const,
-    left: <TextInput.Icon icon={icon} color={palette.primaryGreen} />,
+    left: fieldIcon(icon, palette.primaryGreen),
     outlineColor: 'transparent',
     activeOutlineColor: 'transparent',
     outlineStyle: styles.outline,
@@ -185,6 +188,7 @@ export function AddClientScreen() {
               'number-pad',
               'id-number',
             )}
+            <IdNumberCheck value={fields.idNumber} style={styles.idCheck} />
             {textField(
               'Phone Number',
               'phone',
@@ -243,7 +247,9 @@ const styles = StyleSheet.create({
   input: { backgroundColor: palette.pageBackground },
   outline: { borderRadius: 15 },
   rounded: { borderRadius: 15, overflow: 'hidden' },
+  idCheck: { marginTop: -12 },
   button: { marginTop: 10, borderRadius: 15 },
-  buttonContent: { height: 55 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 55 },
   buttonLabel: { fontWeight: 'bold', fontSize: 16, color: palette.white },
 });

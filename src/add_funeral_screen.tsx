@@ -315,6 +315,7 @@ export function AddFuneralScreen() {
             <TextInput
               mode="outlined"
               label="Venue"
+              accessibilityLabel="Venue"
               value={s.venue}
               onChangeText={s.setVenue}
               style={styles.field}
@@ -323,6 +324,7 @@ export function AddFuneralScreen() {
             <TextInput
               mode="outlined"
               label="Cemetery"
+              accessibilityLabel="Cemetery"
               value={s.cemetery}
               onChangeText={s.setCemetery}
               style={styles.field}
@@ -347,6 +349,7 @@ export function AddFuneralScreen() {
             <TextInput
               mode="outlined"
               label="Notes"
+              accessibilityLabel="Notes"
               value={s.notes}
               onChangeText={s.setNotes}
               multiline
@@ -400,5 +403,6 @@ const styles = StyleSheet.create({
   field: { marginTop: 14, backgroundColor: palette.white },
   notes: { maxHeight: 120 },
   button: { marginTop: 14, borderRadius: 12 },
-  buttonContent: { height: 48 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 48 },
 });

@@ -11,6 +11,8 @@ import { InsetScrollView } from './common/insets';
 import { useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
+import { idCheckDigitMismatch, IdNumberCheck } from './common/id_number';
+import { fieldIcon } from './common/field_icon';
 import { backend } from './services/backend';
 import { Session } from './services/session';
 
@@ -161,11 +163,14 @@ export function useAddMemberState(clientId: number) {
 function inputStyle(label: string, icon: string) {
   return {
     label,
+    accessibilityLabel: label,
     mode: 'flat' as const,
-    left: <TextInput.Icon icon={icon} color={palette.primaryGreen} />,
+    left: fieldIcon(icon, palette.primaryGreen),
     style: styles.input,
+    // No line under the field; the focused label keeps the toolkit's colour (it takes the
+    // active underline colour, so that one must not be transparent).
     underlineColor: 'transparent',
-    activeUnderlineColor: 'transparent',
+    underlineStyle: styles.noUnderline,
   };
 }
 
@@ -195,7 +200,11 @@ export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
               onChangeText={state.changeIdNumber}
               keyboardType="number-pad"
               error={state.noBirthDate}
-              style={state.noBirthDate ? styles.inputWithHelper : styles.input}
+              style={
+                state.noBirthDate || idCheckDigitMismatch(state.idNumber)
+                  ? styles.inputWithHelper
+                  : styles.input
+              }
               testID="id-number"
             />
             {state.noBirthDate ? (
@@ -203,6 +212,7 @@ export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
                 {NO_BIRTH_DATE_TEXT}
               </HelperText>
             ) : null}
+            <IdNumberCheck value={state.idNumber} style={styles.helper} />
             <TextInput
               {...inputStyle('Date Of Birth', 'cake-variant')}
               value={state.dateOfBirth}
@@ -280,6 +290,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 15,
   },
   helper: { marginBottom: 6 },
+  noUnderline: { height: 0 },
   dropdown: { marginBottom: 14 },
   dropdownInput: {
     backgroundColor: palette.pageBackground,
@@ -288,6 +299,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 15,
   },
   button: { marginTop: 8, borderRadius: 12 },
-  buttonContent: { height: 50 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 50 },
   buttonLabel: { fontWeight: 'bold', color: palette.white, fontSize: 16 },
 });

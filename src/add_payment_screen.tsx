@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -12,6 +12,8 @@ import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { pickDate } from './common/pickers';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
+import { fieldIcon } from './common/field_icon';
+import { TapField } from './common/tap_field';
 import { backend } from './services/backend';
 import {
   JsonNumber,
@@ -49,9 +51,12 @@ function scalarLabel(value: JsonObject[string] | undefined): string | undefined 
  */
 function clientItem(client: JsonObject): DropdownItem {
   const name = typeof client.full_name === 'string' ? scalarLabel(client.full_name) : undefined;
+  const policy = scalarLabel(client.policy_number);
   return {
     value: textForm(client.id),
-    label: name ?? scalarLabel(client.policy_number) ?? 'Client ' + textForm(client.id),
+    label: name ?? policy ?? 'Client ' + textForm(client.id),
+    // The policy number beneath the name tells apart two clients of the same name.
+    description: name !== undefined ? policy : undefined,
   };
 }
 
@@ -145,28 +150,26 @@ export function useAddPaymentState(companyId: number) {
 
 /** The common look of the form's text fields. */
 function inputStyle(label: string) {
-  return { label, mode: 'outlined' as const, style: styles.input };
+  return { label, accessibilityLabel: label, mode: 'outlined' as const, style: styles.input };
 }
 
 function dateField(value: string, onPress: () => void) {
   return (
-    <Pressable
+    <TapField
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel="Payment Date"
+      label={`Payment Date, ${value}`}
       testID="payment-date"
       style={styles.field}
     >
-      <View pointerEvents="none">
-        <TextInput
-          {...inputStyle('Payment Date')}
-          value={value}
-          editable={false}
-          right={<TextInput.Icon icon="calendar" />}
-          testID="payment-date-input"
-        />
-      </View>
-    </Pressable>
+      <TextInput
+        {...inputStyle('Payment Date')}
+        value={value}
+        editable={false}
+        focusable={false}
+        right={fieldIcon('calendar')}
+        testID="payment-date-input"
+      />
+    </TapField>
   );
 }
 
@@ -243,5 +246,6 @@ const styles = StyleSheet.create({
   field: { marginBottom: 14 },
   input: { backgroundColor: palette.white },
   button: { marginTop: 8, borderRadius: 12 },
-  buttonContent: { height: 50 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 50 },
 });

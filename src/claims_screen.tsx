@@ -11,6 +11,7 @@ import { getStatusColor } from './common/claim_status';
 import { FloatingButton } from './common/insets';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import {
   describeError,
@@ -172,6 +173,7 @@ export function ClaimsScreen() {
         ) : (
           <FlatList
             data={state.shownClaims}
+            accessibilityLabel={listLabel(state.shownClaims.length, 'claim')}
             keyExtractor={(claim, index) => `${index}:${textForm(claim.id)}`}
             renderItem={({ item, index }) =>
               claimCard(item, index, () => nav.open('ClaimDetails', { claim: item }))

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
 import { InsetScrollView } from './common/insets';
@@ -6,17 +6,27 @@ import { useNavigator, type ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
+import { ContactLink } from './common/contact_link';
 import { textForm, textOr, textOrEmpty, wholeNumberOfText } from './services/json_values';
 
-function infoRow(icon: string, label: string, value: string) {
+function infoRow(icon: string, label: string, value: string, link?: 'phone' | 'email') {
   return (
     <View key={label} style={styles.infoRow} testID={`info-${label}`}>
       <Icon source={icon} size={22} color={palette.primaryGreen} />
       <View style={styles.infoText}>
         <Text style={styles.infoLabel}>{label}</Text>
-        <Text style={styles.infoValue} testID={`info-${label}-value`}>
-          {value}
-        </Text>
+        {link ? (
+          <ContactLink
+            kind={link}
+            value={value}
+            style={styles.infoValue}
+            testID={`info-${label}-value`}
+          />
+        ) : (
+          <Text style={styles.infoValue} testID={`info-${label}-value`}>
+            {value}
+          </Text>
+        )}
       </View>
     </View>
   );
@@ -70,8 +80,8 @@ export function ClientDetailsScreen({ route }: ScreenProps<'ClientDetails'>) {
         <Surface style={[styles.card, styles.details]} elevation={2}>
           {infoRow('badge-account', 'Policy Number', textOrEmpty(client.policy_number))}
           {infoRow('credit-card', 'ID Number', textOrEmpty(client.id_number))}
-          {infoRow('phone', 'Phone', textOrEmpty(client.phone))}
-          {infoRow('email', 'Email', textOrEmpty(client.email))}
+          {infoRow('phone', 'Phone', textOrEmpty(client.phone), 'phone')}
+          {infoRow('email', 'Email', textOrEmpty(client.email), 'email')}
           {infoRow('file-document', 'Plan', textOrEmpty(client.plan_name))}
           {infoRow('cash-multiple', 'Premium', 'R' + textOr(client.premium_amount, '0.00'))}
         </Surface>
@@ -103,9 +113,16 @@ const styles = StyleSheet.create({
   name: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   infoText: { flex: 1, flexDirection: 'row', marginLeft: 12 },
-  infoLabel: { flex: 2, fontWeight: 'bold' },
-  infoValue: { flex: 3 },
+  // The value's share may shrink below its widest word: a long e-mail address or ID number then
+  // wraps within its share instead of widening it and pushing the value out of line.
+  infoLabel: { flex: 2, fontWeight: 'bold', marginRight: 8 },
+  infoValue: {
+    flex: 3,
+    minWidth: 0,
+    ...(Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : null),
+  },
   buttons: { marginTop: 20, gap: 10 },
   button: { borderRadius: 12 },
-  buttonContent: { height: 55 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 55 },
 });

@@ -10,6 +10,7 @@ import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 
@@ -80,6 +81,7 @@ export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
     >
       <FlatList
         data={clientMembers}
+        accessibilityLabel={listLabel(clientMembers.length, 'member')}
         keyExtractor={keyOf}
         renderItem={memberCard}
         initialNumToRender={10}

@@ -196,7 +196,9 @@ export function DashboardScreen() {
             <Text style={styles.name}>{Session.fullName}</Text>
             <Text style={styles.welcome}>{Session.role}</Text>
           </View>
-          <Icon source="bell" size={26} color={palette.white} />
+          <View accessible accessibilityRole="image" accessibilityLabel="Notifications">
+            <Icon source="bell" size={26} color={palette.white} />
+          </View>
         </LinearGradient>
 
         <View style={styles.grid}>

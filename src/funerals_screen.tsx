@@ -8,6 +8,7 @@ import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
+import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
@@ -101,6 +102,7 @@ export function FuneralsScreen() {
     >
       <FlatList
         data={allFunerals}
+        accessibilityLabel={listLabel(allFunerals.length, 'funeral')}
         keyExtractor={keyOf}
         renderItem={renderItem}
         contentContainerStyle={styles.list}

@@ -9,6 +9,7 @@ import { useNavigator } from './common/navigation';
 import { useSave, type SaveTexts } from './common/request_cycle';
 import { palette } from './common/theme';
 import { InsetScrollView } from './common/insets';
+import { fieldIcon } from './common/field_icon';
 import { backend } from './services/backend';
 import { objectPayload } from './services/json_values';
 import { serviceAddress } from './services/service_address';
@@ -41,8 +42,9 @@ function useLoginState() {
 function inputStyle(label: string, icon: string) {
   return {
     label,
+    accessibilityLabel: label,
     mode: 'outlined' as const,
-    left: <TextInput.Icon icon={icon} color={palette.primaryGreen} />,
+    left: fieldIcon(icon, palette.primaryGreen),
     style: styles.input,
     outlineStyle: styles.outline,
   };
@@ -141,6 +143,7 @@ const styles = StyleSheet.create({
   input: { backgroundColor: palette.white, marginBottom: 14 },
   outline: { borderRadius: 12 },
   button: { marginTop: 8, borderRadius: 12 },
-  buttonContent: { height: 50 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 50 },
   buttonLabel: { fontWeight: 'bold', color: palette.white, fontSize: 16 },
 });

@@ -159,7 +159,9 @@ const paperSettings: React.ComponentProps<typeof PaperProvider>['settings'] = {
       selectable={false}
       testID={testID}
       {...(Platform.OS === 'web'
-        ? { role: 'img' as const, focusable: false }
+        ? // Icons are drawn as glyphs of a font: screen readers skip them, and the control
+          // that holds an icon carries the label.
+          { 'aria-hidden': true, focusable: false }
         : {
             accessibilityElementsHidden: true,
             importantForAccessibility: 'no-hide-descendants' as const,

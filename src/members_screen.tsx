@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
@@ -7,8 +7,9 @@ import { useNavigator } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
-import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
+import { avatarLetter, LetterAvatar, StatusChip, SearchField } from './common/widgets';
 import { FloatingButton } from './common/insets';
+import { searchRecords } from './common/record_search';
 import { backend } from './services/backend';
 import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 
@@ -82,6 +83,11 @@ function memberCard(member: JsonObject, index: number) {
 export function MembersScreen() {
   const state = useMembersState();
   const { allMembers } = state;
+  const [search, setSearch] = useState('');
+  const shownMembers = useMemo(
+    () => searchRecords(allMembers, ['full_name', 'id_number'], search),
+    [allMembers, search],
+  );
 
   return (
     <ScreenFrame
@@ -116,13 +122,25 @@ export function MembersScreen() {
             {String(allMembers.length)}
           </Text>
         </View>
-        {allMembers.length === 0 ? (
+        {allMembers.length > 0 ? (
+          <SearchField
+            hint="Search Members"
+            value={search}
+            onChange={setSearch}
+            filled
+            testID="members-search"
+          />
+        ) : null}
+        {shownMembers.length === 0 ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>No Members Found</Text>
           </View>
         ) : (
           <FlatList
-            data={allMembers}
+            data={shownMembers}
+            // Reachable by keyboard, so that the list can be scrolled without a pointer.
+            focusable
+            accessibilityLabel={`${shownMembers.length} of ${allMembers.length} members`}
             keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
             renderItem={({ item, index }) => memberCard(item, index)}
             contentContainerStyle={styles.list}

@@ -4,7 +4,12 @@ import { Card, Text } from 'react-native-paper';
 import type { ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { textOrEmpty, type JsonObject } from './services/json_values';
+import { useState } from 'react';
+import { BusyButton } from './common/busy';
+import { useAlive } from './common/load_cycle';
+import { showMessage } from './common/message_bar';
+import { shareReceipt } from './common/share_receipt';
+import { describeError, textOrEmpty, type JsonObject } from './services/json_values';
 
 /** The lines of the page: each label and the record key shown after it. */
 const LINES: [string, string][] = [
@@ -28,6 +33,17 @@ function detailLine(payment: JsonObject, label: string, key: string) {
 export function PaymentDetailsScreen({ route }: ScreenProps<'PaymentDetails'>) {
   const params = route.params;
   const payment = params?.payment ?? {};
+  const alive = useAlive();
+  const [sharing, setSharing] = useState(false);
+  const onShare = async () => {
+    setSharing(true);
+    try {
+      await shareReceipt(payment);
+    } catch (error) {
+      if (alive()) showMessage('Error: ' + describeError(error));
+    }
+    if (alive()) setSharing(false);
+  };
   return (
     <ScreenFrame bar={{ title: 'Payment Details' }}>
       <Card style={styles.card} mode="elevated">
@@ -35,6 +51,14 @@ export function PaymentDetailsScreen({ route }: ScreenProps<'PaymentDetails'>) {
           {LINES.map(([label, key]) => detailLine(payment, label, key))}
         </ScrollView>
       </Card>
+      <BusyButton
+        busy={sharing}
+        caption="Share Receipt"
+        icon="file-document"
+        onPress={() => void onShare()}
+        style={styles.share}
+        testID="share-receipt"
+      />
     </ScreenFrame>
   );
 }
@@ -43,4 +67,5 @@ const styles = StyleSheet.create({
   card: { margin: 16, backgroundColor: palette.white, flexShrink: 1 },
   content: { padding: 16 },
   line: { fontSize: 16, marginBottom: 10 },
+  share: { marginHorizontal: 16, borderRadius: 12 },
 });

@@ -12,6 +12,7 @@ import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { FloatingButton } from './common/insets';
 import { IconAvatar, SearchField } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import {
   listPayload,
@@ -102,6 +103,7 @@ function paymentCard(payment: JsonObject, onOpen: () => void) {
     <Card style={styles.card} mode="elevated">
       <List.Item
         title={textOrEmpty(payment.full_name)}
+        titleNumberOfLines={2}
         description={rand(payment.amount)}
         left={() => (
           <View style={styles.avatar}>
@@ -168,6 +170,7 @@ export function PaymentsScreen() {
         ) : (
           <FlatList
             data={state.shownPayments}
+            accessibilityLabel={listLabel(state.shownPayments.length, 'payment')}
             keyExtractor={rowKey}
             renderItem={({ item }) =>
               paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))

@@ -10,6 +10,7 @@ import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { FloatingButton } from './common/insets';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import {
   describeError,
@@ -196,6 +197,7 @@ export function PoliciesScreen() {
         ) : (
           <FlatList
             data={shownPolicies}
+            accessibilityLabel={listLabel(shownPolicies.length, 'policy', 'policies')}
             keyExtractor={keyOf}
             renderItem={({ item }) => policyCard(item)}
             contentContainerStyle={styles.list}

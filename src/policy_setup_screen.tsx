@@ -115,6 +115,7 @@ const styles = StyleSheet.create({
   infoValue: { fontSize: 16, fontWeight: 'bold' },
   button: { marginTop: 15, borderRadius: 15 },
   outlined: { borderColor: palette.primaryGreen, borderWidth: 1 },
-  buttonContent: { height: 60 },
+  // At least this high; taller when large text needs it.
+  buttonContent: { minHeight: 60 },
   buttonLabel: { fontWeight: 'bold' },
 });

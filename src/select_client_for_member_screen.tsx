@@ -8,6 +8,7 @@ import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
+import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
@@ -114,6 +115,7 @@ export function SelectClientForMemberScreen() {
     >
       <FlatList
         data={state.shownClients}
+        accessibilityLabel={listLabel(state.shownClients.length, 'client')}
         keyExtractor={state.keyOf}
         renderItem={({ item, index }) => clientCard(item, index, select)}
         contentContainerStyle={styles.list}

@@ -4,15 +4,16 @@ import { Card, Icon, Text } from 'react-native-paper';
 import { contact, serviceWebsite } from './common/contact';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
+import { ContactLink } from './common/contact_link';
 
-function supportCard(label: string, value: string, icon: string) {
+function supportCard(label: string, value: string, icon: string, link?: 'phone' | 'email') {
   return (
     <Card key={label} style={styles.card} testID={`support-${label}`}>
       <Card.Content style={styles.row}>
         <Icon source={icon} size={26} color={palette.primaryGreen} />
         <View style={styles.text}>
           <Text style={styles.label}>{label}</Text>
-          <Text>{value}</Text>
+          {link ? <ContactLink kind={link} value={value} /> : <Text>{value}</Text>}
         </View>
       </Card.Content>
     </Card>
@@ -29,8 +30,8 @@ export function SupportScreen() {
           <Text style={styles.title}>Need Help?</Text>
           <Text style={styles.intro}>Contact Kovra Technologies support team.</Text>
         </View>
-        {supportCard('Telephone', contact.telephone, 'phone')}
-        {supportCard('Email', contact.email, 'email')}
+        {supportCard('Telephone', contact.telephone, 'phone', 'phone')}
+        {supportCard('Email', contact.email, 'email', 'email')}
         {supportCard('Website', serviceWebsite(), 'web')}
       </ScrollView>
     </ScreenFrame>

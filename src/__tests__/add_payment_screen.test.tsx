@@ -70,7 +70,13 @@ describe('AddPaymentScreen', () => {
     await openForm();
     expect(fakeBackend.sent(CLIENTS_PATH)[0].query).toBe('company_id=15');
     fireEvent.press(screen.getByTestId('client'));
-    for (const [index, label] of ['Thandi Mokoena', 'POL-008', 'Client 9', '1010'].entries()) {
+    // A named client has its policy number beneath the name.
+    for (const [index, label] of [
+      'Thandi MokoenaPOL-007',
+      'POL-008',
+      'Client 9',
+      '1010',
+    ].entries()) {
       expect(await screen.findByTestId(`client-item-${index}`)).toHaveTextContent(label);
     }
     fireEvent.press(screen.getByTestId('client-item-1'));

@@ -89,6 +89,7 @@ export function ClientRecordsLayout(look: ClientRecordsLook) {
       ) : (
         <FlatList
           data={look.records}
+          accessibilityLabel={`${look.countCaption}: ${look.records.length}`}
           keyExtractor={keyOf}
           renderItem={({ item }: ListRenderItemInfo<JsonObject>) => look.card(item)}
           initialNumToRender={10}

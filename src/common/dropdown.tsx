@@ -1,25 +1,46 @@
 /**
  * A drop-down list: an outlined field showing the chosen entry's text; a tap opens the entries
- * in a dialog whose list builds its rows on demand, so long lists open fast.
+ * in a dialog whose list builds its rows on demand, so long lists open fast. A long list has a
+ * search field at its top, and an entry may carry a second line (a policy number) that tells
+ * apart entries of the same name.
  */
-import { useState, type ReactNode } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useMemo, useState, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
 
+import { fieldIcon } from './field_icon';
+import { TapField } from './tap_field';
 import { palette } from './theme';
+import { SearchField } from './widgets';
 
 export interface DropdownItem {
   value: string;
   label: string;
   /** An entry that is shown but cannot be chosen. */
   disabled?: boolean;
+  /** A second line under the label, also matched by the search. */
+  description?: string;
+}
+
+/** Lists longer than this get a search field. */
+export const SEARCH_FROM = 10;
+
+/**
+ * The entries whose label or second line contains the search text, lower-cased, each with its
+ * index in the whole list; every entry for an empty search.
+ */
+export function matchingItems(
+  items: readonly DropdownItem[],
+  search: string,
+): { item: DropdownItem; index: number }[] {
+  const needle = search.toLowerCase();
+  const all = items.map((item, index) => ({ item, index }));
+  if (needle === '') return all;
+  return all.filter(
+    ({ item }) =>
+      item.label.toLowerCase().includes(needle) ||
+      (item.description?.toLowerCase().includes(needle) ?? false),
+  );
 }
 
 export function Dropdown({
@@ -53,31 +74,40 @@ export function Dropdown({
   testID?: string;
 }) {
   const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const searchable = items.length > SEARCH_FROM;
+  const shown = useMemo(
+    () => matchingItems(items, searchable ? search : ''),
+    [items, search, searchable],
+  );
   const chosen = value === null ? undefined : items.find((item) => item.value === value);
   let left: ReactNode;
-  if (icon) left = <TextInput.Icon icon={icon} color={palette.primaryGreen} />;
+  if (icon) left = fieldIcon(icon, palette.primaryGreen);
   return (
     <View style={style}>
-      <Pressable
-        onPress={() => setOpen(true)}
-        accessibilityRole="button"
-        accessibilityLabel={label ?? hint}
+      <TapField
+        onPress={() => {
+          setSearch('');
+          setOpen(true);
+        }}
+        label={[label ?? hint, chosen?.label].filter(Boolean).join(', ')}
         testID={testID}
       >
-        <View pointerEvents="none">
-          <TextInput
-            mode={mode}
-            label={label}
-            placeholder={hint}
-            value={chosen?.label ?? ''}
-            editable={false}
-            left={left}
-            right={<TextInput.Icon icon="menu-down" />}
-            error={!!error}
-            style={inputStyle}
-          />
-        </View>
-      </Pressable>
+        <TextInput
+          mode={mode}
+          label={label}
+          accessibilityLabel={label ?? hint}
+          placeholder={hint}
+          value={chosen?.label ?? ''}
+          editable={false}
+          // The field only shows the choice: the button over it takes focus and taps.
+          focusable={false}
+          left={left}
+          right={fieldIcon('menu-down')}
+          error={!!error}
+          style={inputStyle}
+        />
+      </TapField>
       {error ? (
         <HelperText type="error" visible>
           {error}
@@ -90,20 +120,36 @@ export function Dropdown({
       <Portal>
         <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
           {label ? <Dialog.Title>{label}</Dialog.Title> : null}
+          {searchable ? (
+            <SearchField
+              hint={`Search ${label ?? hint ?? ''}`.trim()}
+              value={search}
+              onChange={setSearch}
+              testID={testID ? `${testID}-search` : 'dropdown-search'}
+            />
+          ) : null}
           <Dialog.ScrollArea style={styles.area}>
             <FlatList
-              data={items as DropdownItem[]}
-              keyExtractor={(item, index) => `${index}:${item.value}`}
+              data={shown}
+              keyExtractor={({ item, index }) => `${index}:${item.value}`}
               initialNumToRender={20}
-              renderItem={({ item, index }) => (
+              keyboardShouldPersistTaps="handled"
+              accessibilityLabel={`${label ?? hint ?? 'Entries'}: ${shown.length} ${
+                shown.length === 1 ? 'entry' : 'entries'
+              }`}
+              ListEmptyComponent={<List.Item title="No matches" disabled />}
+              renderItem={({ item: { item, index } }) => (
                 <List.Item
                   title={item.label}
+                  description={item.description}
                   disabled={item.disabled}
                   titleStyle={item.disabled ? styles.disabled : undefined}
+                  titleNumberOfLines={3}
                   onPress={() => {
                     setOpen(false);
                     onChange(item.value, index);
                   }}
+                  accessibilityRole="button"
                   testID={testID ? `${testID}-item-${index}` : undefined}
                 />
               )}

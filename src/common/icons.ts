@@ -11,6 +11,8 @@
  * Paper's own back arrow and snackbar close button load directly) to this module.
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { createElement, type ComponentProps } from 'react';
+import { Platform } from 'react-native';
 
 import glyphs from '../../assets/fonts/kovra-icons.json';
 
@@ -86,11 +88,30 @@ export const ICON_FONT_FAMILY = 'kovra-icons';
 /** Each icon's code point in the font. */
 export const ICON_GLYPHS: Record<IconName, number> = glyphs as Record<IconName, number>;
 
-/** Draws one of the app's icons by name, in the given size and colour. */
-export const KovraIcon = createIconSet(
+const IconFont = createIconSet(
   ICON_GLYPHS,
   ICON_FONT_FAMILY,
   require('../../assets/fonts/kovra-icons.ttf'),
 );
+
+/**
+ * Draws one of the app's icons by name, in the given size and colour. In a browser the glyph is
+ * hidden from screen readers (it is a character of the icon font, not a picture): the control
+ * that holds an icon carries the label, and the toolkit's own icons (the bar's back arrow)
+ * would otherwise be read as unnamed images.
+ */
+export const KovraIcon: typeof IconFont = Platform.OS === 'web' ? hiddenOnWeb(IconFont) : IconFont;
+
+function hiddenOnWeb(Font: typeof IconFont): typeof IconFont {
+  const Hidden = (props: ComponentProps<typeof IconFont>) =>
+    createElement(Font, { ...props, 'aria-hidden': true } as ComponentProps<typeof IconFont>);
+  // The icon set's own statics (its font, glyph map, image source) stay reachable.
+  for (const key of Object.getOwnPropertyNames(Font)) {
+    if (key !== 'prototype' && !(key in Hidden)) {
+      Object.defineProperty(Hidden, key, Object.getOwnPropertyDescriptor(Font, key)!);
+    }
+  }
+  return Hidden as unknown as typeof IconFont;
+}
 
 export default KovraIcon;

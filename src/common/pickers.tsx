@@ -5,7 +5,26 @@
  */
 import { getCalendars } from 'expo-localization';
 import { useSyncExternalStore } from 'react';
+import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
+
+import { paperTheme } from './theme';
+
+/**
+ * The time picker draws its chosen hour or minute and its AM/PM switch in the theme's container
+ * colours, which the app's theme leaves at the toolkit's purple and pink: here they are tints of
+ * the app's green, as the date picker's are greens.
+ */
+const timePickerTheme = {
+  ...paperTheme,
+  colors: {
+    ...paperTheme.colors,
+    primaryContainer: '#B7F1C3',
+    onPrimaryContainer: '#00210B',
+    tertiaryContainer: '#B7F1C3',
+    onTertiaryContainer: '#00210B',
+  },
+};
 
 export interface DateRequest {
   /** The date the picker opens on. */
@@ -90,15 +109,17 @@ export function PickerHost() {
   if (current?.kind === 'time') {
     const { initial, resolve } = current;
     return (
-      <TimePickerModal
-        locale="en"
-        visible
-        hours={initial.hours}
-        minutes={initial.minutes}
-        use24HourClock={uses24HourClock()}
-        onDismiss={() => finish(resolve, null)}
-        onConfirm={({ hours, minutes }) => finish(resolve, { hours, minutes })}
-      />
+      <ThemeProvider theme={timePickerTheme}>
+        <TimePickerModal
+          locale="en"
+          visible
+          hours={initial.hours}
+          minutes={initial.minutes}
+          use24HourClock={uses24HourClock()}
+          onDismiss={() => finish(resolve, null)}
+          onConfirm={({ hours, minutes }) => finish(resolve, { hours, minutes })}
+        />
+      </ThemeProvider>
     );
   }
   return null;

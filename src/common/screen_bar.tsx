@@ -57,10 +57,17 @@ export function ScreenBar({
         />
       ) : (
         <View style={styles.twoLines} accessibilityRole="header">
-          <Text variant="titleLarge" style={[{ color: tint }, bold && styles.bold]}>
+          <Text
+            variant="titleLarge"
+            style={[{ color: tint }, bold && styles.bold]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
             {title}
           </Text>
-          <Text style={[styles.subtitle, { color: tint }]}>{subtitle}</Text>
+          <Text style={[styles.subtitle, { color: tint }]} numberOfLines={1} ellipsizeMode="tail">
+            {subtitle}
+          </Text>
         </View>
       )}
       {actions}

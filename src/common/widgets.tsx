@@ -10,6 +10,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type ViewProps,
 } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
@@ -71,6 +72,7 @@ export const SearchField = memo(function SearchField({
       <TextInput
         style={frame.input}
         placeholder={hint}
+        accessibilityLabel={hint}
         placeholderTextColor={colors.onSurfaceVariant}
         value={value}
         onChangeText={onChange}
@@ -126,6 +128,13 @@ const toolkitText = StyleSheet.create({
   },
 }).text;
 
+/**
+ * On the device a chip is one element that screen readers read as text, not as a group; in a
+ * browser its text is read as it is.
+ */
+const chipReadAsText: ViewProps =
+  Platform.OS === 'web' ? {} : { accessible: true, accessibilityRole: 'text' };
+
 /** A rounded chip of white text on a colour. */
 export const StatusChip = memo(function StatusChip({
   text,
@@ -141,7 +150,7 @@ export const StatusChip = memo(function StatusChip({
   testID?: string;
 }) {
   return (
-    <View style={[styles.chip, chipFill(color)]} testID={testID}>
+    <View style={[styles.chip, chipFill(color)]} testID={testID} {...chipReadAsText}>
       <PlainText style={[toolkitText, styles.chipText, chipSize(size), bold && styles.bold]}>
         {text}
       </PlainText>

@@ -1,0 +1,75 @@
+/**
+ * Phone numbers and e-mail addresses that open the phone's dialler or mail app when tapped.
+ */
+import { Linking, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { showMessage } from './message_bar';
+import { palette } from './theme';
+
+/**
+ * The `tel:` address of a phone number as people write it: spaces, dashes, dots and brackets
+ * go; a leading "+" stays, and so does a leading 0 (a local number dials as written); the "(0)"
+ * that some write after the country code is dropped. Null when no digits are left or anything
+ * else is in the number.
+ */
+export function telUrl(number: string): string | null {
+  let text = number.trim();
+  if (text.startsWith('+')) text = text.replace(/\(0\)/, '');
+  const plus = text.startsWith('+') ? '+' : '';
+  const digits = text.slice(plus.length).replace(/[\s\-.()]/g, '');
+  return /^\d{3,}$/.test(digits) ? `tel:${plus}${digits}` : null;
+}
+
+/** The `mailto:` address of an e-mail address, or null when the text is not one. */
+export function mailtoUrl(address: string): string | null {
+  const text = address.trim();
+  return /^[^\s@<>()[\],;:"]+@[^\s@<>()[\],;:"]+\.[^\s@<>()[\],;:"]+$/.test(text)
+    ? `mailto:${text}`
+    : null;
+}
+
+/**
+ * A phone number or e-mail address: a link that opens the dialler or mail app, or the plain
+ * text where the value cannot be dialled or written to.
+ */
+export function ContactLink({
+  kind,
+  value,
+  style,
+  testID,
+}: {
+  kind: 'phone' | 'email';
+  value: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}) {
+  const url = kind === 'phone' ? telUrl(value) : mailtoUrl(value);
+  if (url === null) {
+    return (
+      <Text style={style} testID={testID}>
+        {value}
+      </Text>
+    );
+  }
+  const open = () =>
+    void Linking.openURL(url).catch(() =>
+      showMessage(kind === 'phone' ? 'No app to make the call' : 'No app to write the e-mail'),
+    );
+  return (
+    <Text
+      style={[style, styles.link]}
+      onPress={open}
+      accessibilityRole="link"
+      accessibilityHint={kind === 'phone' ? 'Calls this number' : 'Writes an e-mail'}
+      testID={testID}
+    >
+      {value}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Deep green reads on white at more than 4.5 to 1.
+  link: { color: palette.deepGreen, textDecorationLine: 'underline' },
+});
