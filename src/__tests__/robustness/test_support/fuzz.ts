@@ -116,6 +116,12 @@ export async function fuzzScreen<Look>(
           }
         } finally {
           await cleanupAsync();
+          // Every jest.fn keeps the arguments, `this` and result of each call until cleared,
+          // and the stand-ins react-native installs for its native parts (performance.now,
+          // the host components) are called on every render: their records hold the
+          // unmounted screens, whose debug stacks hold this run's generated replies, about
+          // 3 MB a reply. The checks above have read what they need, so drop the records.
+          jest.clearAllMocks();
         }
       },
     ),
