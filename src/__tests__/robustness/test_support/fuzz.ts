@@ -32,7 +32,13 @@ export interface Target<Look> {
 }
 
 const unhandled: unknown[] = [];
-process.on('unhandledRejection', (reason) => unhandled.push(reason));
+const noteUnhandled = (reason: unknown) => unhandled.push(reason);
+process.on('unhandledRejection', noteUnhandled);
+// The listener sits on the worker's own process: left there, it would keep this file's whole
+// module registry alive for every later file the worker runs.
+afterAll(() => {
+  process.off('unhandledRejection', noteUnhandled);
+});
 
 /** Lets every reply in flight arrive and be handled, with the redraws that follow. */
 export async function flush() {
