@@ -1,7 +1,7 @@
 /**
  * Before each test: a clean fake backend, no session, no message bars, and the debug console
  * recorded. After each test: the screens are unmounted, and any React warning or error written
- * to the console fails the test.
+ * to the console fails the test, and what mocks recorded is dropped.
  */
 import { act, cleanup } from '@testing-library/react-native';
 
@@ -35,5 +35,9 @@ afterEach(() => {
   const seen = errors;
   errors = [];
   jest.restoreAllMocks();
+  // Drop what every jest.fn recorded in this test (arguments, `this`, results): react-native's
+  // own stand-ins are called on every render and would otherwise hold every unmounted screen
+  // until the file ends.
+  jest.clearAllMocks();
   if (seen.length > 0) throw new Error('Console errors or warnings:\n' + seen.join('\n'));
 });

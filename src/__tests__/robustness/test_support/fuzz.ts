@@ -34,7 +34,13 @@ export interface Target<Look> {
 }
 
 const unhandled: unknown[] = [];
-process.on('unhandledRejection', (reason) => unhandled.push(reason));
+const noteUnhandled = (reason: unknown) => unhandled.push(reason);
+process.on('unhandledRejection', noteUnhandled);
+// The listener sits on the worker's own process: left there, it would keep this file's whole
+// module registry alive for every later file the worker runs.
+afterAll(() => {
+  process.off('unhandledRejection', noteUnhandled);
+});
 
 /** Lets every reply in flight arrive and be handled, with the redraws that follow. */
 export async function flush() {
@@ -157,6 +163,12 @@ export async function fuzzScreen<Look>(
           }
         } finally {
           await cleanupAsync();
+          // Every jest.fn keeps the arguments, `this` and result of each call until cleared,
+          // and the stand-ins react-native installs for its native parts (performance.now,
+          // the host components) are called on every render: their records hold the
+          // unmounted screens, whose debug stacks hold this run's generated replies, about
+          // 3 MB a reply. The checks above have read what they need, so drop the records.
+          jest.clearAllMocks();
         }
       },
     ),
