@@ -82,6 +82,7 @@ function holdsUnsafeInteger(value: JsonValue): boolean {
       for (const key in node) {
         const item = node[key];
         const kind = typeof item;
+        if (kind === 'string') continue;
         if (kind === 'number') {
           if ((item as number) > UNSAFE || (item as number) < -UNSAFE) return true;
         } else if (kind === 'object' && item !== null) {
@@ -93,6 +94,7 @@ function holdsUnsafeInteger(value: JsonValue): boolean {
     for (let i = 0; i < node.length; i++) {
       const item = node[i];
       const kind = typeof item;
+      if (kind === 'string') continue;
       if (kind === 'number') {
         if ((item as number) > UNSAFE || (item as number) < -UNSAFE) return true;
       } else if (kind === 'object' && item !== null) {
@@ -104,6 +106,8 @@ function holdsUnsafeInteger(value: JsonValue): boolean {
         for (const key in record) {
           const field = record[key];
           const fieldKind = typeof field;
+          // Most fields are strings: passed over first, as the cheapest test.
+          if (fieldKind === 'string') continue;
           if (fieldKind === 'number') {
             if ((field as number) > UNSAFE || (field as number) < -UNSAFE) return true;
           } else if (fieldKind === 'object' && field !== null) {
@@ -441,10 +445,12 @@ function parseMarked(
   tokens: Token[],
   outside = false,
   walk?: Walk,
-  numberMarks = numberMarksSafe(text),
+  numberMarksKnown?: boolean,
 ): JsonValue {
   if (walk) walk.done = walk.unsafe = false;
   if (tokens.length === 0) return nativeParse(text);
+  // Worked out only now: on a body with nothing to mark it would be a pass over the text.
+  const numberMarks = numberMarksKnown ?? numberMarksSafe(text);
   const seeUnsafe = (value: number) => {
     if (walk && (value > UNSAFE || value < -UNSAFE)) walk.unsafe = true;
   };
