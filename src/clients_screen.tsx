@@ -35,7 +35,7 @@ import {
 } from './common/recycled_list';
 import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
-import { palette, statusColors, statusColorTable } from './common/theme';
+import { palette, paperTheme, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend } from './services/backend';
 import {
@@ -366,8 +366,9 @@ function ClientsCount({ clients }: { clients: Shared<readonly JsonObject[]> }) {
 const countOf = (clients: readonly JsonObject[]) => clients.length;
 
 /** The toolkit's own outline and disabled colours, so the buttons look like its buttons. */
-const OUTLINE = '#79747E';
-const DISABLED_TINT = 'rgba(28,27,31,0.38)';
+const OUTLINE = paperTheme.colors.outline;
+const DISABLED_TINT = paperTheme.colors.onSurfaceDisabled;
+const DISABLED_FILL = paperTheme.colors.surfaceDisabled;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
@@ -399,8 +400,8 @@ const styles = StyleSheet.create({
   },
   filledButton: { backgroundColor: palette.primaryGreen },
   outlinedButton: { borderWidth: 1, borderColor: OUTLINE },
-  filledDisabled: { backgroundColor: 'rgba(28,27,31,0.12)' },
-  outlinedDisabled: { borderColor: 'rgba(28,27,31,0.12)' },
+  filledDisabled: { backgroundColor: DISABLED_FILL },
+  outlinedDisabled: { borderColor: DISABLED_FILL },
   buttonText: { fontSize: 14, fontWeight: '500' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.primaryGreen },
 });
