@@ -35,7 +35,7 @@ export interface RunningServer {
 
 /** Opens and migrates the database, seeding a new one when the settings ask for it. */
 async function prepareDatabase(config: Config, now: () => number) {
-  const opened = openDatabase(config.dataDir);
+  const opened = openDatabase(config.dataDir, { url: config.databaseUrl });
   const changes = new ChangeTracker();
   const db: Db = opened.db.withPlugin(changes) as Kysely<Database>;
   try {

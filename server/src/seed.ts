@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely';
 import { hashPassword } from './auth.js';
 import { removeStored, storeCertificate, type StoredFile } from './certificates.js';
 import type { Database, Db } from './db.js';
+import { keysGivenUpTo } from './dialect.js';
 import { isoDate, policyNumber, timestamp } from './format.js';
 import { insertClaim, insertFuneral, takeNumbers } from './numbered.js';
 
@@ -202,6 +203,7 @@ async function insertChunked<T extends keyof Database>(
       .values(rows.slice(i, i + size) as never)
       .execute();
   }
+  if (rows.length > 0 && 'id' in rows[0]!) await keysGivenUpTo(trx, table);
 }
 
 export interface BulkOptions {

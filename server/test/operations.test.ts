@@ -12,6 +12,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { migrate, openDatabase } from '../src/db.js';
+import { databaseFor, databaseUrlOf, sqliteOnly, testPostgres } from './databases.js';
 import { Client, DEMO, OTHER, PDF, testServer } from './helpers.js';
 
 /** A log stream that keeps its lines. */
@@ -81,6 +82,13 @@ describe('durability', { timeout: 60_000 }, () => {
   it('acknowledges a commit only once it is on disk (synchronous=FULL)', async () => {
     const server = await testServer();
     try {
+      if (testPostgres) {
+        const commit = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(
+          server.db,
+        );
+        assert.deepEqual(commit.rows, [{ synchronous_commit: 'on' }]);
+        return;
+      }
       const result = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(server.db);
       assert.deepEqual(result.rows, [{ synchronous: 2 }]);
     } finally {
@@ -124,6 +132,7 @@ describe('accounts', { timeout: 60_000 }, () => {
       env: {
         ...process.env,
         KOVRA_DATA_DIR: dataDir,
+        KOVRA_DATABASE_URL: databaseUrlOf(dataDir) ?? '',
         ...(password === undefined ? {} : { KOVRA_NEW_USER_PASSWORD: password }),
       },
       encoding: 'utf8',
@@ -215,6 +224,7 @@ describe('accounts', { timeout: 60_000 }, () => {
   ];
   it('create-user refuses bad input and writes nothing', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovra-create-'));
+    await databaseFor(dataDir);
     try {
       for (const r of refusals) {
         const result = createUser(dataDir, r.args, r.password);
@@ -225,7 +235,7 @@ describe('accounts', { timeout: 60_000 }, () => {
       assert.equal(taken.status, 0, taken.stderr);
       const again = createUser(dataDir, first, 'a long secret');
       assert.match(again.stderr, /already exists/);
-      const opened = openDatabase(dataDir);
+      const opened = openDatabase(dataDir, { url: databaseUrlOf(dataDir) });
       try {
         const users = await opened.db.selectFrom('users').select('email').execute();
         assert.deepEqual(users, [{ email: 'thandi@amandla.example' }]);
@@ -283,58 +293,62 @@ describe('numbers per company', { timeout: 60_000 }, () => {
             FROM members WHERE company_id = ${company} LIMIT 1`.execute(server.db);
       await row(a, 'CLM-900001');
       await row(b, 'CLM-900001');
-      await assert.rejects(row(a, 'CLM-900001'), /UNIQUE/);
+      await assert.rejects(row(a, 'CLM-900001'), /UNIQUE|unique/);
     } finally {
       await server.stop();
     }
   });
 
-  it("keeps the numbers of an older database and counts on from each company's highest", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kovra-upgrade-'));
-    try {
-      const old = openDatabase(dataDir);
-      await migrate(old.db, { to: '0001_initial' });
-      await sql`INSERT INTO companies (id, name, created_at) VALUES (1, 'A', ''), (2, 'B', '')`.execute(
-        old.db,
-      );
-      await sql`INSERT INTO plans (id, company_id, plan_name, monthly_premium, cover_amount, created_at)
+  it(
+    "keeps the numbers of an older database and counts on from each company's highest",
+    { skip: sqliteOnly },
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'kovra-upgrade-'));
+      try {
+        const old = openDatabase(dataDir);
+        await migrate(old.db, { to: '0001_initial' });
+        await sql`INSERT INTO companies (id, name, created_at) VALUES (1, 'A', ''), (2, 'B', '')`.execute(
+          old.db,
+        );
+        await sql`INSERT INTO plans (id, company_id, plan_name, monthly_premium, cover_amount, created_at)
         VALUES (1, 1, 'P', 100, 1000, ''), (2, 2, 'P', 100, 1000, '')`.execute(old.db);
-      await sql`INSERT INTO clients (id, company_id, full_name, id_number, phone, email, address, created_at)
+        await sql`INSERT INTO clients (id, company_id, full_name, id_number, phone, email, address, created_at)
         VALUES (1, 1, 'a', '', '', '', '', ''), (2, 2, 'b', '', '', '', '', ''), (3, 1, 'c', '', '', '', '', '')`.execute(
-        old.db,
-      );
-      await sql`INSERT INTO policies (id, company_id, client_id, plan_id, policy_number, status, start_date, created_at)
+          old.db,
+        );
+        await sql`INSERT INTO policies (id, company_id, client_id, plan_id, policy_number, status, start_date, created_at)
         VALUES (1, 1, 1, 1, 'KOV-000001', 'active', '', ''), (2, 2, 2, 2, 'KOV-000002', 'active', '', ''),
                (3, 1, 3, 1, 'KOV-000003', 'active', '', '')`.execute(old.db);
-      await old.close();
+        await old.close();
 
-      const server = await testServer({ dataDir });
-      try {
-        const numbers = await server.db
-          .selectFrom('policies')
-          .select(['id', 'policy_number'])
-          .orderBy('id')
-          .execute();
-        assert.deepEqual(
-          numbers.map((r) => r.policy_number),
-          ['KOV-000001', 'KOV-000002', 'KOV-000003'],
-        );
-        const counters = await server.db
-          .selectFrom('number_counters')
-          .selectAll()
-          .orderBy('company_id')
-          .execute();
-        assert.deepEqual(counters, [
-          { company_id: 1, kind: 'policy', last_number: 3 },
-          { company_id: 2, kind: 'policy', last_number: 2 },
-        ]);
-        const check = await sql`PRAGMA foreign_key_check`.execute(server.db);
-        assert.deepEqual(check.rows, []);
+        const server = await testServer({ dataDir });
+        try {
+          const numbers = await server.db
+            .selectFrom('policies')
+            .select(['id', 'policy_number'])
+            .orderBy('id')
+            .execute();
+          assert.deepEqual(
+            numbers.map((r) => r.policy_number),
+            ['KOV-000001', 'KOV-000002', 'KOV-000003'],
+          );
+          const counters = await server.db
+            .selectFrom('number_counters')
+            .selectAll()
+            .orderBy('company_id')
+            .execute();
+          assert.deepEqual(counters, [
+            { company_id: 1, kind: 'policy', last_number: 3 },
+            { company_id: 2, kind: 'policy', last_number: 2 },
+          ]);
+          const check = await sql`PRAGMA foreign_key_check`.execute(server.db);
+          assert.deepEqual(check.rows, []);
+        } finally {
+          await server.stop();
+        }
       } finally {
-        await server.stop();
+        await rm(dataDir, { recursive: true, force: true });
       }
-    } finally {
-      await rm(dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
