@@ -186,7 +186,7 @@ export interface OpenedDatabase {
    * database; null when the dialect offers no such value. Writes made through
    * `db` itself are tracked by the caller.
    */
-  externalChangeToken: () => Promise<number | null>;
+  externalChangeToken: () => Promise<string | number | null>;
   close: () => Promise<void>;
 }
 
@@ -224,16 +224,14 @@ function openPostgres(url: string, options: OpenOptions): OpenedDatabase {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
-    // The position of the write-ahead log moves with every commit of any instance; an
-    // unchanged position means nothing was committed since.
+    // The transactions visible now: the snapshot changes whenever any instance commits a
+    // transaction that wrote. Taken before the reply's own query, whose later snapshot sees
+    // at least these commits, so an unchanged snapshot means the kept reply is current.
     externalChangeToken: async () => {
-      const result = await sql<{ lsn: string }>`SELECT pg_current_wal_lsn()::text AS lsn`.execute(
-        db,
-      );
-      const lsn = result.rows[0]?.lsn;
-      if (!lsn) return null;
-      const [high, low] = lsn.split('/').map((h) => parseInt(h, 16));
-      return high! * 2 ** 32 + low!;
+      const result = await sql<{
+        snapshot: string;
+      }>`SELECT pg_current_snapshot()::text AS snapshot`.execute(db);
+      return result.rows[0]?.snapshot ?? null;
     },
     close: () => db.destroy(),
   };

@@ -54,7 +54,11 @@ async function prepareDatabase(config: Config, now: () => number) {
   }
   // Files an upload left when the service stopped in its middle: partial files, and
   // certificates whose claim was never committed.
-  const leftovers = await removeLeftovers(db, config.dataDir);
+  // Beside other instances (on PostgreSQL) an upload younger than twice the request
+  // timeout may still be on its way to its claim.
+  const leftovers = await removeLeftovers(db, config.dataDir, {
+    sparedMs: config.databaseUrl ? 2 * config.requestTimeoutSeconds * 1000 + 60_000 : 0,
+  });
   return { db, changes, opened, leftovers };
 }
 

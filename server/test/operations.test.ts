@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -12,6 +12,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { migrate, openDatabase } from '../src/db.js';
+import { removeLeftovers } from '../src/leftovers.js';
 import { databaseFor, databaseUrlOf, sqliteOnly, testPostgres } from './databases.js';
 import { Client, DEMO, OTHER, PDF, testServer } from './helpers.js';
 
@@ -108,6 +109,9 @@ describe('leftovers of interrupted uploads', { timeout: 60_000 }, () => {
     const orphan = `${randomBytes(16).toString('hex')}.pdf`;
     await writeFile(join(dir, part), Buffer.alloc(5000));
     await writeFile(join(dir, orphan), PDF);
+    // Left by a crash an hour ago (beside other instances, younger files may be uploads in flight).
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of [part, orphan]) await utimes(join(dir, name), hourAgo, hourAgo);
     const log = logLines();
     const second = await testServer({
       dataDir: first.dataDir,
@@ -121,6 +125,25 @@ describe('leftovers of interrupted uploads', { timeout: 60_000 }, () => {
     } finally {
       await second.stop();
       await rm(first.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('spares unnamed files younger than the grace period (another instance may be uploading)', async () => {
+    const server = await testServer();
+    const dir = join(server.dataDir, 'certificates');
+    try {
+      const young = `${randomBytes(16).toString('hex')}.part`;
+      const old = `${randomBytes(16).toString('hex')}.pdf`;
+      await writeFile(join(dir, young), Buffer.alloc(10));
+      await writeFile(join(dir, old), PDF);
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      await utimes(join(dir, old), hourAgo, hourAgo);
+      const removed = await removeLeftovers(server.db, server.dataDir, { sparedMs: 600_000 });
+      assert.deepEqual([removed.parts, removed.certificates], [0, 1]);
+      const left = await readdir(dir);
+      assert.ok(left.includes(young) && !left.includes(old));
+    } finally {
+      await server.stop();
     }
   });
 });
