@@ -161,6 +161,13 @@ export interface NumberCountersTable {
   last_number: number;
 }
 
+export interface RecordCountsTable {
+  company_id: number;
+  /** "clients", "members", "payments", "claims" or "claims:<status>". */
+  kind: string;
+  n: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
@@ -175,6 +182,7 @@ export interface Database {
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   number_counters: NumberCountersTable;
+  record_counts: RecordCountsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -375,3 +375,68 @@ describe('numbers per company', { timeout: 60_000 }, () => {
     },
   );
 });
+
+describe('dashboard counts', { timeout: 60_000 }, () => {
+  it('follow every write to the counted tables, whoever makes it', async () => {
+    const server = await testServer();
+    try {
+      const c = new Client(server.url);
+      const user = await c.login(DEMO);
+      const company = Number(user.company_id);
+      const db = server.db;
+      const truth = async () => {
+        const count = async (
+          table: 'clients' | 'members' | 'claims' | 'payments',
+          status?: string,
+        ) => {
+          let q = db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('company_id', '=', company);
+          if (status) q = q.where('status' as never, '=', status as never);
+          return Number((await q.executeTakeFirstOrThrow()).n);
+        };
+        return {
+          clients: await count('clients'),
+          members: await count('members'),
+          claims: await count('claims'),
+          payments: await count('payments'),
+          pending_claims: await count('claims', 'pending'),
+          approved_claims: await count('claims', 'approved'),
+        };
+      };
+      const shown = async () => (await c.get('/api/dashboard.php')).body.data;
+      const before = await truth();
+      assert.deepEqual(await shown(), before);
+
+      // A claim approved, one payment removed, one copied: as an operator's SQL would.
+      const pending = await db
+        .selectFrom('claims')
+        .select('id')
+        .where('company_id', '=', company)
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('claims')
+        .set({ status: 'approved' })
+        .where('id', '=', pending.id)
+        .execute();
+      const payment = await db
+        .selectFrom('payments')
+        .selectAll()
+        .where('company_id', '=', company)
+        .executeTakeFirstOrThrow();
+      await db.deleteFrom('payments').where('id', '=', payment.id).execute();
+      const { id: _id, ...copy } = payment;
+      await db.insertInto('payments').values([copy, copy]).execute();
+      const after = await truth();
+      assert.deepEqual(
+        [after.pending_claims, after.approved_claims, after.payments],
+        [before.pending_claims - 1, before.approved_claims + 1, before.payments + 1],
+      );
+      assert.deepEqual(await shown(), after);
+    } finally {
+      await server.stop();
+    }
+  });
+});
