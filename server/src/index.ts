@@ -10,7 +10,7 @@ import { seedDemo } from './seed.js';
 import { removeLeftovers } from './leftovers.js';
 
 export { loadConfig, type Config } from './config.js';
-export { seedClients, seedDemo } from './seed.js';
+export { seedClients, seedDemo, seedPayments } from './seed.js';
 export type { Db } from './db.js';
 
 export interface ServerOptions extends Partial<Config> {
