@@ -96,14 +96,34 @@ async function writeRates(): Promise<void> {
   );
 }
 
-export async function run(): Promise<void> {
-  await writeRates();
+interface Engine {
+  /** "SQLite" or "PostgreSQL" */
+  name: string;
+  /** A fresh database for one measurement (null: SQLite in the data folder). */
+  database: () => Promise<string | null>;
+}
+
+async function signIn(url: string, email: string, password: string): Promise<string> {
+  const login = await fetch(`${url}/api/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams({ email, password }).toString(),
+  });
+  return (login.headers.getSetCookie()[0] ?? '').split(';', 1)[0] ?? '';
+}
+
+const row = (name: string, r: Result) =>
+  `  ${name.padEnd(24)} ${r.requests.average.toFixed(1).padStart(9)} req/s   p50 ${String(r.latency.p50).padStart(5)} ms   p99 ${String(r.latency.p99).padStart(5)} ms   non-2xx ${r.non2xx}, errors ${r.errors + r.timeouts}`;
+
+/** The client list with CLIENTS clients against a static-bytes server. */
+async function clientsList(engine: Engine): Promise<void> {
   const { startServer, seedClients } = await import('../server/src/index.js');
   const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-'));
   const service = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: await engine.database(),
     logLevel: 'silent',
     seedDemo: true,
   });
@@ -125,17 +145,9 @@ export async function run(): Promise<void> {
     await seedClients(db, { companyId: company, count: CLIENTS - Number(existing.n), seed: 11 });
     const seedMs = performance.now() - started;
 
-    const login = await fetch(`${service.url}/api/login.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: new URLSearchParams({
-        email: config.demo.email,
-        password: config.demo.password,
-      }).toString(),
-    });
-    const cookie = (login.headers.getSetCookie()[0] ?? '').split(';', 1)[0];
+    const cookie = await signIn(service.url, config.demo.email, config.demo.password);
     const path = `/api/clients.php?company_id=${company}`;
-    const sample = await fetch(service.url + path, { headers: { cookie: cookie ?? '' } });
+    const sample = await fetch(service.url + path, { headers: { cookie } });
     const bytes = Buffer.from(await sample.arrayBuffer());
     const parsed = JSON.parse(bytes.toString('utf8')) as { clients?: unknown[] };
     if (parsed.clients?.length !== CLIENTS)
@@ -158,11 +170,9 @@ export async function run(): Promise<void> {
     const ours = await load(service.url + path, cookie, SECONDS);
 
     const ratio = ours.requests.average / base.requests.average;
-    const row = (name: string, r: Result) =>
-      `  ${name.padEnd(24)} ${r.requests.average.toFixed(1).padStart(9)} req/s   p50 ${String(r.latency.p50).padStart(5)} ms   p99 ${String(r.latency.p99).padStart(5)} ms   non-2xx ${r.non2xx}, errors ${r.errors + r.timeouts}`;
     console.log(
       [
-        `server: GET /api/clients.php, ${CLIENTS} clients (${(bytes.length / 1024 / 1024).toFixed(2)} MiB reply; seeded in ${seedMs.toFixed(0)} ms), ${CONNECTIONS} connections, ${SECONDS} s each`,
+        `server (${engine.name}): GET /api/clients.php, ${CLIENTS} clients (${(bytes.length / 1024 / 1024).toFixed(2)} MiB reply; seeded in ${seedMs.toFixed(0)} ms), ${CONNECTIONS} connections, ${SECONDS} s each`,
         row('baseline node:http', base),
         row('Kovra service', ours),
         `  ratio ${ratio.toFixed(2)}x (target >= ${TARGET}x) ${ratio >= TARGET ? 'OK' : 'BELOW TARGET'}`,
@@ -174,6 +184,93 @@ export async function run(): Promise<void> {
     await new Promise<void>((ok) => (baseline ? baseline.close(() => ok()) : ok()));
     await service.close();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const FEW_PAYMENTS = 1_000;
+const MANY_PAYMENTS = 1_000_000;
+const DASHBOARD_SECONDS = 5;
+const DASHBOARD_TARGET = 0.5;
+
+/** The dashboard's rate with 1,000 payments in the company, then with 1,000,000. */
+async function dashboardScale(engine: Engine): Promise<void> {
+  const { startServer, seedPayments } = await import('../server/src/index.js');
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-dash-'));
+  const service = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: await engine.database(),
+    logLevel: 'silent',
+    seedDemo: true,
+  });
+  try {
+    const { db, config } = service;
+    const { company_id: company } = await db
+      .selectFrom('users')
+      .select('company_id')
+      .where('email', '=', config.demo.email)
+      .executeTakeFirstOrThrow();
+    const policy = await db
+      .selectFrom('policies')
+      .select(['id', 'client_id'])
+      .where('company_id', '=', company)
+      .executeTakeFirstOrThrow();
+    // Payments up to `total` in the company.
+    const fillTo = async (total: number) => {
+      const { n } = await db
+        .selectFrom('payments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('company_id', '=', company)
+        .executeTakeFirstOrThrow();
+      const more = total - Number(n);
+      await seedPayments(db, { ...policy, company_id: company }, more);
+    };
+    const cookie = await signIn(service.url, config.demo.email, config.demo.password);
+    const url = `${service.url}/api/dashboard.php`;
+    const measure = async () => {
+      await load(url, cookie, 1);
+      return load(url, cookie, DASHBOARD_SECONDS);
+    };
+    await fillTo(FEW_PAYMENTS);
+    const few = await measure();
+    const started = performance.now();
+    await fillTo(MANY_PAYMENTS);
+    const fillMs = performance.now() - started;
+    const many = await measure();
+    const ratio = many.requests.average / few.requests.average;
+    console.log(
+      [
+        `server (${engine.name}): GET /api/dashboard.php, ${CONNECTIONS} connections, ${DASHBOARD_SECONDS} s each (payments added in ${fillMs.toFixed(0)} ms)`,
+        row(`${FEW_PAYMENTS.toLocaleString('en')} payments`, few),
+        row(`${MANY_PAYMENTS.toLocaleString('en')} payments`, many),
+        `  ratio ${ratio.toFixed(2)}x (target >= ${DASHBOARD_TARGET}x) ${ratio >= DASHBOARD_TARGET ? 'OK' : 'BELOW TARGET'}`,
+      ].join('\n'),
+    );
+  } finally {
+    await service.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await writeRates();
+  const sqlite: Engine = { name: 'SQLite', database: async () => null };
+  await clientsList(sqlite);
+  await dashboardScale(sqlite);
+  // PostgreSQL: a throw-away cluster that flushes to disk as a real one does.
+  const { createDatabase, startCluster } = await import('../server/test/pg-cluster.js');
+  const cluster = await startCluster({ durable: true });
+  try {
+    let n = 0;
+    const postgres: Engine = {
+      name: 'PostgreSQL',
+      database: () => createDatabase(cluster.url, `kovra_bench_${++n}`),
+    };
+    await clientsList(postgres);
+    await dashboardScale(postgres);
+  } finally {
+    cluster.stop();
   }
 }
 

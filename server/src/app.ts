@@ -36,7 +36,7 @@ export interface AppOptions {
   now: () => number;
   db: Db;
   changes: ChangeTracker;
-  externalChangeToken: () => Promise<number | null>;
+  externalChangeToken: () => Promise<string | number | null>;
   closeDatabase: () => Promise<void>;
   /** Where log lines go (standard output when not given). */
   logStream?: Writable;

@@ -16,6 +16,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL (several instances may share it); null for SQLite. */
+  databaseUrl: string | null;
   /** Folder of the exported web app served at `/`. */
   webDir: string;
   /** The app version published at /app/version.json. */
@@ -68,6 +70,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   return value;
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(raw.trim())) {
+    throw new Error('Setting KOVRA_DATABASE_URL must be a postgres:// address');
+  }
+  return raw.trim();
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const secure = (env.KOVRA_COOKIE_SECURE ?? 'auto').toLowerCase();
   if (secure !== 'auto' && secure !== 'always' && secure !== 'never') {
@@ -77,6 +87,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.KOVRA_HOST || '127.0.0.1',
     port: intSetting(env, 'KOVRA_PORT', 8787, 0),
     dataDir: resolve(env.KOVRA_DATA_DIR || join(serverDir, 'data')),
+    databaseUrl: databaseUrl(env.KOVRA_DATABASE_URL),
     webDir: resolve(env.KOVRA_WEB_DIR || join(repoDir, 'dist')),
     appVersion: env.KOVRA_APP_VERSION || rootVersion(),
     sessionIdleMinutes: intSetting(env, 'KOVRA_SESSION_IDLE_MINUTES', 30, 0.001),

@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
 
   const config = loadConfig();
-  const opened = openDatabase(config.dataDir);
+  const opened = openDatabase(config.dataDir, { url: config.databaseUrl });
   try {
     await migrate(opened.db);
     const passwordHash = await hashPassword(password);

@@ -1,16 +1,19 @@
-// The database: table types, the one place where the SQL dialect is chosen,
-// and the migrations (the files of `migrations/`) run at start. Every query of the service goes through
-// Kysely with bound parameters, so another dialect (PostgreSQL) can be put in
-// here without touching the request handlers.
+// The database: table types, the one place where the SQL dialect is chosen
+// (SQLite in a file under the data folder, or PostgreSQL when a database
+// address is set), and the migrations (the files of `migrations/`) run at
+// start. Every query of the service goes through Kysely with bound
+// parameters; what differs between the engines is asked of `dialect.ts`.
 import { mkdirSync, promises as fs } from 'node:fs';
 import path, { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import {
   CompiledQuery,
   FileMigrationProvider,
   Kysely,
   Migrator,
+  PostgresDialect,
   SqliteDialect,
   sql,
   type Generated,
@@ -158,6 +161,13 @@ export interface NumberCountersTable {
   last_number: number;
 }
 
+export interface RecordCountsTable {
+  company_id: number;
+  /** "clients", "members", "payments", "claims" or "claims:<status>". */
+  kind: string;
+  n: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   users: UsersTable;
@@ -172,6 +182,7 @@ export interface Database {
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   number_counters: NumberCountersTable;
+  record_counts: RecordCountsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -183,7 +194,7 @@ export interface OpenedDatabase {
    * database; null when the dialect offers no such value. Writes made through
    * `db` itself are tracked by the caller.
    */
-  externalChangeToken: () => Promise<number | null>;
+  externalChangeToken: () => Promise<string | number | null>;
   close: () => Promise<void>;
 }
 
@@ -193,11 +204,51 @@ export interface OpenOptions {
    * cut. NORMAL is only for measuring what that costs.
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** A postgres:// address: the database is PostgreSQL's, and the data folder holds only files. */
+  url?: string | null;
+  /** Connections kept open to PostgreSQL. */
+  poolSize?: number;
+}
+
+// Whole numbers wider than 32 bits (counts, times in milliseconds) come back as numbers,
+// as they do from SQLite; every value the service keeps is far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+function pgTypes(oid: number, format?: string): (value: string) => unknown {
+  if (oid === INT8 || oid === NUMERIC) return Number;
+  return pg.types.getTypeParser(oid, format as 'text');
+}
+
+function openPostgres(url: string, options: OpenOptions): OpenedDatabase {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: { getTypeParser: pgTypes as typeof pg.types.getTypeParser },
+    // A commit is acknowledged once it is on disk (PostgreSQL's default, kept whatever the server says).
+    options: `-c synchronous_commit=${options.synchronous === 'NORMAL' ? 'off' : 'on'}`,
+  });
+  // A connection dropped by the server (restart, failover) is replaced on the next query.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    // The transactions visible now: the snapshot changes whenever any instance commits a
+    // transaction that wrote. Taken before the reply's own query, whose later snapshot sees
+    // at least these commits, so an unchanged snapshot means the kept reply is current.
+    externalChangeToken: async () => {
+      const result = await sql<{
+        snapshot: string;
+      }>`SELECT pg_current_snapshot()::text AS snapshot`.execute(db);
+      return result.rows[0]?.snapshot ?? null;
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /** Opens (creating when needed) the database file under the data folder. */
 export function openDatabase(dataDir: string, options: OpenOptions = {}): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
+  if (options.url) return openPostgres(options.url, options);
   const file = join(dataDir, 'kovra.sqlite');
   const dialect = new SqliteDialect({
     database: new SQLite(file),
@@ -233,8 +284,6 @@ const provider = new FileMigrationProvider({ fs, path, migrationFolder });
  * answers whether the database was new.
  */
 export async function migrate(db: Db, options: { to?: string } = {}): Promise<boolean> {
-  const before = await db.introspection.getTables();
-  const wasNew = !before.some((t) => t.name === 'companies');
   const migrator = new Migrator({ db, provider });
   const { error, results } = options.to
     ? await migrator.migrateTo(options.to)
@@ -243,5 +292,7 @@ export async function migrate(db: Db, options: { to?: string } = {}): Promise<bo
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  return wasNew;
+  // New when this call made the first schema (instances starting together wait for each
+  // other on the migrator's lock, so only one of them sees it).
+  return (results ?? []).some((r) => r.migrationName === '0001_initial' && r.status === 'Success');
 }

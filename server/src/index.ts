@@ -10,7 +10,7 @@ import { seedDemo } from './seed.js';
 import { removeLeftovers } from './leftovers.js';
 
 export { loadConfig, type Config } from './config.js';
-export { seedClients, seedDemo } from './seed.js';
+export { seedClients, seedDemo, seedPayments } from './seed.js';
 export type { Db } from './db.js';
 
 export interface ServerOptions extends Partial<Config> {
@@ -35,7 +35,7 @@ export interface RunningServer {
 
 /** Opens and migrates the database, seeding a new one when the settings ask for it. */
 async function prepareDatabase(config: Config, now: () => number) {
-  const opened = openDatabase(config.dataDir);
+  const opened = openDatabase(config.dataDir, { url: config.databaseUrl });
   const changes = new ChangeTracker();
   const db: Db = opened.db.withPlugin(changes) as Kysely<Database>;
   try {
@@ -54,7 +54,11 @@ async function prepareDatabase(config: Config, now: () => number) {
   }
   // Files an upload left when the service stopped in its middle: partial files, and
   // certificates whose claim was never committed.
-  const leftovers = await removeLeftovers(db, config.dataDir);
+  // Beside other instances (on PostgreSQL) an upload younger than twice the request
+  // timeout may still be on its way to its claim.
+  const leftovers = await removeLeftovers(db, config.dataDir, {
+    sparedMs: config.databaseUrl ? 2 * config.requestTimeoutSeconds * 1000 + 60_000 : 0,
+  });
   return { db, changes, opened, leftovers };
 }
 

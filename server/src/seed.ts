@@ -1,9 +1,10 @@
 // Demo data for a new database, and bulk clients for benchmarks. A fixed
 // pseudo-random sequence makes every run produce the same records.
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { hashPassword } from './auth.js';
 import { removeStored, storeCertificate, type StoredFile } from './certificates.js';
 import type { Database, Db } from './db.js';
+import { keysGivenUpTo } from './dialect.js';
 import { isoDate, policyNumber, timestamp } from './format.js';
 import { insertClaim, insertFuneral, takeNumbers } from './numbered.js';
 
@@ -202,6 +203,7 @@ async function insertChunked<T extends keyof Database>(
       .values(rows.slice(i, i + size) as never)
       .execute();
   }
+  if (rows.length > 0 && 'id' in rows[0]!) await keysGivenUpTo(trx, table);
 }
 
 export interface BulkOptions {
@@ -535,4 +537,21 @@ async function seedCompany(
       }
     }
   });
+}
+
+/**
+ * Adds `count` payments of one policy in a single statement (for measuring with many
+ * payments); the statement reads the same on SQLite and PostgreSQL.
+ */
+export async function seedPayments(
+  db: Db,
+  policy: { company_id: number; client_id: number; id: number },
+  count: number,
+): Promise<void> {
+  if (count <= 0) return;
+  await sql`WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${count})
+    INSERT INTO payments (company_id, client_id, policy_id, amount, payment_method,
+      reference_number, payment_date, created_at)
+    SELECT ${policy.company_id}, ${policy.client_id}, ${policy.id}, 15000, 'Cash', 'bulk',
+      '2025-01-01', '2025-01-01 08:00:00' FROM s`.execute(db);
 }

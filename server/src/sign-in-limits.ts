@@ -4,6 +4,7 @@
 // (larger still). Every attempt is counted before its password is checked, so
 // guesses sent in parallel cannot pass a limit; a success takes its own back.
 import type { Db } from './db.js';
+import { exclusive } from './dialect.js';
 
 export interface SignInLimitSettings {
   perAccountAndAddress: number;
@@ -35,6 +36,10 @@ export class SignInLimits {
     const at = this.now();
     const since = at - this.settings.windowMs;
     return this.db.transaction().execute(async (trx) => {
+      // Attempts from one address and for one account are counted one at a time, by
+      // whichever instance takes them (always the address first: no two wait on each other).
+      await exclusive(trx, `sign-in-address:${address}`);
+      await exclusive(trx, `sign-in-account:${email}`);
       await trx.deleteFrom('login_failures').where('at', '<=', since).execute();
       let retryAfterMs = 0;
       for (const [key, max] of this.keys(email, address)) {

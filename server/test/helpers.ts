@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index.js';
+import { databaseFor, dropDatabaseFor } from './databases.js';
 
 export const DEMO = { email: 'demo@kovra.example', password: 'demo1234' };
 export const OTHER = { email: 'other@kovra.example', password: 'demo1234' };
@@ -21,6 +22,7 @@ export async function testServer(options: ServerOptions = {}): Promise<TestServe
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: await databaseFor(dataDir),
     webDir: join(dataDir, 'no-web-app'),
     logLevel: 'silent',
     seedDemo: true,
@@ -32,7 +34,10 @@ export async function testServer(options: ServerOptions = {}): Promise<TestServe
     dataDir,
     stop: async () => {
       await server.close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        await rm(dataDir, { recursive: true, force: true });
+        await dropDatabaseFor(dataDir);
+      }
     },
   };
 }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -12,6 +12,8 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { migrate, openDatabase } from '../src/db.js';
+import { removeLeftovers } from '../src/leftovers.js';
+import { databaseFor, databaseUrlOf, sqliteOnly, testPostgres } from './databases.js';
 import { Client, DEMO, OTHER, PDF, testServer } from './helpers.js';
 
 /** A log stream that keeps its lines. */
@@ -81,6 +83,13 @@ describe('durability', { timeout: 60_000 }, () => {
   it('acknowledges a commit only once it is on disk (synchronous=FULL)', async () => {
     const server = await testServer();
     try {
+      if (testPostgres) {
+        const commit = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(
+          server.db,
+        );
+        assert.deepEqual(commit.rows, [{ synchronous_commit: 'on' }]);
+        return;
+      }
       const result = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(server.db);
       assert.deepEqual(result.rows, [{ synchronous: 2 }]);
     } finally {
@@ -100,6 +109,9 @@ describe('leftovers of interrupted uploads', { timeout: 60_000 }, () => {
     const orphan = `${randomBytes(16).toString('hex')}.pdf`;
     await writeFile(join(dir, part), Buffer.alloc(5000));
     await writeFile(join(dir, orphan), PDF);
+    // Left by a crash an hour ago (beside other instances, younger files may be uploads in flight).
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of [part, orphan]) await utimes(join(dir, name), hourAgo, hourAgo);
     const log = logLines();
     const second = await testServer({
       dataDir: first.dataDir,
@@ -115,6 +127,25 @@ describe('leftovers of interrupted uploads', { timeout: 60_000 }, () => {
       await rm(first.dataDir, { recursive: true, force: true });
     }
   });
+
+  it('spares unnamed files younger than the grace period (another instance may be uploading)', async () => {
+    const server = await testServer();
+    const dir = join(server.dataDir, 'certificates');
+    try {
+      const young = `${randomBytes(16).toString('hex')}.part`;
+      const old = `${randomBytes(16).toString('hex')}.pdf`;
+      await writeFile(join(dir, young), Buffer.alloc(10));
+      await writeFile(join(dir, old), PDF);
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      await utimes(join(dir, old), hourAgo, hourAgo);
+      const removed = await removeLeftovers(server.db, server.dataDir, { sparedMs: 600_000 });
+      assert.deepEqual([removed.parts, removed.certificates], [0, 1]);
+      const left = await readdir(dir);
+      assert.ok(left.includes(young) && !left.includes(old));
+    } finally {
+      await server.stop();
+    }
+  });
 });
 
 describe('accounts', { timeout: 60_000 }, () => {
@@ -124,6 +155,7 @@ describe('accounts', { timeout: 60_000 }, () => {
       env: {
         ...process.env,
         KOVRA_DATA_DIR: dataDir,
+        KOVRA_DATABASE_URL: databaseUrlOf(dataDir) ?? '',
         ...(password === undefined ? {} : { KOVRA_NEW_USER_PASSWORD: password }),
       },
       encoding: 'utf8',
@@ -215,6 +247,7 @@ describe('accounts', { timeout: 60_000 }, () => {
   ];
   it('create-user refuses bad input and writes nothing', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovra-create-'));
+    await databaseFor(dataDir);
     try {
       for (const r of refusals) {
         const result = createUser(dataDir, r.args, r.password);
@@ -225,7 +258,7 @@ describe('accounts', { timeout: 60_000 }, () => {
       assert.equal(taken.status, 0, taken.stderr);
       const again = createUser(dataDir, first, 'a long secret');
       assert.match(again.stderr, /already exists/);
-      const opened = openDatabase(dataDir);
+      const opened = openDatabase(dataDir, { url: databaseUrlOf(dataDir) });
       try {
         const users = await opened.db.selectFrom('users').select('email').execute();
         assert.deepEqual(users, [{ email: 'thandi@amandla.example' }]);
@@ -283,58 +316,127 @@ describe('numbers per company', { timeout: 60_000 }, () => {
             FROM members WHERE company_id = ${company} LIMIT 1`.execute(server.db);
       await row(a, 'CLM-900001');
       await row(b, 'CLM-900001');
-      await assert.rejects(row(a, 'CLM-900001'), /UNIQUE/);
+      await assert.rejects(row(a, 'CLM-900001'), /UNIQUE|unique/);
     } finally {
       await server.stop();
     }
   });
 
-  it("keeps the numbers of an older database and counts on from each company's highest", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'kovra-upgrade-'));
-    try {
-      const old = openDatabase(dataDir);
-      await migrate(old.db, { to: '0001_initial' });
-      await sql`INSERT INTO companies (id, name, created_at) VALUES (1, 'A', ''), (2, 'B', '')`.execute(
-        old.db,
-      );
-      await sql`INSERT INTO plans (id, company_id, plan_name, monthly_premium, cover_amount, created_at)
+  it(
+    "keeps the numbers of an older database and counts on from each company's highest",
+    { skip: sqliteOnly },
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'kovra-upgrade-'));
+      try {
+        const old = openDatabase(dataDir);
+        await migrate(old.db, { to: '0001_initial' });
+        await sql`INSERT INTO companies (id, name, created_at) VALUES (1, 'A', ''), (2, 'B', '')`.execute(
+          old.db,
+        );
+        await sql`INSERT INTO plans (id, company_id, plan_name, monthly_premium, cover_amount, created_at)
         VALUES (1, 1, 'P', 100, 1000, ''), (2, 2, 'P', 100, 1000, '')`.execute(old.db);
-      await sql`INSERT INTO clients (id, company_id, full_name, id_number, phone, email, address, created_at)
+        await sql`INSERT INTO clients (id, company_id, full_name, id_number, phone, email, address, created_at)
         VALUES (1, 1, 'a', '', '', '', '', ''), (2, 2, 'b', '', '', '', '', ''), (3, 1, 'c', '', '', '', '', '')`.execute(
-        old.db,
-      );
-      await sql`INSERT INTO policies (id, company_id, client_id, plan_id, policy_number, status, start_date, created_at)
+          old.db,
+        );
+        await sql`INSERT INTO policies (id, company_id, client_id, plan_id, policy_number, status, start_date, created_at)
         VALUES (1, 1, 1, 1, 'KOV-000001', 'active', '', ''), (2, 2, 2, 2, 'KOV-000002', 'active', '', ''),
                (3, 1, 3, 1, 'KOV-000003', 'active', '', '')`.execute(old.db);
-      await old.close();
+        await old.close();
 
-      const server = await testServer({ dataDir });
-      try {
-        const numbers = await server.db
-          .selectFrom('policies')
-          .select(['id', 'policy_number'])
-          .orderBy('id')
-          .execute();
-        assert.deepEqual(
-          numbers.map((r) => r.policy_number),
-          ['KOV-000001', 'KOV-000002', 'KOV-000003'],
-        );
-        const counters = await server.db
-          .selectFrom('number_counters')
-          .selectAll()
-          .orderBy('company_id')
-          .execute();
-        assert.deepEqual(counters, [
-          { company_id: 1, kind: 'policy', last_number: 3 },
-          { company_id: 2, kind: 'policy', last_number: 2 },
-        ]);
-        const check = await sql`PRAGMA foreign_key_check`.execute(server.db);
-        assert.deepEqual(check.rows, []);
+        const server = await testServer({ dataDir });
+        try {
+          const numbers = await server.db
+            .selectFrom('policies')
+            .select(['id', 'policy_number'])
+            .orderBy('id')
+            .execute();
+          assert.deepEqual(
+            numbers.map((r) => r.policy_number),
+            ['KOV-000001', 'KOV-000002', 'KOV-000003'],
+          );
+          const counters = await server.db
+            .selectFrom('number_counters')
+            .selectAll()
+            .orderBy('company_id')
+            .execute();
+          assert.deepEqual(counters, [
+            { company_id: 1, kind: 'policy', last_number: 3 },
+            { company_id: 2, kind: 'policy', last_number: 2 },
+          ]);
+          const check = await sql`PRAGMA foreign_key_check`.execute(server.db);
+          assert.deepEqual(check.rows, []);
+        } finally {
+          await server.stop();
+        }
       } finally {
-        await server.stop();
+        await rm(dataDir, { recursive: true, force: true });
       }
+    },
+  );
+});
+
+describe('dashboard counts', { timeout: 60_000 }, () => {
+  it('follow every write to the counted tables, whoever makes it', async () => {
+    const server = await testServer();
+    try {
+      const c = new Client(server.url);
+      const user = await c.login(DEMO);
+      const company = Number(user.company_id);
+      const db = server.db;
+      const truth = async () => {
+        const count = async (
+          table: 'clients' | 'members' | 'claims' | 'payments',
+          status?: string,
+        ) => {
+          let q = db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('company_id', '=', company);
+          if (status) q = q.where('status' as never, '=', status as never);
+          return Number((await q.executeTakeFirstOrThrow()).n);
+        };
+        return {
+          clients: await count('clients'),
+          members: await count('members'),
+          claims: await count('claims'),
+          payments: await count('payments'),
+          pending_claims: await count('claims', 'pending'),
+          approved_claims: await count('claims', 'approved'),
+        };
+      };
+      const shown = async () => (await c.get('/api/dashboard.php')).body.data;
+      const before = await truth();
+      assert.deepEqual(await shown(), before);
+
+      // A claim approved, one payment removed, one copied: as an operator's SQL would.
+      const pending = await db
+        .selectFrom('claims')
+        .select('id')
+        .where('company_id', '=', company)
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('claims')
+        .set({ status: 'approved' })
+        .where('id', '=', pending.id)
+        .execute();
+      const payment = await db
+        .selectFrom('payments')
+        .selectAll()
+        .where('company_id', '=', company)
+        .executeTakeFirstOrThrow();
+      await db.deleteFrom('payments').where('id', '=', payment.id).execute();
+      const { id: _id, ...copy } = payment;
+      await db.insertInto('payments').values([copy, copy]).execute();
+      const after = await truth();
+      assert.deepEqual(
+        [after.pending_claims, after.approved_claims, after.payments],
+        [before.pending_claims - 1, before.approved_claims + 1, before.payments + 1],
+      );
+      assert.deepEqual(await shown(), after);
     } finally {
-      await rm(dataDir, { recursive: true, force: true });
+      await server.stop();
     }
   });
 });

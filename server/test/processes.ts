@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { databaseFor } from './databases.js';
 
 const entry = fileURLToPath(new URL('./child-server.ts', import.meta.url));
 
@@ -22,8 +23,14 @@ export async function spawnServer(
   env: Record<string, string> = {},
   port = 0,
 ): Promise<ChildServer> {
+  const databaseUrl = await databaseFor(dataDir);
   const proc = spawn(process.execPath, ['--import', 'tsx', entry, dataDir, String(port)], {
-    env: { ...process.env, KOVRA_SEED_DEMO: 'yes', ...env },
+    env: {
+      ...process.env,
+      KOVRA_SEED_DEMO: 'yes',
+      ...(databaseUrl ? { KOVRA_DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';

@@ -55,7 +55,7 @@ describe('web app and version file', { timeout: 60_000 }, () => {
 
   it('shows in the client list what another process wrote to the database', async () => {
     const server = await testServer();
-    const other = openDatabase(server.dataDir);
+    const other = openDatabase(server.dataDir, { url: server.config.databaseUrl });
     try {
       const c = new Client(server.url);
       const user = await c.login(DEMO);
@@ -77,7 +77,7 @@ describe('web app and version file', { timeout: 60_000 }, () => {
 
   it('answers an unexpected failure with a plain envelope, no SQL or stack', async () => {
     const server = await testServer();
-    const other = openDatabase(server.dataDir);
+    const other = openDatabase(server.dataDir, { url: server.config.databaseUrl });
     try {
       const c = new Client(server.url);
       const user = await c.login(DEMO);

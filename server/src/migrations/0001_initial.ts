@@ -1,17 +1,18 @@
 // The first schema: companies, their users, plans, clients with their policies, members,
 // payments, claims with their certificates, funerals and sessions.
 import type { Kysely } from 'kysely';
+import { generatedKey, millisType } from '../dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('companies')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('full_name', 'text', (c) => c.notNull())
     .addColumn('email', 'text', (c) => c.notNull().unique())
@@ -24,7 +25,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('plans')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('plan_name', 'text', (c) => c.notNull())
     .addColumn('monthly_premium', 'integer', (c) => c.notNull())
@@ -34,7 +35,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('plans_company').on('plans').columns(['company_id']).execute();
   await db.schema
     .createTable('clients')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('full_name', 'text', (c) => c.notNull())
     .addColumn('id_number', 'text', (c) => c.notNull())
@@ -51,7 +52,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // One policy per client: a client is registered together with its policy.
   await db.schema
     .createTable('policies')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('client_id', 'integer', (c) => c.notNull().unique().references('clients.id'))
     .addColumn('plan_id', 'integer', (c) => c.notNull().references('plans.id'))
@@ -67,7 +68,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('members')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
     .addColumn('full_name', 'text', (c) => c.notNull())
@@ -91,7 +92,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('payments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
     .addColumn('policy_id', 'integer', (c) => c.notNull().references('policies.id'))
@@ -113,7 +114,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('claims')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
@@ -133,7 +134,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('claims_member').on('claims').columns(['member_id']).execute();
   await db.schema
     .createTable('certificates')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('claim_id', 'integer', (c) => c.notNull().unique().references('claims.id'))
     .addColumn('stored_name', 'text', (c) => c.notNull().unique())
@@ -145,7 +146,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('funerals')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('claim_id', 'integer', (c) => c.notNull().unique().references('claims.id'))
     .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
@@ -170,8 +171,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
-    .addColumn('created_at', 'integer', (c) => c.notNull())
-    .addColumn('last_seen_at', 'integer', (c) => c.notNull())
+    .addColumn('created_at', millisType(db), (c) => c.notNull())
+    .addColumn('last_seen_at', millisType(db), (c) => c.notNull())
     .execute();
   await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id']).execute();
 }

@@ -1,13 +1,14 @@
 // Sign-in failures, counted per account and address, per address and per
 // account; in the database so that a restart does not reset them.
 import type { Kysely } from 'kysely';
+import { generatedKey, millisType } from '../dialect.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('login_failures')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('key', 'text', (c) => c.notNull())
-    .addColumn('at', 'integer', (c) => c.notNull())
+    .addColumn('at', millisType(db), (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex('login_failures_key')

@@ -3,6 +3,7 @@
 // unique across all companies). Existing numbers stay; the counters start
 // after the highest number each company has.
 import { sql, type Kysely } from 'kysely';
+import { engineOf, generatedKey } from '../dialect.js';
 
 const NUMBERED = [
   { table: 'policies', column: 'policy_number', kind: 'policy' },
@@ -14,7 +15,7 @@ const NUMBERED = [
 async function createTables(db: Kysely<unknown>, suffix: string): Promise<void> {
   await db.schema
     .createTable(`policies${suffix}`)
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('client_id', 'integer', (c) => c.notNull().unique().references('clients.id'))
     .addColumn('plan_id', 'integer', (c) => c.notNull().references('plans.id'))
@@ -26,7 +27,7 @@ async function createTables(db: Kysely<unknown>, suffix: string): Promise<void> 
     .execute();
   await db.schema
     .createTable(`claims${suffix}`)
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
@@ -40,7 +41,7 @@ async function createTables(db: Kysely<unknown>, suffix: string): Promise<void> 
     .execute();
   await db.schema
     .createTable(`funerals${suffix}`)
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => generatedKey(db, c))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
     .addColumn('claim_id', 'integer', (c) => c.notNull().unique().references('claims.id'))
     .addColumn('client_id', 'integer', (c) => c.notNull().references('clients.id'))
@@ -92,6 +93,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       FROM ${sql.table(table)} WHERE ${sql.ref(column)} IS NOT NULL GROUP BY company_id`.execute(
       db,
     );
+  }
+
+  if (engineOf(db) === 'postgres') {
+    // PostgreSQL changes the constraints in place (the migration runs in one transaction).
+    for (const { table, column } of NUMBERED) {
+      await sql`ALTER TABLE ${sql.table(table)} DROP CONSTRAINT ${sql.ref(`${table}_${column}_key`)}`.execute(
+        db,
+      );
+      await sql`ALTER TABLE ${sql.table(table)} ADD CONSTRAINT ${sql.ref(`${table}_number`)} UNIQUE (company_id, ${sql.ref(column)})`.execute(
+        db,
+      );
+    }
+    return;
   }
 
   // SQLite cannot drop a column's UNIQUE: each table is built anew and its rows copied,

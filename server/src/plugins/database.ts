@@ -9,14 +9,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     changes: ChangeTracker;
-    externalChangeToken: () => Promise<number | null>;
+    externalChangeToken: () => Promise<string | number | null>;
   }
 }
 
 export interface DatabaseOptions {
   db: Db;
   changes: ChangeTracker;
-  externalChangeToken: () => Promise<number | null>;
+  externalChangeToken: () => Promise<string | number | null>;
   close: () => Promise<void>;
 }
 

@@ -4,6 +4,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { removeStored, storeCertificate, type StoredFile } from '../certificates.js';
+import { exclusive } from '../dialect.js';
 import { badInput, Refusal } from '../errors.js';
 import { isoDate, timestamp } from '../format.js';
 import { amountField, dateField, field, idField, text, type Fields } from '../input.js';
@@ -81,6 +82,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const created = stamp();
       await db.transaction().execute(async (trx) => {
         // Checked inside the transaction so two uploads for one member cannot both pass.
+        await exclusive(trx, `claim-member:${memberId}`);
         const open = await trx
           .selectFrom('claims')
           .select(['claim_number'])

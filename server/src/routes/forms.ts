@@ -1,5 +1,6 @@
 // The add forms: a client with its policy, a member, a payment, a funeral.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { exclusive } from '../dialect.js';
 import { badInput } from '../errors.js';
 import { isoDate, policyNumber, timestamp } from '../format.js';
 import {
@@ -144,6 +145,7 @@ export const formRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const company = request.signedIn().companyId;
     await db.transaction().execute(async (trx) => {
       // One person is on a policy once: the holder and each member have their own ID number.
+      await exclusive(trx, `policy-people:${client}`);
       if (idNumber !== '') {
         const holder = await trx
           .selectFrom('clients')

@@ -17,45 +17,31 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/dashboard.php', { schema: { querystring: NoQuery } }, async (request) => {
     const company = request.signedIn().companyId;
-    const row = await db
-      .selectNoFrom((eb) => {
-        // One count per table of the company's records; claims also by status.
-        const count = <N extends string>(
-          table: 'clients' | 'members' | 'claims' | 'payments',
-          name: N,
-        ) =>
-          eb
-            .selectFrom(table)
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('company_id', '=', company)
-            .as(name);
-        const claimsIn = <N extends string>(status: string, name: N) =>
-          eb
-            .selectFrom('claims')
-            .select(eb.fn.countAll<number>().as('n'))
-            .where('company_id', '=', company)
-            .where('status', '=', status)
-            .as(name);
-        return [
-          count('clients', 'clients'),
-          count('members', 'members'),
-          count('claims', 'claims'),
-          count('payments', 'payments'),
-          claimsIn('pending', 'pending_claims'),
-          claimsIn('approved', 'approved_claims'),
-        ];
-      })
-      .executeTakeFirstOrThrow();
+    // Kept by the database in the writes' own transactions (see the record_counts migration).
+    const rows = await db
+      .selectFrom('record_counts')
+      .select(['kind', 'n'])
+      .where('company_id', '=', company)
+      .where('kind', 'in', [
+        'clients',
+        'members',
+        'claims',
+        'payments',
+        'claims:pending',
+        'claims:approved',
+      ])
+      .execute();
+    const n = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
     return {
       success: true,
       message: 'Dashboard loaded',
       data: {
-        clients: Number(row.clients),
-        members: Number(row.members),
-        claims: Number(row.claims),
-        payments: Number(row.payments),
-        pending_claims: Number(row.pending_claims),
-        approved_claims: Number(row.approved_claims),
+        clients: n('clients'),
+        members: n('members'),
+        claims: n('claims'),
+        payments: n('payments'),
+        pending_claims: n('claims:pending'),
+        approved_claims: n('claims:approved'),
       },
     };
   });

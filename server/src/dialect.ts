@@ -1,0 +1,52 @@
+// What differs between the two engines the service runs on, in one place:
+// SQLite (one file, one process) and PostgreSQL (several instances on one
+// database). Queries are written once with Kysely; the few spots where the
+// engines differ (key columns, wide integers, row locks, the change token)
+// ask here.
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Transaction,
+} from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** A whole-number key given by the database: SQLite's rowid, an identity column on PostgreSQL. */
+export function generatedKey(db: Kysely<any>, c: ColumnDefinitionBuilder): ColumnDefinitionBuilder {
+  return engineOf(db) === 'postgres'
+    ? c.primaryKey().generatedByDefaultAsIdentity()
+    : c.primaryKey().autoIncrement();
+}
+
+/** The column type of a time in milliseconds (past the 32 bits of PostgreSQL's integer). */
+export function millisType(db: Kysely<any>): 'integer' | 'bigint' {
+  return engineOf(db) === 'postgres' ? 'bigint' : 'integer';
+}
+
+/**
+ * Makes a transaction that checks and then writes exclusive for `scope`: no other
+ * transaction with the same scope runs its check until this one has ended. SQLite
+ * runs one write transaction at a time anyway; PostgreSQL takes a lock held until
+ * the transaction ends, on whichever instance the other transaction runs.
+ */
+export async function exclusive(trx: Transaction<any>, scope: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${scope}))`.execute(trx);
+}
+
+/**
+ * After rows were inserted with keys of their own: the keys the database gives next
+ * follow the highest (SQLite does so by itself; PostgreSQL's identity does not look).
+ */
+export async function keysGivenUpTo(trx: Transaction<any>, table: string): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(
+    trx,
+  );
+}
