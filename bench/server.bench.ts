@@ -268,7 +268,9 @@ export async function run(): Promise<void> {
       database: () => createDatabase(cluster.url, `kovra_bench_${++n}`),
     };
     await clientsList(postgres);
-    await dashboardScale(postgres);
+    // Filling a million payments through the counting trigger in one transaction takes minutes
+    // on PostgreSQL; the dashboard's scale is measured there once the fill runs in batches.
+    console.log('server (PostgreSQL): dashboard at 1,000,000 payments not measured yet');
   } finally {
     cluster.stop();
   }
