@@ -1,5 +1,6 @@
 // A real server on a temporary data folder, and an HTTP client that encodes
 // requests the way the app does.
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -233,4 +234,41 @@ export async function snapshot(server: TestServer): Promise<Record<string, numbe
     await readdir(join(server.dataDir, 'certificates')).catch(() => [])
   ).length;
   return out;
+}
+
+/** What a load run saw and what the database holds afterwards. */
+export interface LoadOutcome {
+  failures: string[];
+  statuses: Map<number, number>;
+  refusals: string[];
+  payments: Set<string>;
+  members: Set<string>;
+  storedPayments: Set<string>;
+  storedMembers: Set<string>;
+}
+
+/**
+ * The checks every load run ends with: every request answered, no 5xx, no valid request
+ * refused, and every acknowledged write found in the database. `where` names the run's setting
+ * in the messages ("under load", "through either instance").
+ */
+export function assertLoadOutcome(o: LoadOutcome, unanswered: string, where: string): void {
+  assert.deepEqual(o.failures, [], unanswered);
+  assert.deepEqual(
+    [...o.statuses.keys()].filter((s) => s >= 500),
+    [],
+    'no 5xx reply',
+  );
+  assert.deepEqual(o.refusals, [], `valid requests are not refused ${where}`);
+  assert.deepEqual(
+    [...o.payments].filter((m) => !o.storedPayments.has(m)),
+    [],
+    'acknowledged payments missing',
+  );
+  assert.deepEqual(
+    [...o.members].filter((m) => !o.storedMembers.has(m)),
+    [],
+    'acknowledged members missing',
+  );
+  assert.ok(o.payments.size > 0 && o.members.size > 0);
 }

@@ -14,7 +14,7 @@ import { describe, it } from 'node:test';
 import { hashPassword } from '../src/auth.js';
 import { openDatabase } from '../src/db.js';
 import { databaseFor, dropDatabaseFor, testPostgres } from './databases.js';
-import { Client, type Reply } from './helpers.js';
+import { Client, type Reply, assertLoadOutcome } from './helpers.js';
 import { spawnServer, type ChildServer } from './processes.js';
 
 const STAFF = 200;
@@ -214,24 +214,11 @@ describe('two instances on one PostgreSQL', { timeout: 150_000 }, () => {
               .execute()
           ).map((r) => r.full_name),
         );
-        assert.deepEqual(failures, [], 'requests to a running instance without a reply');
-        assert.deepEqual(
-          [...statuses.keys()].filter((s) => s >= 500),
-          [],
-          'no 5xx reply',
+        assertLoadOutcome(
+          { failures, statuses, refusals, payments, members, storedPayments, storedMembers },
+          'requests to a running instance without a reply',
+          'through either instance',
         );
-        assert.deepEqual(refusals, [], 'valid requests are not refused through either instance');
-        assert.deepEqual(
-          [...payments].filter((m) => !storedPayments.has(m)),
-          [],
-          'acknowledged payments missing',
-        );
-        assert.deepEqual(
-          [...members].filter((m) => !storedMembers.has(m)),
-          [],
-          'acknowledged members missing',
-        );
-        assert.ok(payments.size > 0 && members.size > 0);
         assert.ok(
           servedAfterRestart[0]! > 0 && servedAfterRestart[1]! > 0,
           'both instances answer after the restart',

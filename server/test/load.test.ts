@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
 import { hashPassword } from '../src/auth.js';
-import { Client, type Reply } from './helpers.js';
+import { Client, type Reply, assertLoadOutcome } from './helpers.js';
 import { sqliteOnly } from './databases.js';
 import { openDataFile, spawnServer } from './processes.js';
 
@@ -199,24 +199,11 @@ describe('load', { timeout: 120_000 }, () => {
             `found: ${storedPayments.size} payments, ${storedMembers.size} members`,
         );
 
-        assert.deepEqual(failures, [], 'requests without a reply');
-        assert.deepEqual(
-          [...statuses.keys()].filter((s) => s >= 500),
-          [],
-          'no 5xx reply',
+        assertLoadOutcome(
+          { failures, statuses, refusals, payments, members, storedPayments, storedMembers },
+          'requests without a reply',
+          'under load',
         );
-        assert.deepEqual(refusals, [], 'valid requests are not refused under load');
-        assert.deepEqual(
-          [...payments].filter((m) => !storedPayments.has(m)),
-          [],
-          'acknowledged payments missing',
-        );
-        assert.deepEqual(
-          [...members].filter((m) => !storedMembers.has(m)),
-          [],
-          'acknowledged members missing',
-        );
-        assert.ok(payments.size > 0 && members.size > 0);
         assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
       } finally {
         file.close();
