@@ -115,10 +115,10 @@ async function signIn(url: string, email: string, password: string): Promise<str
 const row = (name: string, r: Result) =>
   `  ${name.padEnd(24)} ${r.requests.average.toFixed(1).padStart(9)} req/s   p50 ${String(r.latency.p50).padStart(5)} ms   p99 ${String(r.latency.p99).padStart(5)} ms   non-2xx ${r.non2xx}, errors ${r.errors + r.timeouts}`;
 
-/** The client list with CLIENTS clients against a static-bytes server. */
-async function clientsList(engine: Engine): Promise<void> {
-  const { startServer, seedClients } = await import('../server/src/index.js');
-  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-'));
+/** A service on a fresh data folder (and database) of `engine`, seeded with the demo data. */
+async function benchService(engine: Engine, prefix: string) {
+  const { startServer } = await import('../server/src/index.js');
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
   const service = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -127,6 +127,17 @@ async function clientsList(engine: Engine): Promise<void> {
     logLevel: 'silent',
     seedDemo: true,
   });
+  const close = async () => {
+    await service.close();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  return { service, close };
+}
+
+/** The client list with CLIENTS clients against a static-bytes server. */
+async function clientsList(engine: Engine): Promise<void> {
+  const { seedClients } = await import('../server/src/index.js');
+  const { service, close } = await benchService(engine, 'kovra-bench-');
   let baseline: Server | undefined;
   try {
     const { db, config } = service;
@@ -182,8 +193,7 @@ async function clientsList(engine: Engine): Promise<void> {
       throw new Error('the service answered with errors under load');
   } finally {
     await new Promise<void>((ok) => (baseline ? baseline.close(() => ok()) : ok()));
-    await service.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
@@ -194,16 +204,8 @@ const DASHBOARD_TARGET = 0.5;
 
 /** The dashboard's rate with 1,000 payments in the company, then with 1,000,000. */
 async function dashboardScale(engine: Engine): Promise<void> {
-  const { startServer, seedPayments } = await import('../server/src/index.js');
-  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-dash-'));
-  const service = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl: await engine.database(),
-    logLevel: 'silent',
-    seedDemo: true,
-  });
+  const { seedPayments } = await import('../server/src/index.js');
+  const { service, close } = await benchService(engine, 'kovra-bench-dash-');
   try {
     const { db, config } = service;
     const { company_id: company } = await db
@@ -248,8 +250,7 @@ async function dashboardScale(engine: Engine): Promise<void> {
       ].join('\n'),
     );
   } finally {
-    await service.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 
