@@ -14,10 +14,10 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type Generated,
 } from 'kysely';
+import { FairSqliteDialect } from './sqlite-driver.js';
 
 export interface CompaniesTable {
   id: Generated<number>;
@@ -250,7 +250,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Opened
   mkdirSync(dataDir, { recursive: true });
   if (options.url) return openPostgres(options.url, options);
   const file = join(dataDir, 'kovra.sqlite');
-  const dialect = new SqliteDialect({
+  const dialect = new FairSqliteDialect({
     database: new SQLite(file),
     onCreateConnection: async (connection) => {
       for (const pragma of [
