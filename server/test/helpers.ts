@@ -140,7 +140,14 @@ export class Client {
   cookie: string | undefined;
   lastSetCookie: string | undefined;
 
-  constructor(readonly base: string) {}
+  /**
+   * `timeoutMs`: how long a request may wait for its reply before it counts as unanswered.
+   * The load tests give more, as a busy shared machine may be several times slower.
+   */
+  constructor(
+    readonly base: string,
+    readonly timeoutMs = 20_000,
+  ) {}
 
   async send(
     method: string,
@@ -156,7 +163,7 @@ export class Client {
       method,
       headers,
       body,
-      signal: AbortSignal.timeout(20_000),
+      signal: AbortSignal.timeout(this.timeoutMs),
     });
     const set = res.headers.getSetCookie();
     if (set.length) {

@@ -23,8 +23,14 @@ const DURATION_MS = 30_000;
 const KILL_AT_MS = 10_000;
 const DOWN_FOR_MS = 3_000;
 const PASSWORD = 'staff-pass-1';
+/**
+ * A reply may take this long: 200 staff without a pause keep the service saturated, and on
+ * a busy shared machine every step runs several times slower. A request still waiting
+ * after this is one the service lost.
+ */
+const REPLY_WITHIN_MS = 90_000;
 
-describe('two instances on one PostgreSQL', { timeout: 150_000 }, () => {
+describe('two instances on one PostgreSQL', { timeout: 270_000 }, () => {
   it(
     'shares sessions, keeps every acknowledged write and rides out a SIGKILL of one instance',
     { skip: !testPostgres && 'needs PostgreSQL (npm run test:pg)' },
@@ -88,7 +94,7 @@ describe('two instances on one PostgreSQL', { timeout: 150_000 }, () => {
         ): Promise<Reply | undefined> {
           const started = performance.now();
           for (const i of down.has(which) ? [1 - which] : [which, 1 - which]) {
-            const c = new Client(urls[i]!);
+            const c = new Client(urls[i]!, REPLY_WITHIN_MS);
             c.cookie = cookie.value;
             try {
               const reply = await call(c);

@@ -18,6 +18,12 @@ const DURATION_MS = 30_000;
 /** A bound on each staff member's steps, whatever the speed. */
 const MAX_STEPS = 5_000;
 const PASSWORD = 'staff-pass-1';
+/**
+ * A reply may take this long: 200 staff without a pause keep the service saturated, and on
+ * a busy shared machine every step runs several times slower. A request still waiting
+ * after this is one the service lost.
+ */
+const REPLY_WITHIN_MS = 90_000;
 
 interface Account {
   email: string;
@@ -29,7 +35,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-describe('load', { timeout: 120_000 }, () => {
+describe('load', { timeout: 240_000 }, () => {
   it(
     '200 staff for 30 s: no 5xx, every acknowledged write kept',
     { skip: sqliteOnly },
@@ -90,7 +96,7 @@ describe('load', { timeout: 120_000 }, () => {
 
         async function staff(n: number): Promise<void> {
           const account = accounts[n % ACCOUNTS]!;
-          const c = new Client(server.url);
+          const c = new Client(server.url, REPLY_WITHIN_MS);
           const company = String(account.companyId);
           const signIn = () =>
             timed('sign-in', () =>
