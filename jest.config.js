@@ -1,6 +1,9 @@
 /** Options shared by both projects. */
 const shared = {
   roots: ['<rootDir>/src'],
+  // A screen test renders and waits on timers and replies; on a busy shared machine one may
+  // take several times its usual second. Long enough for that, short enough to end a hang.
+  testTimeout: 30_000,
   setupFiles: ['<rootDir>/src/test_support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test_support/after_env.ts'],
   transformIgnorePatterns: [
@@ -38,6 +41,7 @@ const WEB_ONLY = ['<rootDir>/src/__tests__/web/'];
  */
 /** @type {import('jest').Config} */
 module.exports = {
+  testTimeout: shared.testTimeout,
   projects: [
     {
       ...shared,
