@@ -103,7 +103,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return server;
     },
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // request.ip (and the protocol and host) come from X-Forwarded-* only when the connection's
+    // peer is one of the listed proxies; by default from the connection itself.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     return503OnClosing: true,
     clientErrorHandler: clientError,
     // A URL that cannot be decoded gets the envelope too, without the URL echoed back.

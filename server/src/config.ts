@@ -1,6 +1,7 @@
 // Settings of the service. Every value can be set by an environment variable;
 // startServer() also takes them as options, which win over the environment.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +42,11 @@ export interface Config {
   keepAliveTimeoutSeconds: number;
   /** Connections open at once; more are closed as they come. */
   maxConnections: number;
+  /**
+   * Addresses and subnets of the reverse proxies whose X-Forwarded-For (and -Proto, -Host)
+   * are believed; empty: none, the client is the peer of the connection.
+   */
+  trustedProxies: string[];
   /** Origins besides the service's own whose pages may send state-changing requests. */
   allowedOrigins: string[];
   /** Whether a new database gets the demo companies, users and records. */
@@ -78,6 +84,39 @@ function databaseUrl(raw: string | undefined): string | null {
   return raw.trim();
 }
 
+/** proxy-addr's names for the loopback, link-local and private (unique local) ranges. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * KOVRA_TRUST_PROXY: a comma-separated list of proxy addresses, subnets (address/prefix) or
+ * the names loopback, linklocal, uniquelocal. Only a proxy named here is believed about the
+ * client's address, so a hop count, "true" or a subnet of every address are refused: any
+ * client could then claim any address and slip past the per-address sign-in limits.
+ */
+export function trustedProxies(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (PROXY_RANGES.has(entry.toLowerCase())) continue;
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const valid =
+      family !== 0 &&
+      extra === undefined &&
+      (prefix === undefined || (/^\d{1,3}$/.test(prefix) && +prefix >= 1 && +prefix <= bits));
+    if (!valid) {
+      throw new Error(
+        `Setting KOVRA_TRUST_PROXY must list proxy addresses or subnets (such as 10.0.0.5 or ` +
+          `10.0.0.0/24, not one of every address), got "${entry}"`,
+      );
+    }
+  }
+  return entries.map((e) => (PROXY_RANGES.has(e.toLowerCase()) ? e.toLowerCase() : e));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const secure = (env.KOVRA_COOKIE_SECURE ?? 'auto').toLowerCase();
   if (secure !== 'auto' && secure !== 'always' && secure !== 'never') {
@@ -102,6 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutSeconds: intSetting(env, 'KOVRA_HEADERS_TIMEOUT_SECONDS', 10, 0.1),
     keepAliveTimeoutSeconds: intSetting(env, 'KOVRA_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 0.1),
     maxConnections: intSetting(env, 'KOVRA_MAX_CONNECTIONS', 1024, 1),
+    trustedProxies: trustedProxies(env.KOVRA_TRUST_PROXY),
     allowedOrigins: (env.KOVRA_ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((o: string) => o.trim())

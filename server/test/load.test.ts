@@ -1,7 +1,8 @@
 // Load: 200 simulated staff sign in, open lists and add payments and members
 // for 30 s against a service in its own process. No reply may be a 5xx, and
-// every write the service acknowledged must be in the database afterwards.
-import assert from 'node:assert/strict';
+// every write the service acknowledged must be in the database afterwards. Runs
+// on either engine; the test reads and writes the database through the service's
+// own code.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
 import { hashPassword } from '../src/auth.js';
 import { Client, type Reply, assertLoadOutcome } from './helpers.js';
-import { sqliteOnly } from './databases.js';
-import { openDataFile, spawnServer } from './processes.js';
+import { dropDatabaseFor } from './databases.js';
+import { assertDatabaseWhole, openServiceDatabase, spawnServer } from './processes.js';
 
 const STAFF = 200;
 const ACCOUNTS = 50;
@@ -36,186 +37,192 @@ function percentile(sorted: number[], p: number): number {
 }
 
 describe('load', { timeout: 240_000 }, () => {
-  it(
-    '200 staff for 30 s: no 5xx, every acknowledged write kept',
-    { skip: sqliteOnly },
-    async (t) => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'kovra-load-'));
-      // Many sign-ins come from one address here; the limit counts attempts in flight.
-      const server = await spawnServer(dataDir, {
-        KOVRA_LOGIN_MAX_PER_ADDRESS: '100000',
-      });
-      const file = openDataFile(dataDir);
-      try {
-        // Staff accounts in both companies, a few staff per account.
-        const hash = await hashPassword(PASSWORD);
-        const companies = file.prepare('SELECT id FROM companies ORDER BY id').all() as {
-          id: number;
-        }[];
-        const insert = file.prepare(
-          `INSERT INTO users (company_id, full_name, email, phone, role, status, password_hash, last_activity, created_at)
-         VALUES (?, ?, ?, '', 'Clerk', 'active', ?, NULL, '2025-01-01 08:00:00')`,
-        );
-        const accounts: Account[] = [];
-        for (let i = 0; i < ACCOUNTS; i++) {
-          const companyId = companies[i % companies.length]!.id;
-          const email = `staff${i}@load.example`;
-          insert.run(companyId, `Staff ${i}`, email, hash);
-          const clientIds = (
-            file
-              .prepare('SELECT id FROM clients WHERE company_id = ? ORDER BY id')
-              .all(companyId) as {
-              id: number;
-            }[]
-          ).map((r) => r.id);
-          accounts.push({ email, companyId, clientIds });
-        }
-
-        const latencies: number[] = [];
-        const statuses = new Map<number, number>();
-        const refusals: string[] = [];
-        const failures: string[] = [];
-        const payments = new Set<string>();
-        const members = new Set<string>();
-        const deadline = performance.now() + DURATION_MS;
-
-        async function timed(name: string, send: () => Promise<Reply>): Promise<Reply | undefined> {
-          const started = performance.now();
-          try {
-            const reply = await send();
-            latencies.push(performance.now() - started);
-            statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
-            if (reply.body.success !== true && refusals.length < 20)
-              refusals.push(`${name}: ${reply.status} ${reply.text.slice(0, 200)}`);
-            return reply;
-          } catch (err) {
-            if (failures.length < 20) failures.push(`${name}: ${String(err)}`);
-            return undefined;
-          }
-        }
-
-        async function staff(n: number): Promise<void> {
-          const account = accounts[n % ACCOUNTS]!;
-          const c = new Client(server.url, REPLY_WITHIN_MS);
-          const company = String(account.companyId);
-          const signIn = () =>
-            timed('sign-in', () =>
-              c.form('/api/login.php', [
-                ['email', account.email],
-                ['password', PASSWORD],
-              ]),
-            );
-          await signIn();
-          for (let step = 0; step < MAX_STEPS && performance.now() < deadline; step++) {
-            const client = String(account.clientIds[(n * 7 + step) % account.clientIds.length]);
-            const mark = `load-${n}-${step}`;
-            switch (step % 10) {
-              case 0:
-                await timed('dashboard', () => c.get('/api/dashboard.php'));
-                break;
-              case 1:
-                await timed('clients', () => c.get(`/api/clients.php?company_id=${company}`));
-                break;
-              case 2:
-              case 6: {
-                const reply = await timed('add payment', () =>
-                  c.form('/api/add_payment.php', [
-                    ['company_id', company],
-                    ['client_id', client],
-                    ['amount', `${100 + (step % 50)}.50`],
-                    ['payment_method', 'Cash'],
-                    ['reference_number', mark],
-                    ['payment_date', '2025-03-01'],
-                  ]),
-                );
-                if (reply?.body.success === true) payments.add(mark);
-                break;
-              }
-              case 3:
-                await timed('client payments', () =>
-                  c.get(`/api/client_payments.php?client_id=${client}`),
-                );
-                break;
-              case 4:
-                await timed('members', () => c.get('/api/members.php'));
-                break;
-              case 5: {
-                const reply = await timed('add member', () =>
-                  c.form('/api/add_member.php', [
-                    ['company_id', company],
-                    ['client_id', client],
-                    ['full_name', mark],
-                    ['id_number', ''],
-                    ['relationship', 'Child'],
-                    ['gender', step % 4 ? 'Female' : 'Male'],
-                    ['date_of_birth', ''],
-                    ['age', '9'],
-                  ]),
-                );
-                if (reply?.body.success === true) members.add(mark);
-                break;
-              }
-              case 7:
-                await timed('client members', () =>
-                  c.get(`/api/client_members.php?client_id=${client}`),
-                );
-                break;
-              case 8:
-                await timed('claims', () => c.get('/api/claims.php'));
-                break;
-              default:
-                // Now and then a staff member signs in again, as after a closed tab.
-                if (step % 40 === 9) await signIn();
-                else await timed('plans', () => c.get(`/api/plans_list.php?company_id=${company}`));
-            }
-          }
-        }
-
-        const started = performance.now();
-        await Promise.all(Array.from({ length: STAFF }, (_, n) => staff(n)));
-        const seconds = (performance.now() - started) / 1000;
-
-        latencies.sort((a, b) => a - b);
-        t.diagnostic(
-          `${latencies.length} replies in ${seconds.toFixed(1)} s (${Math.round(latencies.length / seconds)}/s); ` +
-            `latency ms p50 ${percentile(latencies, 50).toFixed(1)}, p99 ${percentile(latencies, 99).toFixed(1)}, ` +
-            `max ${(latencies.at(-1) ?? NaN).toFixed(1)}; statuses ${JSON.stringify(Object.fromEntries(statuses))}`,
-        );
-
-        const storedPayments = new Set(
-          (
-            file
-              .prepare(
-                "SELECT reference_number AS r FROM payments WHERE reference_number LIKE 'load-%'",
-              )
-              .all() as { r: string }[]
-          ).map((x) => x.r),
-        );
-        const storedMembers = new Set(
-          (
-            file
-              .prepare("SELECT full_name AS r FROM members WHERE full_name LIKE 'load-%'")
-              .all() as {
-              r: string;
-            }[]
-          ).map((x) => x.r),
-        );
-        t.diagnostic(
-          `acknowledged writes: ${payments.size} payments, ${members.size} members; ` +
-            `found: ${storedPayments.size} payments, ${storedMembers.size} members`,
-        );
-
-        assertLoadOutcome(
-          { failures, statuses, refusals, payments, members, storedPayments, storedMembers },
-          'requests without a reply',
-          'under load',
-        );
-        assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
-      } finally {
-        file.close();
-        await server.stop();
-        await rm(dataDir, { recursive: true, force: true });
+  it('200 staff for 30 s: no 5xx, every acknowledged write kept', async (t) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kovra-load-'));
+    // Many sign-ins come from one address here; the limit counts attempts in flight.
+    const server = await spawnServer(dataDir, {
+      KOVRA_LOGIN_MAX_PER_ADDRESS: '100000',
+    });
+    const opened = openServiceDatabase(dataDir);
+    const db = opened.db;
+    try {
+      // Staff accounts in both companies, a few staff per account.
+      const hash = await hashPassword(PASSWORD);
+      const companies = await db.selectFrom('companies').select('id').orderBy('id').execute();
+      const accounts: Account[] = [];
+      for (let i = 0; i < ACCOUNTS; i++) {
+        const companyId = companies[i % companies.length]!.id;
+        const email = `staff${i}@load.example`;
+        await db
+          .insertInto('users')
+          .values({
+            company_id: companyId,
+            full_name: `Staff ${i}`,
+            email,
+            phone: '',
+            role: 'Clerk',
+            status: 'active',
+            password_hash: hash,
+            last_activity: null,
+            created_at: '2025-01-01 08:00:00',
+          })
+          .execute();
+        const clientIds = (
+          await db
+            .selectFrom('clients')
+            .select('id')
+            .where('company_id', '=', companyId)
+            .orderBy('id')
+            .execute()
+        ).map((r) => r.id);
+        accounts.push({ email, companyId, clientIds });
       }
-    },
-  );
+
+      const latencies: number[] = [];
+      const statuses = new Map<number, number>();
+      const refusals: string[] = [];
+      const failures: string[] = [];
+      const payments = new Set<string>();
+      const members = new Set<string>();
+      const deadline = performance.now() + DURATION_MS;
+
+      async function timed(name: string, send: () => Promise<Reply>): Promise<Reply | undefined> {
+        const started = performance.now();
+        try {
+          const reply = await send();
+          latencies.push(performance.now() - started);
+          statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+          if (reply.body.success !== true && refusals.length < 20)
+            refusals.push(`${name}: ${reply.status} ${reply.text.slice(0, 200)}`);
+          return reply;
+        } catch (err) {
+          if (failures.length < 20) failures.push(`${name}: ${String(err)}`);
+          return undefined;
+        }
+      }
+
+      async function staff(n: number): Promise<void> {
+        const account = accounts[n % ACCOUNTS]!;
+        const c = new Client(server.url, REPLY_WITHIN_MS);
+        const company = String(account.companyId);
+        const signIn = () =>
+          timed('sign-in', () =>
+            c.form('/api/login.php', [
+              ['email', account.email],
+              ['password', PASSWORD],
+            ]),
+          );
+        await signIn();
+        for (let step = 0; step < MAX_STEPS && performance.now() < deadline; step++) {
+          const client = String(account.clientIds[(n * 7 + step) % account.clientIds.length]);
+          const mark = `load-${n}-${step}`;
+          switch (step % 10) {
+            case 0:
+              await timed('dashboard', () => c.get('/api/dashboard.php'));
+              break;
+            case 1:
+              await timed('clients', () => c.get(`/api/clients.php?company_id=${company}`));
+              break;
+            case 2:
+            case 6: {
+              const reply = await timed('add payment', () =>
+                c.form('/api/add_payment.php', [
+                  ['company_id', company],
+                  ['client_id', client],
+                  ['amount', `${100 + (step % 50)}.50`],
+                  ['payment_method', 'Cash'],
+                  ['reference_number', mark],
+                  ['payment_date', '2025-03-01'],
+                ]),
+              );
+              if (reply?.body.success === true) payments.add(mark);
+              break;
+            }
+            case 3:
+              await timed('client payments', () =>
+                c.get(`/api/client_payments.php?client_id=${client}`),
+              );
+              break;
+            case 4:
+              await timed('members', () => c.get('/api/members.php'));
+              break;
+            case 5: {
+              const reply = await timed('add member', () =>
+                c.form('/api/add_member.php', [
+                  ['company_id', company],
+                  ['client_id', client],
+                  ['full_name', mark],
+                  ['id_number', ''],
+                  ['relationship', 'Child'],
+                  ['gender', step % 4 ? 'Female' : 'Male'],
+                  ['date_of_birth', ''],
+                  ['age', '9'],
+                ]),
+              );
+              if (reply?.body.success === true) members.add(mark);
+              break;
+            }
+            case 7:
+              await timed('client members', () =>
+                c.get(`/api/client_members.php?client_id=${client}`),
+              );
+              break;
+            case 8:
+              await timed('claims', () => c.get('/api/claims.php'));
+              break;
+            default:
+              // Now and then a staff member signs in again, as after a closed tab.
+              if (step % 40 === 9) await signIn();
+              else await timed('plans', () => c.get(`/api/plans_list.php?company_id=${company}`));
+          }
+        }
+      }
+
+      const started = performance.now();
+      await Promise.all(Array.from({ length: STAFF }, (_, n) => staff(n)));
+      const seconds = (performance.now() - started) / 1000;
+
+      latencies.sort((a, b) => a - b);
+      t.diagnostic(
+        `${latencies.length} replies in ${seconds.toFixed(1)} s (${Math.round(latencies.length / seconds)}/s); ` +
+          `latency ms p50 ${percentile(latencies, 50).toFixed(1)}, p99 ${percentile(latencies, 99).toFixed(1)}, ` +
+          `max ${(latencies.at(-1) ?? NaN).toFixed(1)}; statuses ${JSON.stringify(Object.fromEntries(statuses))}`,
+      );
+
+      const storedPayments = new Set(
+        (
+          await db
+            .selectFrom('payments')
+            .select('reference_number')
+            .where('reference_number', 'like', 'load-%')
+            .execute()
+        ).map((r) => r.reference_number),
+      );
+      const storedMembers = new Set(
+        (
+          await db
+            .selectFrom('members')
+            .select('full_name')
+            .where('full_name', 'like', 'load-%')
+            .execute()
+        ).map((r) => r.full_name),
+      );
+      t.diagnostic(
+        `acknowledged writes: ${payments.size} payments, ${members.size} members; ` +
+          `found: ${storedPayments.size} payments, ${storedMembers.size} members`,
+      );
+
+      assertLoadOutcome(
+        { failures, statuses, refusals, payments, members, storedPayments, storedMembers },
+        'requests without a reply',
+        'under load',
+      );
+      await assertDatabaseWhole(db);
+    } finally {
+      await opened.close();
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+      await dropDatabaseFor(dataDir);
+    }
+  });
 });

@@ -1,10 +1,13 @@
 // Starting the service as a child process, and reading its database from the
-// test while it runs (WAL lets a second connection read and write beside it).
+// test while it runs, on either engine (SQLite's WAL lets a second connection
+// read and write beside the service; PostgreSQL outlives the service's process).
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
-import { databaseFor } from './databases.js';
+import { sql } from 'kysely';
+import { openDatabase, type Db, type OpenedDatabase } from '../src/db.js';
+import { engineOf } from '../src/dialect.js';
+import { databaseFor, databaseUrlOf } from './databases.js';
 
 const entry = fileURLToPath(new URL('./child-server.ts', import.meta.url));
 
@@ -71,9 +74,48 @@ export async function spawnServer(
   };
 }
 
-/** The service's database file, opened beside the service. */
-export function openDataFile(dataDir: string): SQLite.Database {
-  const db = new SQLite(join(dataDir, 'kovra.sqlite'));
-  db.pragma('busy_timeout = 10000');
-  return db;
+/** The database the service on `dataDir` uses, opened beside it through the service's own code. */
+export function openServiceDatabase(dataDir: string): OpenedDatabase {
+  return openDatabase(dataDir, { url: databaseUrlOf(dataDir) });
+}
+
+/**
+ * The database is whole after a crash or a load: on SQLite the file passes its integrity and
+ * foreign-key checks (PostgreSQL checks both itself, on every write); on both engines the
+ * dashboard's counts, kept by triggers in the writes' transactions, equal the real row counts.
+ */
+export async function assertDatabaseWhole(db: Db): Promise<void> {
+  if (engineOf(db) === 'sqlite') {
+    const integrity = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db);
+    assert.deepEqual(
+      integrity.rows.map((r) => r.integrity_check),
+      ['ok'],
+    );
+    assert.deepEqual((await sql`PRAGMA foreign_key_check`.execute(db)).rows, []);
+  }
+  const real = new Map<string, number>();
+  const put = (company: number, kind: string, n: number | string) =>
+    real.set(`${company} ${kind}`, Number(n));
+  for (const table of ['clients', 'members', 'payments', 'claims'] as const) {
+    const rows = await db
+      .selectFrom(table)
+      .select((eb) => ['company_id', eb.fn.countAll<number>().as('n')])
+      .groupBy('company_id')
+      .execute();
+    for (const r of rows) put(r.company_id, table, r.n);
+  }
+  const byStatus = await db
+    .selectFrom('claims')
+    .select((eb) => ['company_id', 'status', eb.fn.countAll<number>().as('n')])
+    .groupBy(['company_id', 'status'])
+    .execute();
+  for (const r of byStatus) put(r.company_id, `claims:${r.status}`, r.n);
+  const kept = new Map(
+    (await db.selectFrom('record_counts').selectAll().where('n', '<>', 0).execute()).map((r) => [
+      `${r.company_id} ${r.kind}`,
+      Number(r.n),
+    ]),
+  );
+  const sorted = (m: Map<string, number>) => [...m].sort(([a], [b]) => a.localeCompare(b));
+  assert.deepEqual(sorted(kept), sorted(real), 'the kept counts equal the real row counts');
 }

@@ -1,9 +1,11 @@
 // The session cookie: its flags, a new one at every sign-in, sign-out, idle
-// expiry, its lifetime, a user no longer active, a restart, and the sign-in limits.
+// expiry, its lifetime, a user no longer active, a restart, the sign-in limits, and
+// the address they count behind a reverse proxy.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { loadConfig } from '../src/config.js';
 import { Client, DEMO, formEncode, OTHER, testServer } from './helpers.js';
 
 /** A sign-in sent from a given loopback address (127.x.y.z all reach the service). */
@@ -12,7 +14,13 @@ function signInFrom(
   localAddress: string,
   email: string,
   password: string,
-): Promise<{ status: number; body: unknown; retryAfter: string | undefined }> {
+  extraHeaders: Record<string, string> = {},
+): Promise<{
+  status: number;
+  body: unknown;
+  retryAfter: string | undefined;
+  cookie: string | undefined;
+}> {
   const body = formEncode([
     ['email', email],
     ['password', password],
@@ -24,6 +32,7 @@ function signInFrom(
         method: 'POST',
         localAddress,
         headers: {
+          ...extraHeaders,
           'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
           'content-length': Buffer.byteLength(body),
         },
@@ -37,6 +46,7 @@ function signInFrom(
             status: res.statusCode ?? 0,
             body: JSON.parse(text) as unknown,
             retryAfter: res.headers['retry-after'],
+            cookie: res.headers['set-cookie']?.[0],
           }),
         );
       },
@@ -248,6 +258,87 @@ describe('sessions', { timeout: 60_000 }, () => {
     } finally {
       await server.stop();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the address behind a reverse proxy', { timeout: 60_000 }, () => {
+  const limits = { loginMaxPerAccountAndAddress: 3, loginMaxPerAddress: 5 };
+  /** The addresses the sign-in limits have counted. */
+  async function counted(server: Awaited<ReturnType<typeof testServer>>): Promise<string[]> {
+    const keys = await server.db.selectFrom('login_failures').select('key').execute();
+    return [...new Set(keys.filter((k) => k.key.startsWith('address:')).map((k) => k.key))].sort();
+  }
+
+  it("by default counts the connection's address, whatever X-Forwarded-For says", async () => {
+    const server = await testServer(limits);
+    try {
+      const from = (address: string, password: string, forwarded: string) =>
+        signInFrom(server.url, address, DEMO.email, password, {
+          'x-forwarded-for': forwarded,
+          'x-forwarded-proto': 'https',
+        });
+      for (let i = 1; i <= 3; i++) await from('127.0.0.2', 'wrong', `203.0.113.${i}`);
+      // A new X-Forwarded-For on each try does not escape the limit of the real address.
+      assert.equal((await from('127.0.0.2', DEMO.password, '203.0.113.9')).status, 429);
+      const other = await from('127.0.0.3', DEMO.password, '203.0.113.1');
+      assert.equal(other.status, 200);
+      assert.doesNotMatch(other.cookie ?? '', /Secure/i, 'X-Forwarded-Proto is not believed');
+      assert.deepEqual(await counted(server), ['address:127.0.0.2']);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('with KOVRA_TRUST_PROXY counts the address the listed proxy forwards', async () => {
+    const server = await testServer({ ...limits, env: { KOVRA_TRUST_PROXY: '127.0.0.1' } });
+    try {
+      const from = (address: string, password: string, headers: Record<string, string>) =>
+        signInFrom(server.url, address, DEMO.email, password, headers);
+      const proxied = (forwarded: string, password: string) =>
+        from('127.0.0.1', password, { 'x-forwarded-for': forwarded });
+      for (let i = 0; i < 3; i++) await proxied('203.0.113.5', 'wrong');
+      assert.equal((await proxied('203.0.113.5', DEMO.password)).status, 429);
+      // Another client behind the same proxy is counted apart; the proxy's https and public
+      // host make the page's origin the service's own.
+      const other = await from('127.0.0.1', DEMO.password, {
+        'x-forwarded-for': '203.0.113.6',
+        'x-forwarded-proto': 'https',
+        'x-forwarded-host': 'fms.example',
+        origin: 'https://fms.example',
+      });
+      assert.equal(other.status, 200);
+      assert.match(other.cookie ?? '', /; Secure/i);
+      // An address the client put in front of the proxy's own entry is not believed ...
+      assert.equal((await proxied('198.51.100.7, 203.0.113.5', DEMO.password)).status, 429);
+      // ... nor X-Forwarded-For from a peer that is not a listed proxy.
+      const direct = await from('127.0.0.2', DEMO.password, { 'x-forwarded-for': '203.0.113.5' });
+      assert.equal(direct.status, 200);
+      assert.deepEqual(await counted(server), ['address:203.0.113.5']);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('takes a list of proxy addresses and subnets, never every address', () => {
+    const trusted = (value: string) => loadConfig({ KOVRA_TRUST_PROXY: value }).trustedProxies;
+    assert.deepEqual(loadConfig({}).trustedProxies, []);
+    assert.deepEqual(trusted(' 10.0.0.5, 10.1.0.0/16 ,fd00::/8,Loopback'), [
+      '10.0.0.5',
+      '10.1.0.0/16',
+      'fd00::/8',
+      'loopback',
+    ]);
+    for (const refused of [
+      'true',
+      '*',
+      '1',
+      '0.0.0.0/0',
+      '::/0',
+      '10.0.0.0/33',
+      'proxy.internal',
+    ]) {
+      assert.throws(() => trusted(refused), /KOVRA_TRUST_PROXY/, refused);
     }
   });
 });
