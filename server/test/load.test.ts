@@ -79,6 +79,10 @@ describe('load', { timeout: 240_000 }, () => {
       }
 
       const latencies: number[] = [];
+      // Sign-ins apart: each spends tens of milliseconds in the password hash, on a pool of
+      // four threads, and they come in a burst at the start.
+      const signInLatencies: number[] = [];
+      const otherLatencies: number[] = [];
       const statuses = new Map<number, number>();
       const refusals: string[] = [];
       const failures: string[] = [];
@@ -90,7 +94,9 @@ describe('load', { timeout: 240_000 }, () => {
         const started = performance.now();
         try {
           const reply = await send();
-          latencies.push(performance.now() - started);
+          const ms = performance.now() - started;
+          latencies.push(ms);
+          (name === 'sign-in' ? signInLatencies : otherLatencies).push(ms);
           statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
           if (reply.body.success !== true && refusals.length < 20)
             refusals.push(`${name}: ${reply.status} ${reply.text.slice(0, 200)}`);
@@ -182,7 +188,13 @@ describe('load', { timeout: 240_000 }, () => {
       await Promise.all(Array.from({ length: STAFF }, (_, n) => staff(n)));
       const seconds = (performance.now() - started) / 1000;
 
-      latencies.sort((a, b) => a - b);
+      for (const list of [latencies, signInLatencies, otherLatencies]) list.sort((a, b) => a - b);
+      const spread = (list: number[]) =>
+        `p50 ${percentile(list, 50).toFixed(1)}, p99 ${percentile(list, 99).toFixed(1)}`;
+      t.diagnostic(
+        `latency ms of ${signInLatencies.length} sign-ins ${spread(signInLatencies)}; ` +
+          `of the other ${otherLatencies.length} requests ${spread(otherLatencies)}`,
+      );
       t.diagnostic(
         `${latencies.length} replies in ${seconds.toFixed(1)} s (${Math.round(latencies.length / seconds)}/s); ` +
           `latency ms p50 ${percentile(latencies, 50).toFixed(1)}, p99 ${percentile(latencies, 99).toFixed(1)}, ` +
