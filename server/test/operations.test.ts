@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { migrate, openDatabase } from '../src/db.js';
 import { removeLeftovers } from '../src/leftovers.js';
-import { databaseFor, databaseUrlOf, sqliteOnly, testPostgres } from './databases.js';
+import { databaseFor, databaseUrlOf, testPostgres } from './databases.js';
 import { Client, DEMO, OTHER, PDF, testServer } from './helpers.js';
 
 /** A log stream that keeps its lines. */
@@ -322,58 +322,56 @@ describe('numbers per company', { timeout: 60_000 }, () => {
     }
   });
 
-  it(
-    "keeps the numbers of an older database and counts on from each company's highest",
-    { skip: sqliteOnly },
-    async () => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'kovra-upgrade-'));
-      try {
-        const old = openDatabase(dataDir);
-        await migrate(old.db, { to: '0001_initial' });
-        await sql`INSERT INTO companies (id, name, created_at) VALUES (1, 'A', ''), (2, 'B', '')`.execute(
-          old.db,
-        );
-        await sql`INSERT INTO plans (id, company_id, plan_name, monthly_premium, cover_amount, created_at)
+  it("keeps the numbers of an older database and counts on from each company's highest", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kovra-upgrade-'));
+    try {
+      const old = openDatabase(dataDir, { url: await databaseFor(dataDir) });
+      await migrate(old.db, { to: '0001_initial' });
+      await sql`INSERT INTO companies (id, name, created_at) VALUES (1, 'A', ''), (2, 'B', '')`.execute(
+        old.db,
+      );
+      await sql`INSERT INTO plans (id, company_id, plan_name, monthly_premium, cover_amount, created_at)
         VALUES (1, 1, 'P', 100, 1000, ''), (2, 2, 'P', 100, 1000, '')`.execute(old.db);
-        await sql`INSERT INTO clients (id, company_id, full_name, id_number, phone, email, address, created_at)
+      await sql`INSERT INTO clients (id, company_id, full_name, id_number, phone, email, address, created_at)
         VALUES (1, 1, 'a', '', '', '', '', ''), (2, 2, 'b', '', '', '', '', ''), (3, 1, 'c', '', '', '', '', '')`.execute(
-          old.db,
-        );
-        await sql`INSERT INTO policies (id, company_id, client_id, plan_id, policy_number, status, start_date, created_at)
+        old.db,
+      );
+      await sql`INSERT INTO policies (id, company_id, client_id, plan_id, policy_number, status, start_date, created_at)
         VALUES (1, 1, 1, 1, 'KOV-000001', 'active', '', ''), (2, 2, 2, 2, 'KOV-000002', 'active', '', ''),
                (3, 1, 3, 1, 'KOV-000003', 'active', '', '')`.execute(old.db);
-        await old.close();
+      await old.close();
 
-        const server = await testServer({ dataDir });
-        try {
-          const numbers = await server.db
-            .selectFrom('policies')
-            .select(['id', 'policy_number'])
-            .orderBy('id')
-            .execute();
-          assert.deepEqual(
-            numbers.map((r) => r.policy_number),
-            ['KOV-000001', 'KOV-000002', 'KOV-000003'],
-          );
-          const counters = await server.db
-            .selectFrom('number_counters')
-            .selectAll()
-            .orderBy('company_id')
-            .execute();
-          assert.deepEqual(counters, [
-            { company_id: 1, kind: 'policy', last_number: 3 },
-            { company_id: 2, kind: 'policy', last_number: 2 },
-          ]);
+      const server = await testServer({ dataDir });
+      try {
+        const numbers = await server.db
+          .selectFrom('policies')
+          .select(['id', 'policy_number'])
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(
+          numbers.map((r) => r.policy_number),
+          ['KOV-000001', 'KOV-000002', 'KOV-000003'],
+        );
+        const counters = await server.db
+          .selectFrom('number_counters')
+          .selectAll()
+          .orderBy('company_id')
+          .execute();
+        assert.deepEqual(counters, [
+          { company_id: 1, kind: 'policy', last_number: 3 },
+          { company_id: 2, kind: 'policy', last_number: 2 },
+        ]);
+        if (!testPostgres) {
           const check = await sql`PRAGMA foreign_key_check`.execute(server.db);
           assert.deepEqual(check.rows, []);
-        } finally {
-          await server.stop();
         }
       } finally {
-        await rm(dataDir, { recursive: true, force: true });
+        await server.stop();
       }
-    },
-  );
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('dashboard counts', { timeout: 60_000 }, () => {
