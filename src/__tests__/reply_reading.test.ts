@@ -194,6 +194,40 @@ describe('text form of what the reply wrote', () => {
     expect(read).toEqual(texts);
   });
 
+  // A first look passes over what cannot be a lossy number (a point followed by anything but
+  // a digit goes on after the string's next quote; 99.5; a whole decimal followed by a quote),
+  // so that the usual body is read by JSON.parse alone, and the scan of decimal points skips the
+  // rest of such a string too: the cases those ways could get wrong.
+  it.each([
+    ['{"a":"x.y 150.0","b":150.0}', { a: 'x.y 150.0', b: '150.0' }],
+    ['{"a":"v1.0","b":"2.0","c":99.5}', { a: 'v1.0', b: '2.0', c: '99.5' }],
+    ['{"a":"x.\\" 150.0, \\"","b":1}', { a: 'x." 150.0, "', b: '1' }],
+    ['{"a":"x.\\\\","b":150.0,"c":"y."}', { a: 'x.\\', b: '150.0', c: 'y.' }],
+    [
+      '{"a":"e.g.","b":1.5e3,"c":1.5E3,"d":1.25e+2}',
+      { a: 'e.g.', b: '1500.0', c: '1500.0', d: '125.0' },
+    ],
+    [
+      '{"a":"a.b","b":2.5e-1,"c":1.0e5,"d":-150.0}',
+      { a: 'a.b', b: '0.25', c: '100000.0', d: '-150.0' },
+    ],
+    ['{"a":"a.b","b":-0,"c":-0.5,"d":0.05}', { a: 'a.b', b: '0', c: '-0.5', d: '0.05' }],
+    ['{"a":"m.co","b":9007199254740991,"c":2.5}', { a: 'm.co', b: '9007199254740991', c: '2.5' }],
+    ['{"a":"m.co","b":9007199254740992}', { a: 'm.co', b: '9007199254740992' }],
+    ['{"a":[1.5,-9007199254740993],"b":"m.co"}', { a: '[1.5, -9007199254740993]', b: 'm.co' }],
+    ['{"a":[1.5,2.0],"b":{"c":3.0}}', { a: '[1.5, 2.0]', b: '{c: 3.0}' }],
+    ['{"a": 150.0 ,"b":[7.0\t],"c":\n8.00\r\n}', { a: '150.0', b: '[7.0]', c: '8.0' }],
+    [
+      '{"a":"\\u00e9.0","b":"caf\\u00e9 1.0","c":"\\u002e0","d":2.0}',
+      { a: 'é.0', b: 'café 1.0', c: '.0', d: '2.0' },
+    ],
+    ['{"a":"150.00","b":"x 1.0 y","c":12.50}', { a: '150.00', b: 'x 1.0 y', c: '12.5' }],
+  ])('%s reads %j', (body, texts) => {
+    const value = parseJson(body) as JsonObject;
+    const read = Object.fromEntries(Object.keys(value).map((k) => [k, textForm(value[k])]));
+    expect(read).toEqual(texts);
+  });
+
   it('whole decimals keep how the reply wrote them, however many digits and zeros', () => {
     const pad = '"' + 'x'.repeat(16) + '"';
     const written = ['150.0', '150.00', '-150.0', '12345678901234567.0', '150.0', '2.0'];

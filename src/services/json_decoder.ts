@@ -3,11 +3,12 @@
  * how each number was written.
  *
  * Native JSON.parse is the fast path. It is exact whenever the body holds no number whose
- * JavaScript form differs from its text form. A cheap scan looks for whole decimals first, by
- * their decimal points, each passed over at once unless it follows digits in a value's place;
- * a walk over the numbers read looks for integers too large to hold. Only bodies that have one
- * (150.0, 1.5e3, a huge integer) take the slower path, which marks those numbers before
- * JSON.parse and turns the marks into `JsonNumber`s afterwards.
+ * JavaScript form differs from its text form. A cheap look over the decimal points comes first:
+ * a point that no digit follows lies inside a string, whose rest it skips, and a fraction that
+ * is neither all zeros nor has an exponent is read exactly. A body without a whole decimal is
+ * then read by JSON.parse alone, and a walk over the numbers read looks for integers too large
+ * to hold. Only bodies that have one (150.0, 1.5e3, a huge integer) take the slower path, which
+ * marks those numbers before JSON.parse and turns the marks into `JsonNumber`s afterwards.
  */
 import {
   isJsonObject,
@@ -31,6 +32,13 @@ export class ReplyDecodeError extends Error {
 export function parseJson(text: string): JsonValue {
   const first = firstNonSpace(text);
   if (first !== '{' && first !== '[') return parseMarked(text, lossyTokens(text, 'all'));
+  if (!mayHoldWholeDecimal(text)) {
+    // The usual body: nothing to mark. JSON.parse reads it exactly unless an integer is too
+    // long to hold, which the walk over the numbers read finds.
+    const value = nativeParse(text);
+    if (!holdsUnsafeInteger(value)) return value;
+    return parseWithTokens(text, lossyTokens(text, 'long'));
+  }
   const walk: Walk = { done: false, unsafe: false };
   const marks: MarksSafe = {};
   const tokens = lossyDecimals(text, marks);
@@ -40,6 +48,40 @@ export function parseJson(text: string): JsonValue {
   // the text.
   if (!(walk.done ? walk.unsafe : holdsUnsafeInteger(value))) return value;
   return parseWithTokens(text, lossyTokens(text, 'long'));
+}
+
+/**
+ * Whether the body may hold a decimal whose written form JSON.parse loses (150.0, 1.5e3): the
+ * cheap first look, before JSON.parse, that lets the usual body skip the scan of every decimal
+ * point. It passes over what cannot be one at once. A point followed by anything but a digit
+ * lies inside a string (outside strings a point stands only in a number, before a digit; any
+ * other text is not JSON, as JSON.parse then says), so the search goes on after the string's
+ * next quote. A number whose fraction is neither all zeros nor followed by an exponent (99.5) is
+ * read exactly, and so is a whole decimal followed by a quote or a letter, as it lies inside a
+ * string ("150.00"). Anything else (digits, a point and zeros followed by ",", "}", "]" or a
+ * blank, or an exponent after a fraction) may be one, wherever it stands: then the full scan
+ * decides.
+ */
+function mayHoldWholeDecimal(text: string): boolean {
+  for (let at = text.indexOf('.'); at !== -1; at = text.indexOf('.', at + 1)) {
+    let c = text.charCodeAt(at + 1);
+    if (c < 0x30 || c > 0x39) {
+      const quote = text.indexOf('"', at + 1);
+      if (quote === -1) return false;
+      at = quote;
+      continue;
+    }
+    let end = at + 1;
+    while (c === 0x30) c = text.charCodeAt(++end);
+    const zeros = c < 0x30 || c > 0x39;
+    while (c >= 0x30 && c <= 0x39) c = text.charCodeAt(++end);
+    if (c === 0x65 || c === 0x45) return true;
+    if (zeros && (c === 0x2c || c === 0x7d || c === 0x5d || isSpace(c) || Number.isNaN(c))) {
+      return true;
+    }
+    at = end - 1;
+  }
+  return false;
 }
 
 /** What the walk that put the marks' numbers back saw: whether it ran, and any unsafe integer. */
@@ -285,10 +327,18 @@ function lossyDecimals(text: string, marks: MarksSafe): Token[] {
   const shared = new Map<string, JsonNumber>();
   let previous = -Infinity;
   for (let at = text.indexOf('.'); at !== -1; previous = at, at = text.indexOf('.', at + 1)) {
-    let c = text.charCodeAt(at - 1);
-    if (c < 0x30 || c > 0x39) continue;
+    let c = text.charCodeAt(at + 1);
+    if (c < 0x30 || c > 0x39) {
+      // Not a number's point, so inside a string (or not JSON): go on after the string's next
+      // quote. That quote then counts as the previous point, which only sends a decimal close
+      // after it to the full check.
+      const quote = text.indexOf('"', at + 1);
+      if (quote === -1) break;
+      at = quote;
+      continue;
+    }
+    if (!isDigit(text.charCodeAt(at - 1))) continue;
     let end = at + 1;
-    c = text.charCodeAt(end);
     while (c === 0x30) c = text.charCodeAt(++end);
     const zeros = end - at - 1;
     if (c >= 0x30 && c <= 0x39) {
