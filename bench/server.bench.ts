@@ -135,7 +135,7 @@ async function benchService(engine: Engine, prefix: string) {
 }
 
 /** The client list with CLIENTS clients against a static-bytes server. */
-async function clientsList(engine: Engine): Promise<void> {
+export async function clientsList(engine: Engine): Promise<void> {
   const { seedClients } = await import('../server/src/index.js');
   const { service, close } = await benchService(engine, 'kovra-bench-');
   let baseline: Server | undefined;
@@ -203,7 +203,7 @@ const DASHBOARD_SECONDS = 5;
 const DASHBOARD_TARGET = 0.5;
 
 /** The dashboard's rate with 1,000 payments in the company, then with 1,000,000. */
-async function dashboardScale(engine: Engine): Promise<void> {
+export async function dashboardScale(engine: Engine): Promise<void> {
   const { seedPayments } = await import('../server/src/index.js');
   const { service, close } = await benchService(engine, 'kovra-bench-dash-');
   try {
@@ -218,15 +218,17 @@ async function dashboardScale(engine: Engine): Promise<void> {
       .select(['id', 'client_id'])
       .where('company_id', '=', company)
       .executeTakeFirstOrThrow();
-    // Payments up to `total` in the company.
-    const fillTo = async (total: number) => {
+    const rows = async () => {
       const { n } = await db
         .selectFrom('payments')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('company_id', '=', company)
         .executeTakeFirstOrThrow();
-      const more = total - Number(n);
-      await seedPayments(db, { ...policy, company_id: company }, more);
+      return Number(n);
+    };
+    // Payments up to `total` in the company.
+    const fillTo = async (total: number) => {
+      await seedPayments(db, { ...policy, company_id: company }, total - (await rows()));
     };
     const cookie = await signIn(service.url, config.demo.email, config.demo.password);
     const url = `${service.url}/api/dashboard.php`;
@@ -239,6 +241,15 @@ async function dashboardScale(engine: Engine): Promise<void> {
     const started = performance.now();
     await fillTo(MANY_PAYMENTS);
     const fillMs = performance.now() - started;
+    // The counts the triggers kept answer the rows there are.
+    const shown = (await (await fetch(url, { headers: { cookie } })).json()) as {
+      data?: { payments?: number };
+    };
+    const held = await rows();
+    if (shown.data?.payments !== held || held !== MANY_PAYMENTS)
+      throw new Error(
+        `the dashboard counts ${shown.data?.payments} payments, the table holds ${held}`,
+      );
     const many = await measure();
     const ratio = many.requests.average / few.requests.average;
     console.log(
@@ -269,9 +280,7 @@ export async function run(): Promise<void> {
       database: () => createDatabase(cluster.url, `kovra_bench_${++n}`),
     };
     await clientsList(postgres);
-    // Filling a million payments through the counting trigger in one transaction takes minutes
-    // on PostgreSQL; the dashboard's scale is measured there once the fill runs in batches.
-    console.log('server (PostgreSQL): dashboard at 1,000,000 payments not measured yet');
+    await dashboardScale(postgres);
   } finally {
     cluster.stop();
   }
