@@ -1,13 +1,19 @@
-// Throughput of the client list with 10,000 clients, as a ratio to a plain
-// Node http server answering the same bytes from memory, measured in one run.
-// Both servers run in this process; the load comes from autocannon's worker
-// threads on loopback.
+// The service's figures on SQLite and on PostgreSQL, each a ratio measured in one run:
+// the client list with 10,000 clients against a plain Node http server answering the
+// same bytes from memory (both in this process, the load from autocannon's worker
+// threads on loopback); the dashboard with 1,000,000 payments against 1,000; and, on
+// PostgreSQL, the load test's staff through two service processes against one (the
+// services and the staff in processes of their own, see staff_load.ts).
+import { fork, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { MeasuredWindow, StaffPlan, StaffResult } from './staff_load';
 
 const CLIENTS = 10_000;
 const CONNECTIONS = 64;
@@ -265,6 +271,322 @@ export async function dashboardScale(engine: Engine): Promise<void> {
   }
 }
 
+const STAFF = 200;
+const STAFF_ACCOUNTS = 50;
+const STAFF_PASSWORD = 'staff-pass-1';
+/** Processes the staff run in, so one Node process generating the load is not the limit. */
+const LOAD_WORKERS = 4;
+const STAFF_WARMUP_SECONDS = 2;
+const STAFF_SECONDS = 10;
+const INSTANCES_TARGET = 1.6;
+/** The unit of the CPU times in /proc (USER_HZ, 100 on Linux). */
+const CLOCK_TICKS = 100;
+
+/**
+ * CPU seconds a process has used (`children` adds those of its ended children), or with
+ * `thread` those of its main thread alone (for Node, the event loop's thread).
+ */
+function cpuSecondsOf(pid: number, options: { children?: boolean; thread?: boolean } = {}): number {
+  try {
+    const path = options.thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const stat = readFileSync(path, 'utf8');
+    const f = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    // After the name: state, ppid, ..., utime (12th), stime, cutime, cstime.
+    const ticks =
+      (f[11] ?? 0) + (f[12] ?? 0) + (options.children ? (f[13] ?? 0) + (f[14] ?? 0) : 0);
+    return ticks / CLOCK_TICKS;
+  } catch {
+    return 0; // ended meanwhile
+  }
+}
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** CPU seconds of a PostgreSQL server: the postmaster, its ended children and its live ones. */
+function postgresCpuSeconds(postmaster: number): number {
+  let total = cpuSecondsOf(postmaster, { children: true });
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (parentOf(Number(entry)) === postmaster) total += cpuSecondsOf(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** The machine's CPU seconds so far: busy (all processes) and waiting for the disk. */
+function machineCpuSeconds(): { busy: number; iowait: number } {
+  const line = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0] ?? '';
+  const [user, nice, system, , iowait, irq, softirq, steal] = line
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const busy =
+    (user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0);
+  return { busy: busy / CLOCK_TICKS, iowait: (iowait ?? 0) / CLOCK_TICKS };
+}
+
+/**
+ * A module of the service's tests, loaded at run time: those files are type-checked with the
+ * service (its own Node and DOM types), not with the bench.
+ */
+function serviceModule<T>(path: string): Promise<T> {
+  return import(path) as Promise<T>;
+}
+
+interface ChildServer {
+  url: string;
+  proc: ChildProcess;
+  stop: () => Promise<void>;
+}
+
+/** What the bench uses of `pg` (a dependency of the service). */
+interface PgModule {
+  Client: new (options: { connectionString: string }) => {
+    connect: () => Promise<void>;
+    query: (text: string) => Promise<{ rows: Record<string, unknown>[] }>;
+    end: () => Promise<void>;
+  };
+}
+
+let staffRuns = 0;
+
+function sumCounts(counts: Record<string, number>[]): Record<string, number> {
+  const sum: Record<string, number> = {};
+  for (const c of counts) for (const [k, v] of Object.entries(c)) sum[k] = (sum[k] ?? 0) + v;
+  return sum;
+}
+
+interface StaffRun {
+  instances: number;
+  seconds: number;
+  replies: number;
+  claims: number;
+  statuses: Record<string, number>;
+  p50: number;
+  p99: number;
+  /** CPU seconds per second of the measured window. */
+  serviceCpu: number[];
+  /** The same, of each service's main thread (its event loop). */
+  serviceLoopCpu: number[];
+  postgresCpu: number;
+  loadCpu: number;
+  machineBusy: number;
+  machineIowait: number;
+  /** Per second of the window: commits on the run's database, WAL flushes of the cluster. */
+  commits: number;
+  walSyncs: number;
+  walMiB: number;
+  problems: string[];
+  /** Replies per kind of request. */
+  byStep: Record<string, number>;
+}
+
+/**
+ * The load test's staff (STAFF of them on STAFF_ACCOUNTS accounts) for STAFF_SECONDS through
+ * `instances` service processes on one fresh database of the cluster, each staff member
+ * through one of them. Counts the replies and the CPU each side used meanwhile.
+ */
+async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun> {
+  const { spawnServer } = await serviceModule<{
+    spawnServer: (dataDir: string, env: Record<string, string>) => Promise<ChildServer>;
+  }>('../server/test/processes.js');
+  const { openDatabase } = await import('../server/src/db.js');
+  const { hashPassword } = await import('../server/src/auth.js');
+  const { createDatabase } = await import('../server/test/pg-cluster.js');
+  const pg = serverRequire('pg') as PgModule;
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-staff-'));
+  const url = await createDatabase(clusterUrl, `kovra_bench_staff_${++staffRuns}`);
+  const env = { KOVRA_DATABASE_URL: url, KOVRA_LOGIN_MAX_PER_ADDRESS: '100000' };
+  const servers = [await spawnServer(dataDir, env)];
+  while (servers.length < instances) servers.push(await spawnServer(dataDir, env));
+  const opened = openDatabase(dataDir, { url });
+  const watcher = new pg.Client({ connectionString: url });
+  await watcher.connect();
+  const workers: ChildProcess[] = [];
+  try {
+    const { db } = opened;
+    const hash = await hashPassword(STAFF_PASSWORD);
+    const companies = await db.selectFrom('companies').select('id').orderBy('id').execute();
+    const accounts: StaffPlan['accounts'] = [];
+    for (let i = 0; i < STAFF_ACCOUNTS; i++) {
+      const companyId = companies[i % companies.length]!.id;
+      const email = `staff${i}@bench.example`;
+      await db
+        .insertInto('users')
+        .values({
+          company_id: companyId,
+          full_name: `Staff ${i}`,
+          email,
+          phone: '',
+          role: 'Clerk',
+          status: 'active',
+          password_hash: hash,
+          last_activity: null,
+          created_at: '2025-01-01 08:00:00',
+        })
+        .execute();
+      const clients = await db
+        .selectFrom('clients')
+        .select('id')
+        .where('company_id', '=', companyId)
+        .orderBy('id')
+        .execute();
+      accounts.push({ email, companyId, clientIds: clients.map((c) => c.id) });
+    }
+    const { rows } = await watcher.query('SELECT pg_backend_pid() AS pid');
+    const postmaster = parentOf(Number(rows[0]!.pid));
+    const counters = async () => {
+      const r = await watcher.query(
+        `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
+           wal_sync AS syncs, wal_bytes AS bytes FROM pg_stat_wal`,
+      );
+      const row = r.rows[0]!;
+      return { commits: Number(row.commits), syncs: Number(row.syncs), bytes: Number(row.bytes) };
+    };
+
+    const urls = servers.map((s) => s.url);
+    const readies: Promise<void>[] = [];
+    const results = Array.from({ length: LOAD_WORKERS }, (_, w) => {
+      const worker = fork(join(__dirname, 'staff_load.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      workers.push(worker);
+      const staff = Array.from({ length: STAFF }, (_, n) => n).filter(
+        (n) => n % LOAD_WORKERS === w,
+      );
+      const plan: StaffPlan = { urls, staff, accounts, password: STAFF_PASSWORD };
+      worker.send(plan);
+      const ended = new Promise<never>((_ok, reject) =>
+        worker.once('exit', (code) => reject(new Error(`a load worker ended (${code})`))),
+      );
+      readies.push(
+        Promise.race([new Promise<void>((ok) => worker.once('message', () => ok())), ended]),
+      );
+      return readies[w]!.then(() =>
+        Promise.race([
+          new Promise<StaffResult>((ok) => worker.once('message', (m) => ok(m as StaffResult))),
+          ended,
+        ]),
+      );
+    });
+    void Promise.allSettled(results); // a failure is reported where they are awaited
+    // Everyone signed in first (a burst of password hashing that is no part of the mix).
+    await Promise.all(readies);
+    const measureFrom = Date.now() + STAFF_WARMUP_SECONDS * 1000;
+    const measureTo = measureFrom + STAFF_SECONDS * 1000;
+    for (const w of workers) w.send({ from: measureFrom, to: measureTo } satisfies MeasuredWindow);
+    const sample = async () => ({
+      services: servers.map((s) => cpuSecondsOf(s.proc.pid!)),
+      loops: servers.map((s) => cpuSecondsOf(s.proc.pid!, { thread: true })),
+      postgres: postgresCpuSeconds(postmaster),
+      machine: machineCpuSeconds(),
+      counters: await counters(),
+    });
+    await sleep(measureFrom - Date.now());
+    const before = await sample();
+    await sleep(measureTo - Date.now());
+    const after = await sample();
+    const done = await Promise.all(results);
+
+    const seconds = STAFF_SECONDS;
+    const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
+    const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))] ?? NaN;
+    const statuses = sumCounts(done.map((d) => d.statuses));
+    return {
+      instances,
+      seconds,
+      replies: done.reduce((a, d) => a + d.replies, 0),
+      claims: done.reduce((a, d) => a + d.claims, 0),
+      statuses,
+      p50: at(0.5),
+      p99: at(0.99),
+      serviceCpu: after.services.map((c, i) => (c - before.services[i]!) / seconds),
+      serviceLoopCpu: after.loops.map((c, i) => (c - before.loops[i]!) / seconds),
+      postgresCpu: (after.postgres - before.postgres) / seconds,
+      loadCpu: done.reduce((a, d) => a + d.cpuSeconds, 0) / seconds,
+      machineBusy: (after.machine.busy - before.machine.busy) / seconds,
+      machineIowait: (after.machine.iowait - before.machine.iowait) / seconds,
+      commits: (after.counters.commits - before.counters.commits) / seconds,
+      walSyncs: (after.counters.syncs - before.counters.syncs) / seconds,
+      walMiB: (after.counters.bytes - before.counters.bytes) / seconds / 1024 / 1024,
+      problems: done.flatMap((d) => d.problems),
+      byStep: sumCounts(done.map((d) => d.byStep)),
+    };
+  } finally {
+    for (const w of workers) if (w.exitCode === null) w.kill();
+    await watcher.end();
+    await opened.close();
+    for (const s of servers) await s.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The staff's throughput through two service processes on one PostgreSQL, against one. The
+ * runs go one, two, two, one, so a drift in the machine's other load weighs on both alike.
+ */
+export async function instancesFigure(clusterUrl: string): Promise<void> {
+  const runs: StaffRun[] = [];
+  for (const instances of [1, 2, 2, 1]) runs.push(await staffRun(clusterUrl, instances));
+  const rate = (r: StaffRun) => r.replies / r.seconds;
+  const rateOf = (instances: number) => {
+    const these = runs.filter((r) => r.instances === instances);
+    return these.reduce((a, r) => a + r.replies, 0) / these.reduce((a, r) => a + r.seconds, 0);
+  };
+  const ratio = rateOf(2) / rateOf(1);
+  const cores = availableParallelism();
+  const ours = (r: StaffRun) => r.serviceCpu.reduce((a, c) => a + c, 0) + r.postgresCpu + r.loadCpu;
+  const line = (r: StaffRun) =>
+    [
+      `  ${`${r.instances} instance${r.instances > 1 ? 's' : ''}`.padEnd(12)} ${rate(r).toFixed(0).padStart(6)} req/s   p50 ${String(r.p50).padStart(5)} ms   p99 ${String(r.p99).padStart(5)} ms   claims ${r.claims}   statuses ${JSON.stringify(r.statuses)}`,
+      `    CPU (cores busy): service ${r.serviceCpu.map((c) => c.toFixed(2)).join(' + ')} (main thread ${r.serviceLoopCpu.map((c) => c.toFixed(2)).join(' + ')}), PostgreSQL ${r.postgresCpu.toFixed(2)}, load generator ${r.loadCpu.toFixed(2)}; machine ${r.machineBusy.toFixed(1)} of ${cores}, ${Math.max(0, r.machineBusy - ours(r)).toFixed(1)} of them other processes (waiting for disk ${r.machineIowait.toFixed(2)})`,
+      `    database: ${r.commits.toFixed(0)} commits/s, ${r.walSyncs.toFixed(0)} WAL flushes/s, ${r.walMiB.toFixed(1)} MiB WAL/s`,
+    ].join('\n');
+  const verdict = [
+    `  ${rateOf(1).toFixed(0)} req/s through one, ${rateOf(2).toFixed(0)} through two: ratio ${ratio.toFixed(2)}x (target >= ${INSTANCES_TARGET}x) ${ratio >= INSTANCES_TARGET ? 'OK' : 'BELOW TARGET'}`,
+  ];
+  if (ratio < INSTANCES_TARGET) {
+    const pairs = runs.filter((r) => r.instances === 2);
+    const busy = Math.max(...pairs.map((r) => r.machineBusy));
+    const loops = Math.max(...pairs.flatMap((r) => r.serviceLoopCpu));
+    const iowait = Math.max(...pairs.map((r) => r.machineIowait));
+    verdict.push(
+      busy >= 0.9 * cores
+        ? `  limit: the machine's cores (${busy.toFixed(1)} of ${cores} busy with two instances)`
+        : loops >= 0.9
+          ? `  limit: the services' event loops (a main thread at ${loops.toFixed(2)} of a core)`
+          : iowait >= 0.5
+            ? `  limit: the database's disk (${iowait.toFixed(2)} cores waiting for it)`
+            : '  limit: none of the machine, the event loops or the disk is at its end',
+    );
+  }
+  console.log(
+    [
+      `server (PostgreSQL): the load test's staff mix (lists, dashboard, payments, members, claims with a 100 KB certificate), ${STAFF} staff in ${LOAD_WORKERS} load processes, ${STAFF_SECONDS} s each after ${STAFF_WARMUP_SECONDS} s warm-up`,
+      `  requests of the first run: ${Object.entries(runs[0]?.byStep ?? {})
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+      ...runs.map(line),
+      ...verdict,
+    ].join('\n'),
+  );
+  const problems = runs.flatMap((r) => r.problems);
+  if (problems.length > 0)
+    throw new Error(`the staff met refusals or failures:\n${problems.join('\n')}`);
+  if (runs.some((r) => Object.keys(r.statuses).some((st) => Number(st) >= 500)))
+    throw new Error('the service answered with 5xx under load');
+}
+
 export async function run(): Promise<void> {
   await writeRates();
   const sqlite: Engine = { name: 'SQLite', database: async () => null };
@@ -281,6 +603,7 @@ export async function run(): Promise<void> {
     };
     await clientsList(postgres);
     await dashboardScale(postgres);
+    await instancesFigure(cluster.url);
   } finally {
     cluster.stop();
   }
