@@ -238,9 +238,12 @@ export async function dashboardScale(engine: Engine): Promise<void> {
     };
     const cookie = await signIn(service.url, config.demo.email, config.demo.password);
     const url = `${service.url}/api/dashboard.php`;
+    // The rate, and the cores the whole machine had busy meanwhile (it is shared).
     const measure = async () => {
       await load(url, cookie, 1);
-      return load(url, cookie, DASHBOARD_SECONDS);
+      const before = machineCpuSeconds().busy;
+      const result = await load(url, cookie, DASHBOARD_SECONDS);
+      return { result, busy: (machineCpuSeconds().busy - before) / DASHBOARD_SECONDS };
     };
     await fillTo(FEW_PAYMENTS);
     const few = await measure();
@@ -256,13 +259,31 @@ export async function dashboardScale(engine: Engine): Promise<void> {
       throw new Error(
         `the dashboard counts ${shown.data?.payments} payments, the table holds ${held}`,
       );
+    // The state a database is in some time after a bulk load, not the load's aftermath: on
+    // PostgreSQL, the autovacuum's pass over the new rows and the checkpoint done.
+    const settling = performance.now();
+    if (config.databaseUrl) {
+      const pg = serverRequire('pg') as PgModule;
+      const client = new pg.Client({ connectionString: config.databaseUrl });
+      await client.connect();
+      try {
+        await client.query('VACUUM (ANALYZE) payments');
+        await client.query('CHECKPOINT');
+      } finally {
+        await client.end();
+      }
+    }
+    const settleMs = performance.now() - settling;
     const many = await measure();
-    const ratio = many.requests.average / few.requests.average;
+    const ratio = many.result.requests.average / few.result.requests.average;
+    const cores = availableParallelism();
+    const measured = (name: string, m: typeof few) =>
+      `${row(name, m.result)}   machine ${m.busy.toFixed(1)} of ${cores} cores busy`;
     console.log(
       [
-        `server (${engine.name}): GET /api/dashboard.php, ${CONNECTIONS} connections, ${DASHBOARD_SECONDS} s each (payments added in ${fillMs.toFixed(0)} ms)`,
-        row(`${FEW_PAYMENTS.toLocaleString('en')} payments`, few),
-        row(`${MANY_PAYMENTS.toLocaleString('en')} payments`, many),
+        `server (${engine.name}): GET /api/dashboard.php, ${CONNECTIONS} connections, ${DASHBOARD_SECONDS} s each (payments added in ${fillMs.toFixed(0)} ms${config.databaseUrl ? `, vacuumed and checkpointed in ${settleMs.toFixed(0)} ms` : ''})`,
+        measured(`${FEW_PAYMENTS.toLocaleString('en')} payments`, few),
+        measured(`${MANY_PAYMENTS.toLocaleString('en')} payments`, many),
         `  ratio ${ratio.toFixed(2)}x (target >= ${DASHBOARD_TARGET}x) ${ratio >= DASHBOARD_TARGET ? 'OK' : 'BELOW TARGET'}`,
       ].join('\n'),
     );

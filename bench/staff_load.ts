@@ -182,7 +182,9 @@ async function runStaff(
     if (++signedIn === plan.staff.length) ready();
     await started;
     let added = '';
-    for (let i = 0; Date.now() < window.to; i++) {
+    // Each staff member starts at its own point of the round, so that the mix of any stretch
+    // of the run is the round's mix.
+    for (let i = (n * 7) % 40; Date.now() < window.to; i++) {
       const client = String(account.clientIds[(n * 7 + i) % account.clientIds.length]);
       const mark = `bench-${n}-${i}`;
       switch (i % 10) {
