@@ -300,6 +300,8 @@ const LOAD_WORKERS = 4;
 const STAFF_WARMUP_SECONDS = 2;
 const STAFF_SECONDS = 10;
 const INSTANCES_TARGET = 1.6;
+/** Connections each service keeps to PostgreSQL (its default pool). */
+const SERVICE_POOL = 10;
 /** The unit of the CPU times in /proc (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS = 100;
 
@@ -406,33 +408,18 @@ interface StaffRun {
   commits: number;
   walSyncs: number;
   walMiB: number;
+  /** The services' connections on average over the window, by what each was doing. */
+  connections: Record<string, number>;
   problems: string[];
   /** Replies per kind of request. */
   byStep: Record<string, number>;
 }
 
-/**
- * The load test's staff (STAFF of them on STAFF_ACCOUNTS accounts) for STAFF_SECONDS through
- * `instances` service processes on one fresh database of the cluster, each staff member
- * through one of them. Counts the replies and the CPU each side used meanwhile.
- */
-async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun> {
-  const { spawnServer } = await serviceModule<{
-    spawnServer: (dataDir: string, env: Record<string, string>) => Promise<ChildServer>;
-  }>('../server/test/processes.js');
+/** STAFF_ACCOUNTS staff accounts spread over the companies, with their clients. */
+async function staffAccounts(dataDir: string, url: string): Promise<StaffPlan['accounts']> {
   const { openDatabase } = await import('../server/src/db.js');
   const { hashPassword } = await import('../server/src/auth.js');
-  const { createDatabase } = await import('../server/test/pg-cluster.js');
-  const pg = serverRequire('pg') as PgModule;
-  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-staff-'));
-  const url = await createDatabase(clusterUrl, `kovra_bench_staff_${++staffRuns}`);
-  const env = { KOVRA_DATABASE_URL: url, KOVRA_LOGIN_MAX_PER_ADDRESS: '100000' };
-  const servers = [await spawnServer(dataDir, env)];
-  while (servers.length < instances) servers.push(await spawnServer(dataDir, env));
   const opened = openDatabase(dataDir, { url });
-  const watcher = new pg.Client({ connectionString: url });
-  await watcher.connect();
-  const workers: ChildProcess[] = [];
   try {
     const { db } = opened;
     const hash = await hashPassword(STAFF_PASSWORD);
@@ -463,6 +450,33 @@ async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun
         .execute();
       accounts.push({ email, companyId, clientIds: clients.map((c) => c.id) });
     }
+    return accounts;
+  } finally {
+    await opened.close();
+  }
+}
+
+/**
+ * The load test's staff (STAFF of them on STAFF_ACCOUNTS accounts) for STAFF_SECONDS through
+ * `instances` service processes on one fresh database of the cluster, each staff member
+ * through one of them. Counts the replies and the CPU each side used meanwhile.
+ */
+async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun> {
+  const { spawnServer } = await serviceModule<{
+    spawnServer: (dataDir: string, env: Record<string, string>) => Promise<ChildServer>;
+  }>('../server/test/processes.js');
+  const { createDatabase } = await import('../server/test/pg-cluster.js');
+  const pg = serverRequire('pg') as PgModule;
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-staff-'));
+  const url = await createDatabase(clusterUrl, `kovra_bench_staff_${++staffRuns}`);
+  const env = { KOVRA_DATABASE_URL: url, KOVRA_LOGIN_MAX_PER_ADDRESS: '100000' };
+  const servers = [await spawnServer(dataDir, env)];
+  while (servers.length < instances) servers.push(await spawnServer(dataDir, env));
+  const watcher = new pg.Client({ connectionString: url });
+  await watcher.connect();
+  const workers: ChildProcess[] = [];
+  try {
+    const accounts = await staffAccounts(dataDir, url);
     const { rows } = await watcher.query('SELECT pg_backend_pid() AS pid');
     const postmaster = parentOf(Number(rows[0]!.pid));
     const counters = async () => {
@@ -515,6 +529,26 @@ async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun
     });
     await sleep(measureFrom - Date.now());
     const before = await sample();
+    // What the services' database connections do, sampled through the window.
+    const states: Record<string, number> = {};
+    let samples = 0;
+    while (Date.now() < measureTo - 150) {
+      const r = await watcher.query(
+        `SELECT CASE
+             WHEN state = 'active' AND wait_event = 'advisory' THEN 'waiting for an advisory lock'
+             WHEN state = 'active' AND wait_event_type = 'Lock' THEN 'waiting for a row lock'
+             WHEN state = 'active' AND wait_event_type IN ('LWLock', 'IO') THEN 'waiting for WAL or disk'
+             WHEN state = 'active' THEN 'running'
+             WHEN state = 'idle in transaction' THEN 'in a transaction, waiting for the service'
+             ELSE 'idle in the pool' END AS what, COUNT(*) AS n
+           FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
+           GROUP BY 1`,
+      );
+      for (const row of r.rows)
+        states[String(row.what)] = (states[String(row.what)] ?? 0) + Number(row.n);
+      samples++;
+      await sleep(100);
+    }
     await sleep(measureTo - Date.now());
     const after = await sample();
     const done = await Promise.all(results);
@@ -540,13 +574,15 @@ async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun
       commits: (after.counters.commits - before.counters.commits) / seconds,
       walSyncs: (after.counters.syncs - before.counters.syncs) / seconds,
       walMiB: (after.counters.bytes - before.counters.bytes) / seconds / 1024 / 1024,
+      connections: Object.fromEntries(
+        Object.entries(states).map(([what, n]) => [what, n / Math.max(1, samples)]),
+      ),
       problems: done.flatMap((d) => d.problems),
       byStep: sumCounts(done.map((d) => d.byStep)),
     };
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill();
     await watcher.end();
-    await opened.close();
     for (const s of servers) await s.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -571,24 +607,40 @@ export async function instancesFigure(clusterUrl: string): Promise<void> {
     [
       `  ${`${r.instances} instance${r.instances > 1 ? 's' : ''}`.padEnd(12)} ${rate(r).toFixed(0).padStart(6)} req/s   p50 ${String(r.p50).padStart(5)} ms   p99 ${String(r.p99).padStart(5)} ms   claims ${r.claims}   statuses ${JSON.stringify(r.statuses)}`,
       `    CPU (cores busy): service ${r.serviceCpu.map((c) => c.toFixed(2)).join(' + ')} (main thread ${r.serviceLoopCpu.map((c) => c.toFixed(2)).join(' + ')}), PostgreSQL ${r.postgresCpu.toFixed(2)}, load generator ${r.loadCpu.toFixed(2)}; machine ${r.machineBusy.toFixed(1)} of ${cores}, ${Math.max(0, r.machineBusy - ours(r)).toFixed(1)} of them other processes (waiting for disk ${r.machineIowait.toFixed(2)})`,
-      `    database: ${r.commits.toFixed(0)} commits/s, ${r.walSyncs.toFixed(0)} WAL flushes/s, ${r.walMiB.toFixed(1)} MiB WAL/s`,
+      `    database: ${r.commits.toFixed(0)} commits/s, ${r.walSyncs.toFixed(0)} WAL flushes/s, ${r.walMiB.toFixed(1)} MiB WAL/s; the services' ${r.instances * SERVICE_POOL} connections on average: ${Object.entries(
+        r.connections,
+      )
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([what, n]) => `${n.toFixed(1)} ${what}`)
+        .join(', ')}`,
     ].join('\n');
   const verdict = [
     `  ${rateOf(1).toFixed(0)} req/s through one, ${rateOf(2).toFixed(0)} through two: ratio ${ratio.toFixed(2)}x (target >= ${INSTANCES_TARGET}x) ${ratio >= INSTANCES_TARGET ? 'OK' : 'BELOW TARGET'}`,
   ];
   if (ratio < INSTANCES_TARGET) {
-    const pairs = runs.filter((r) => r.instances === 2);
-    const busy = Math.max(...pairs.map((r) => r.machineBusy));
-    const loops = Math.max(...pairs.flatMap((r) => r.serviceLoopCpu));
-    const iowait = Math.max(...pairs.map((r) => r.machineIowait));
+    // The figures of each candidate limit, averaged over the runs with one and with two.
+    const mean = (instances: number, f: (r: StaffRun) => number) => {
+      const these = runs.filter((r) => r.instances === instances);
+      return these.reduce((a, r) => a + f(r), 0) / these.length;
+    };
+    const busy = mean(2, (r) => r.machineBusy);
+    const others = (n: number) => mean(n, (r) => Math.max(0, r.machineBusy - ours(r)));
+    const loops = mean(2, (r) => Math.max(...r.serviceLoopCpu));
+    const locks = (n: number) => mean(n, (r) => r.connections['waiting for a row lock'] ?? 0);
+    const iowait = mean(2, (r) => r.machineIowait);
     verdict.push(
+      `  what holds two back: the machine ${busy.toFixed(1)} of ${cores} cores busy (other processes ${others(1).toFixed(1)} with one, ${others(2).toFixed(1)} with two); busiest event loop ${loops.toFixed(2)} of a core; connections waiting for a row lock ${locks(1).toFixed(1)} with one, ${locks(2).toFixed(1)} with two; ${iowait.toFixed(2)} cores waiting for the disk`,
       busy >= 0.9 * cores
-        ? `  limit: the machine's cores (${busy.toFixed(1)} of ${cores} busy with two instances)`
+        ? "  limit: the machine's cores"
         : loops >= 0.9
-          ? `  limit: the services' event loops (a main thread at ${loops.toFixed(2)} of a core)`
-          : iowait >= 0.5
-            ? `  limit: the database's disk (${iowait.toFixed(2)} cores waiting for it)`
-            : '  limit: none of the machine, the event loops or the disk is at its end',
+          ? "  limit: the services' event loops"
+          : locks(2) >= 2 * locks(1) && locks(2) >= 2
+            ? "  limit: the database's row locks: every write of a company updates that company's count (and number) rows and holds them to its commit, so writers through both instances queue there"
+            : others(2) >= others(1) + 1
+              ? "  limit: other processes took more of the machine's cores during the runs with two"
+              : iowait >= 0.5
+                ? "  limit: the database's disk"
+                : '  limit: none of the machine, the event loops, the row locks or the disk is at its end',
     );
   }
   console.log(
