@@ -1,13 +1,19 @@
-// Throughput of the client list with 10,000 clients, as a ratio to a plain
-// Node http server answering the same bytes from memory, measured in one run.
-// Both servers run in this process; the load comes from autocannon's worker
-// threads on loopback.
+// The service's figures on SQLite and on PostgreSQL, each a ratio measured in one run:
+// the client list with 10,000 clients against a plain Node http server answering the
+// same bytes from memory (both in this process, the load from autocannon's worker
+// threads on loopback); the dashboard with 1,000,000 payments against 1,000; and, on
+// PostgreSQL, the load test's staff through two service processes against one (the
+// services and the staff in processes of their own, see staff_load.ts).
+import { fork, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { MeasuredWindow, StaffPlan, StaffResult } from './staff_load';
 
 const CLIENTS = 10_000;
 const CONNECTIONS = 64;
@@ -135,7 +141,7 @@ async function benchService(engine: Engine, prefix: string) {
 }
 
 /** The client list with CLIENTS clients against a static-bytes server. */
-async function clientsList(engine: Engine): Promise<void> {
+export async function clientsList(engine: Engine): Promise<void> {
   const { seedClients } = await import('../server/src/index.js');
   const { service, close } = await benchService(engine, 'kovra-bench-');
   let baseline: Server | undefined;
@@ -203,7 +209,7 @@ const DASHBOARD_SECONDS = 5;
 const DASHBOARD_TARGET = 0.5;
 
 /** The dashboard's rate with 1,000 payments in the company, then with 1,000,000. */
-async function dashboardScale(engine: Engine): Promise<void> {
+export async function dashboardScale(engine: Engine): Promise<void> {
   const { seedPayments } = await import('../server/src/index.js');
   const { service, close } = await benchService(engine, 'kovra-bench-dash-');
   try {
@@ -218,40 +224,440 @@ async function dashboardScale(engine: Engine): Promise<void> {
       .select(['id', 'client_id'])
       .where('company_id', '=', company)
       .executeTakeFirstOrThrow();
-    // Payments up to `total` in the company.
-    const fillTo = async (total: number) => {
+    const rows = async () => {
       const { n } = await db
         .selectFrom('payments')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('company_id', '=', company)
         .executeTakeFirstOrThrow();
-      const more = total - Number(n);
-      await seedPayments(db, { ...policy, company_id: company }, more);
+      return Number(n);
+    };
+    // Payments up to `total` in the company.
+    const fillTo = async (total: number) => {
+      await seedPayments(db, { ...policy, company_id: company }, total - (await rows()));
     };
     const cookie = await signIn(service.url, config.demo.email, config.demo.password);
     const url = `${service.url}/api/dashboard.php`;
+    // The rate, and the cores the whole machine had busy meanwhile (it is shared).
     const measure = async () => {
       await load(url, cookie, 1);
-      return load(url, cookie, DASHBOARD_SECONDS);
+      const before = machineCpuSeconds().busy;
+      const result = await load(url, cookie, DASHBOARD_SECONDS);
+      return { result, busy: (machineCpuSeconds().busy - before) / DASHBOARD_SECONDS };
     };
     await fillTo(FEW_PAYMENTS);
     const few = await measure();
     const started = performance.now();
     await fillTo(MANY_PAYMENTS);
     const fillMs = performance.now() - started;
+    // The counts the triggers kept answer the rows there are.
+    const shown = (await (await fetch(url, { headers: { cookie } })).json()) as {
+      data?: { payments?: number };
+    };
+    const held = await rows();
+    if (shown.data?.payments !== held || held !== MANY_PAYMENTS)
+      throw new Error(
+        `the dashboard counts ${shown.data?.payments} payments, the table holds ${held}`,
+      );
+    // The state a database is in some time after a bulk load, not the load's aftermath: on
+    // PostgreSQL, the autovacuum's pass over the new rows and the checkpoint done.
+    const settling = performance.now();
+    if (config.databaseUrl) {
+      const pg = serverRequire('pg') as PgModule;
+      const client = new pg.Client({ connectionString: config.databaseUrl });
+      await client.connect();
+      try {
+        await client.query('VACUUM (ANALYZE) payments');
+        await client.query('CHECKPOINT');
+      } finally {
+        await client.end();
+      }
+    }
+    const settleMs = performance.now() - settling;
     const many = await measure();
-    const ratio = many.requests.average / few.requests.average;
+    const ratio = many.result.requests.average / few.result.requests.average;
+    const cores = availableParallelism();
+    const measured = (name: string, m: typeof few) =>
+      `${row(name, m.result)}   machine ${m.busy.toFixed(1)} of ${cores} cores busy`;
     console.log(
       [
-        `server (${engine.name}): GET /api/dashboard.php, ${CONNECTIONS} connections, ${DASHBOARD_SECONDS} s each (payments added in ${fillMs.toFixed(0)} ms)`,
-        row(`${FEW_PAYMENTS.toLocaleString('en')} payments`, few),
-        row(`${MANY_PAYMENTS.toLocaleString('en')} payments`, many),
+        `server (${engine.name}): GET /api/dashboard.php, ${CONNECTIONS} connections, ${DASHBOARD_SECONDS} s each (payments added in ${fillMs.toFixed(0)} ms${config.databaseUrl ? `, vacuumed and checkpointed in ${settleMs.toFixed(0)} ms` : ''})`,
+        measured(`${FEW_PAYMENTS.toLocaleString('en')} payments`, few),
+        measured(`${MANY_PAYMENTS.toLocaleString('en')} payments`, many),
         `  ratio ${ratio.toFixed(2)}x (target >= ${DASHBOARD_TARGET}x) ${ratio >= DASHBOARD_TARGET ? 'OK' : 'BELOW TARGET'}`,
       ].join('\n'),
     );
   } finally {
     await close();
   }
+}
+
+const STAFF = 200;
+const STAFF_ACCOUNTS = 50;
+const STAFF_PASSWORD = 'staff-pass-1';
+/** Processes the staff run in, so one Node process generating the load is not the limit. */
+const LOAD_WORKERS = 4;
+const STAFF_WARMUP_SECONDS = 2;
+const STAFF_SECONDS = 10;
+const INSTANCES_TARGET = 1.6;
+/** Connections each service keeps to PostgreSQL (its default pool). */
+const SERVICE_POOL = 10;
+/** The unit of the CPU times in /proc (USER_HZ, 100 on Linux). */
+const CLOCK_TICKS = 100;
+
+/**
+ * CPU seconds a process has used (`children` adds those of its ended children), or with
+ * `thread` those of its main thread alone (for Node, the event loop's thread).
+ */
+function cpuSecondsOf(pid: number, options: { children?: boolean; thread?: boolean } = {}): number {
+  try {
+    const path = options.thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const stat = readFileSync(path, 'utf8');
+    const f = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .map(Number);
+    // After the name: state, ppid, ..., utime (12th), stime, cutime, cstime.
+    const ticks =
+      (f[11] ?? 0) + (f[12] ?? 0) + (options.children ? (f[13] ?? 0) + (f[14] ?? 0) : 0);
+    return ticks / CLOCK_TICKS;
+  } catch {
+    return 0; // ended meanwhile
+  }
+}
+
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** CPU seconds of a PostgreSQL server: the postmaster, its ended children and its live ones. */
+function postgresCpuSeconds(postmaster: number): number {
+  let total = cpuSecondsOf(postmaster, { children: true });
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (parentOf(Number(entry)) === postmaster) total += cpuSecondsOf(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** The machine's CPU seconds so far: busy (all processes) and waiting for the disk. */
+function machineCpuSeconds(): { busy: number; iowait: number } {
+  const line = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0] ?? '';
+  const [user, nice, system, , iowait, irq, softirq, steal] = line
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const busy =
+    (user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0);
+  return { busy: busy / CLOCK_TICKS, iowait: (iowait ?? 0) / CLOCK_TICKS };
+}
+
+/**
+ * A module of the service's tests, loaded at run time: those files are type-checked with the
+ * service (its own Node and DOM types), not with the bench.
+ */
+function serviceModule<T>(path: string): Promise<T> {
+  return import(path) as Promise<T>;
+}
+
+interface ChildServer {
+  url: string;
+  proc: ChildProcess;
+  stop: () => Promise<void>;
+}
+
+/** What the bench uses of `pg` (a dependency of the service). */
+interface PgModule {
+  Client: new (options: { connectionString: string }) => {
+    connect: () => Promise<void>;
+    query: (text: string) => Promise<{ rows: Record<string, unknown>[] }>;
+    end: () => Promise<void>;
+  };
+}
+
+let staffRuns = 0;
+
+function sumCounts(counts: Record<string, number>[]): Record<string, number> {
+  const sum: Record<string, number> = {};
+  for (const c of counts) for (const [k, v] of Object.entries(c)) sum[k] = (sum[k] ?? 0) + v;
+  return sum;
+}
+
+interface StaffRun {
+  instances: number;
+  seconds: number;
+  replies: number;
+  claims: number;
+  statuses: Record<string, number>;
+  p50: number;
+  p99: number;
+  /** CPU seconds per second of the measured window. */
+  serviceCpu: number[];
+  /** The same, of each service's main thread (its event loop). */
+  serviceLoopCpu: number[];
+  postgresCpu: number;
+  loadCpu: number;
+  machineBusy: number;
+  machineIowait: number;
+  /** Per second of the window: commits on the run's database, WAL flushes of the cluster. */
+  commits: number;
+  walSyncs: number;
+  walMiB: number;
+  /** The services' connections on average over the window, by what each was doing. */
+  connections: Record<string, number>;
+  problems: string[];
+  /** Replies per kind of request. */
+  byStep: Record<string, number>;
+}
+
+/** STAFF_ACCOUNTS staff accounts spread over the companies, with their clients. */
+async function staffAccounts(dataDir: string, url: string): Promise<StaffPlan['accounts']> {
+  const { openDatabase } = await import('../server/src/db.js');
+  const { hashPassword } = await import('../server/src/auth.js');
+  const opened = openDatabase(dataDir, { url });
+  try {
+    const { db } = opened;
+    const hash = await hashPassword(STAFF_PASSWORD);
+    const companies = await db.selectFrom('companies').select('id').orderBy('id').execute();
+    const accounts: StaffPlan['accounts'] = [];
+    for (let i = 0; i < STAFF_ACCOUNTS; i++) {
+      const companyId = companies[i % companies.length]!.id;
+      const email = `staff${i}@bench.example`;
+      await db
+        .insertInto('users')
+        .values({
+          company_id: companyId,
+          full_name: `Staff ${i}`,
+          email,
+          phone: '',
+          role: 'Clerk',
+          status: 'active',
+          password_hash: hash,
+          last_activity: null,
+          created_at: '2025-01-01 08:00:00',
+        })
+        .execute();
+      const clients = await db
+        .selectFrom('clients')
+        .select('id')
+        .where('company_id', '=', companyId)
+        .orderBy('id')
+        .execute();
+      accounts.push({ email, companyId, clientIds: clients.map((c) => c.id) });
+    }
+    return accounts;
+  } finally {
+    await opened.close();
+  }
+}
+
+/**
+ * The load test's staff (STAFF of them on STAFF_ACCOUNTS accounts) for STAFF_SECONDS through
+ * `instances` service processes on one fresh database of the cluster, each staff member
+ * through one of them. Counts the replies and the CPU each side used meanwhile.
+ */
+async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun> {
+  const { spawnServer } = await serviceModule<{
+    spawnServer: (dataDir: string, env: Record<string, string>) => Promise<ChildServer>;
+  }>('../server/test/processes.js');
+  const { createDatabase } = await import('../server/test/pg-cluster.js');
+  const pg = serverRequire('pg') as PgModule;
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-staff-'));
+  const url = await createDatabase(clusterUrl, `kovra_bench_staff_${++staffRuns}`);
+  const env = { KOVRA_DATABASE_URL: url, KOVRA_LOGIN_MAX_PER_ADDRESS: '100000' };
+  const servers = [await spawnServer(dataDir, env)];
+  while (servers.length < instances) servers.push(await spawnServer(dataDir, env));
+  const watcher = new pg.Client({ connectionString: url });
+  await watcher.connect();
+  const workers: ChildProcess[] = [];
+  try {
+    const accounts = await staffAccounts(dataDir, url);
+    const { rows } = await watcher.query('SELECT pg_backend_pid() AS pid');
+    const postmaster = parentOf(Number(rows[0]!.pid));
+    const counters = async () => {
+      const r = await watcher.query(
+        `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
+           wal_sync AS syncs, wal_bytes AS bytes FROM pg_stat_wal`,
+      );
+      const row = r.rows[0]!;
+      return { commits: Number(row.commits), syncs: Number(row.syncs), bytes: Number(row.bytes) };
+    };
+
+    const urls = servers.map((s) => s.url);
+    const readies: Promise<void>[] = [];
+    const results = Array.from({ length: LOAD_WORKERS }, (_, w) => {
+      const worker = fork(join(__dirname, 'staff_load.ts'), [], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      workers.push(worker);
+      const staff = Array.from({ length: STAFF }, (_, n) => n).filter(
+        (n) => n % LOAD_WORKERS === w,
+      );
+      const plan: StaffPlan = { urls, staff, accounts, password: STAFF_PASSWORD };
+      worker.send(plan);
+      const ended = new Promise<never>((_ok, reject) =>
+        worker.once('exit', (code) => reject(new Error(`a load worker ended (${code})`))),
+      );
+      readies.push(
+        Promise.race([new Promise<void>((ok) => worker.once('message', () => ok())), ended]),
+      );
+      return readies[w]!.then(() =>
+        Promise.race([
+          new Promise<StaffResult>((ok) => worker.once('message', (m) => ok(m as StaffResult))),
+          ended,
+        ]),
+      );
+    });
+    void Promise.allSettled(results); // a failure is reported where they are awaited
+    // Everyone signed in first (a burst of password hashing that is no part of the mix).
+    await Promise.all(readies);
+    const measureFrom = Date.now() + STAFF_WARMUP_SECONDS * 1000;
+    const measureTo = measureFrom + STAFF_SECONDS * 1000;
+    for (const w of workers) w.send({ from: measureFrom, to: measureTo } satisfies MeasuredWindow);
+    const sample = async () => ({
+      services: servers.map((s) => cpuSecondsOf(s.proc.pid!)),
+      loops: servers.map((s) => cpuSecondsOf(s.proc.pid!, { thread: true })),
+      postgres: postgresCpuSeconds(postmaster),
+      machine: machineCpuSeconds(),
+      counters: await counters(),
+    });
+    await sleep(measureFrom - Date.now());
+    const before = await sample();
+    // What the services' database connections do, sampled through the window.
+    const states: Record<string, number> = {};
+    let samples = 0;
+    while (Date.now() < measureTo - 150) {
+      const r = await watcher.query(
+        `SELECT CASE
+             WHEN state = 'active' AND wait_event = 'advisory' THEN 'waiting for an advisory lock'
+             WHEN state = 'active' AND wait_event_type = 'Lock' THEN 'waiting for a row lock'
+             WHEN state = 'active' AND wait_event_type IN ('LWLock', 'IO') THEN 'waiting for WAL or disk'
+             WHEN state = 'active' THEN 'running'
+             WHEN state = 'idle in transaction' THEN 'in a transaction, waiting for the service'
+             ELSE 'idle in the pool' END AS what, COUNT(*) AS n
+           FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
+           GROUP BY 1`,
+      );
+      for (const row of r.rows)
+        states[String(row.what)] = (states[String(row.what)] ?? 0) + Number(row.n);
+      samples++;
+      await sleep(100);
+    }
+    await sleep(measureTo - Date.now());
+    const after = await sample();
+    const done = await Promise.all(results);
+
+    const seconds = STAFF_SECONDS;
+    const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
+    const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))] ?? NaN;
+    const statuses = sumCounts(done.map((d) => d.statuses));
+    return {
+      instances,
+      seconds,
+      replies: done.reduce((a, d) => a + d.replies, 0),
+      claims: done.reduce((a, d) => a + d.claims, 0),
+      statuses,
+      p50: at(0.5),
+      p99: at(0.99),
+      serviceCpu: after.services.map((c, i) => (c - before.services[i]!) / seconds),
+      serviceLoopCpu: after.loops.map((c, i) => (c - before.loops[i]!) / seconds),
+      postgresCpu: (after.postgres - before.postgres) / seconds,
+      loadCpu: done.reduce((a, d) => a + d.cpuSeconds, 0) / seconds,
+      machineBusy: (after.machine.busy - before.machine.busy) / seconds,
+      machineIowait: (after.machine.iowait - before.machine.iowait) / seconds,
+      commits: (after.counters.commits - before.counters.commits) / seconds,
+      walSyncs: (after.counters.syncs - before.counters.syncs) / seconds,
+      walMiB: (after.counters.bytes - before.counters.bytes) / seconds / 1024 / 1024,
+      connections: Object.fromEntries(
+        Object.entries(states).map(([what, n]) => [what, n / Math.max(1, samples)]),
+      ),
+      problems: done.flatMap((d) => d.problems),
+      byStep: sumCounts(done.map((d) => d.byStep)),
+    };
+  } finally {
+    for (const w of workers) if (w.exitCode === null) w.kill();
+    await watcher.end();
+    for (const s of servers) await s.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The staff's throughput through two service processes on one PostgreSQL, against one. The
+ * runs go one, two, two, one, so a drift in the machine's other load weighs on both alike.
+ */
+export async function instancesFigure(clusterUrl: string): Promise<void> {
+  const runs: StaffRun[] = [];
+  for (const instances of [1, 2, 2, 1]) runs.push(await staffRun(clusterUrl, instances));
+  const rate = (r: StaffRun) => r.replies / r.seconds;
+  const rateOf = (instances: number) => {
+    const these = runs.filter((r) => r.instances === instances);
+    return these.reduce((a, r) => a + r.replies, 0) / these.reduce((a, r) => a + r.seconds, 0);
+  };
+  const ratio = rateOf(2) / rateOf(1);
+  const cores = availableParallelism();
+  const ours = (r: StaffRun) => r.serviceCpu.reduce((a, c) => a + c, 0) + r.postgresCpu + r.loadCpu;
+  const line = (r: StaffRun) =>
+    [
+      `  ${`${r.instances} instance${r.instances > 1 ? 's' : ''}`.padEnd(12)} ${rate(r).toFixed(0).padStart(6)} req/s   p50 ${String(r.p50).padStart(5)} ms   p99 ${String(r.p99).padStart(5)} ms   claims ${r.claims}   statuses ${JSON.stringify(r.statuses)}`,
+      `    CPU (cores busy): service ${r.serviceCpu.map((c) => c.toFixed(2)).join(' + ')} (main thread ${r.serviceLoopCpu.map((c) => c.toFixed(2)).join(' + ')}), PostgreSQL ${r.postgresCpu.toFixed(2)}, load generator ${r.loadCpu.toFixed(2)}; machine ${r.machineBusy.toFixed(1)} of ${cores}, ${Math.max(0, r.machineBusy - ours(r)).toFixed(1)} of them other processes (waiting for disk ${r.machineIowait.toFixed(2)})`,
+      `    database: ${r.commits.toFixed(0)} commits/s, ${r.walSyncs.toFixed(0)} WAL flushes/s, ${r.walMiB.toFixed(1)} MiB WAL/s; the services' ${r.instances * SERVICE_POOL} connections on average: ${Object.entries(
+        r.connections,
+      )
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([what, n]) => `${n.toFixed(1)} ${what}`)
+        .join(', ')}`,
+    ].join('\n');
+  const verdict = [
+    `  ${rateOf(1).toFixed(0)} req/s through one, ${rateOf(2).toFixed(0)} through two: ratio ${ratio.toFixed(2)}x (target >= ${INSTANCES_TARGET}x) ${ratio >= INSTANCES_TARGET ? 'OK' : 'BELOW TARGET'}`,
+  ];
+  if (ratio < INSTANCES_TARGET) {
+    // The figures of each candidate limit, averaged over the runs with one and with two.
+    const mean = (instances: number, f: (r: StaffRun) => number) => {
+      const these = runs.filter((r) => r.instances === instances);
+      return these.reduce((a, r) => a + f(r), 0) / these.length;
+    };
+    const busy = mean(2, (r) => r.machineBusy);
+    const others = (n: number) => mean(n, (r) => Math.max(0, r.machineBusy - ours(r)));
+    const loops = mean(2, (r) => Math.max(...r.serviceLoopCpu));
+    const locks = (n: number) => mean(n, (r) => r.connections['waiting for a row lock'] ?? 0);
+    const iowait = mean(2, (r) => r.machineIowait);
+    verdict.push(
+      `  what holds two back: the machine ${busy.toFixed(1)} of ${cores} cores busy (other processes ${others(1).toFixed(1)} with one, ${others(2).toFixed(1)} with two); busiest event loop ${loops.toFixed(2)} of a core; connections waiting for a row lock ${locks(1).toFixed(1)} with one, ${locks(2).toFixed(1)} with two; ${iowait.toFixed(2)} cores waiting for the disk`,
+      busy >= 0.9 * cores
+        ? "  limit: the machine's cores"
+        : loops >= 0.9
+          ? "  limit: the services' event loops"
+          : locks(2) >= 2 * locks(1) && locks(2) >= 2
+            ? "  limit: the database's row locks: every write of a company updates that company's count (and number) rows and holds them to its commit, so writers through both instances queue there"
+            : others(2) >= others(1) + 1
+              ? "  limit: other processes took more of the machine's cores during the runs with two"
+              : iowait >= 0.5
+                ? "  limit: the database's disk"
+                : '  limit: none of the machine, the event loops, the row locks or the disk is at its end',
+    );
+  }
+  console.log(
+    [
+      `server (PostgreSQL): the load test's staff mix (lists, dashboard, payments, members, claims with a 100 KB certificate), ${STAFF} staff in ${LOAD_WORKERS} load processes, ${STAFF_SECONDS} s each after ${STAFF_WARMUP_SECONDS} s warm-up`,
+      `  requests of the first run: ${Object.entries(runs[0]?.byStep ?? {})
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+      ...runs.map(line),
+      ...verdict,
+    ].join('\n'),
+  );
+  const problems = runs.flatMap((r) => r.problems);
+  if (problems.length > 0)
+    throw new Error(`the staff met refusals or failures:\n${problems.join('\n')}`);
+  if (runs.some((r) => Object.keys(r.statuses).some((st) => Number(st) >= 500)))
+    throw new Error('the service answered with 5xx under load');
 }
 
 export async function run(): Promise<void> {
@@ -269,9 +675,8 @@ export async function run(): Promise<void> {
       database: () => createDatabase(cluster.url, `kovra_bench_${++n}`),
     };
     await clientsList(postgres);
-    // Filling a million payments through the counting trigger in one transaction takes minutes
-    // on PostgreSQL; the dashboard's scale is measured there once the fill runs in batches.
-    console.log('server (PostgreSQL): dashboard at 1,000,000 payments not measured yet');
+    await dashboardScale(postgres);
+    await instancesFigure(cluster.url);
   } finally {
     cluster.stop();
   }

@@ -433,6 +433,21 @@ describe('dashboard counts', { timeout: 60_000 }, () => {
         [before.pending_claims - 1, before.approved_claims + 1, before.payments + 1],
       );
       assert.deepEqual(await shown(), after);
+
+      // One statement moving many claims of different statuses, and one removing many payments.
+      await db
+        .updateTable('claims')
+        .set({ status: 'rejected' })
+        .where('company_id', '=', company)
+        .where('status', 'in', ['pending', 'approved'])
+        .execute();
+      await db.deleteFrom('payments').where('company_id', '=', company).execute();
+      const bulk = await truth();
+      assert.deepEqual(
+        [bulk.pending_claims, bulk.approved_claims, bulk.payments, bulk.claims],
+        [0, 0, 0, after.claims],
+      );
+      assert.deepEqual(await shown(), bulk);
     } finally {
       await server.stop();
     }
