@@ -418,39 +418,17 @@ interface StaffRun {
 /** STAFF_ACCOUNTS staff accounts spread over the companies, with their clients. */
 async function staffAccounts(dataDir: string, url: string): Promise<StaffPlan['accounts']> {
   const { openDatabase } = await import('../server/src/db.js');
-  const { hashPassword } = await import('../server/src/auth.js');
+  const { addStaffAccounts } = await serviceModule<{
+    addStaffAccounts: (
+      db: ReturnType<typeof openDatabase>['db'],
+      count: number,
+      domain: string,
+      password: string,
+    ) => Promise<StaffPlan['accounts']>;
+  }>('../server/test/helpers.js');
   const opened = openDatabase(dataDir, { url });
   try {
-    const { db } = opened;
-    const hash = await hashPassword(STAFF_PASSWORD);
-    const companies = await db.selectFrom('companies').select('id').orderBy('id').execute();
-    const accounts: StaffPlan['accounts'] = [];
-    for (let i = 0; i < STAFF_ACCOUNTS; i++) {
-      const companyId = companies[i % companies.length]!.id;
-      const email = `staff${i}@bench.example`;
-      await db
-        .insertInto('users')
-        .values({
-          company_id: companyId,
-          full_name: `Staff ${i}`,
-          email,
-          phone: '',
-          role: 'Clerk',
-          status: 'active',
-          password_hash: hash,
-          last_activity: null,
-          created_at: '2025-01-01 08:00:00',
-        })
-        .execute();
-      const clients = await db
-        .selectFrom('clients')
-        .select('id')
-        .where('company_id', '=', companyId)
-        .orderBy('id')
-        .execute();
-      accounts.push({ email, companyId, clientIds: clients.map((c) => c.id) });
-    }
-    return accounts;
+    return await addStaffAccounts(opened.db, STAFF_ACCOUNTS, 'bench.example', STAFF_PASSWORD);
   } finally {
     await opened.close();
   }

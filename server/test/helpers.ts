@@ -6,6 +6,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { hashPassword } from '../src/auth.js';
+import type { Db } from '../src/db.js';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index.js';
 import { databaseFor, dropDatabaseFor } from './databases.js';
 
@@ -278,4 +280,52 @@ export function assertLoadOutcome(o: LoadOutcome, unanswered: string, where: str
     'acknowledged members missing',
   );
   assert.ok(o.payments.size > 0 && o.members.size > 0);
+}
+
+export interface StaffAccount {
+  email: string;
+  companyId: number;
+  /** The ids of the account's company's clients, in the order they were added. */
+  clientIds: number[];
+}
+
+/**
+ * Adds `count` active staff accounts (staff0@`domain`, staff1@`domain`, ...), given to the
+ * companies in turn, all with `password`; answers each with its company's clients.
+ */
+export async function addStaffAccounts(
+  db: Db,
+  count: number,
+  domain: string,
+  password: string,
+): Promise<StaffAccount[]> {
+  const hash = await hashPassword(password);
+  const companies = await db.selectFrom('companies').select('id').orderBy('id').execute();
+  const accounts: StaffAccount[] = [];
+  for (let i = 0; i < count; i++) {
+    const companyId = companies[i % companies.length]!.id;
+    const email = `staff${i}@${domain}`;
+    await db
+      .insertInto('users')
+      .values({
+        company_id: companyId,
+        full_name: `Staff ${i}`,
+        email,
+        phone: '',
+        role: 'Clerk',
+        status: 'active',
+        password_hash: hash,
+        last_activity: null,
+        created_at: '2025-01-01 08:00:00',
+      })
+      .execute();
+    const clients = await db
+      .selectFrom('clients')
+      .select('id')
+      .where('company_id', '=', companyId)
+      .orderBy('id')
+      .execute();
+    accounts.push({ email, companyId, clientIds: clients.map((c) => c.id) });
+  }
+  return accounts;
 }

@@ -11,10 +11,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
-import { hashPassword } from '../src/auth.js';
 import { openDatabase } from '../src/db.js';
 import { databaseFor, dropDatabaseFor, testPostgres } from './databases.js';
-import { Client, type Reply, assertLoadOutcome } from './helpers.js';
+import { Client, type Reply, addStaffAccounts, assertLoadOutcome } from './helpers.js';
 import { spawnServer, type ChildServer } from './processes.js';
 
 const STAFF = 200;
@@ -45,33 +44,7 @@ describe('two instances on one PostgreSQL', { timeout: 270_000 }, () => {
       const opened = openDatabase(dataDir, { url });
       const db = opened.db;
       try {
-        const hash = await hashPassword(PASSWORD);
-        const companies = await db.selectFrom('companies').select('id').orderBy('id').execute();
-        const accounts: { email: string; companyId: number; clientIds: number[] }[] = [];
-        for (let i = 0; i < ACCOUNTS; i++) {
-          const companyId = companies[i % companies.length]!.id;
-          const email = `staff${i}@instances.example`;
-          await db
-            .insertInto('users')
-            .values({
-              company_id: companyId,
-              full_name: `Staff ${i}`,
-              email,
-              phone: '',
-              role: 'Clerk',
-              status: 'active',
-              password_hash: hash,
-              last_activity: null,
-              created_at: '2025-01-01 08:00:00',
-            })
-            .execute();
-          const clients = await db
-            .selectFrom('clients')
-            .select('id')
-            .where('company_id', '=', companyId)
-            .execute();
-          accounts.push({ email, companyId, clientIds: clients.map((c) => c.id) });
-        }
+        const accounts = await addStaffAccounts(db, ACCOUNTS, 'instances.example', PASSWORD);
 
         const down = new Set<number>();
         const served = [0, 0];

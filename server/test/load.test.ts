@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
-import { hashPassword } from '../src/auth.js';
-import { Client, type Reply, assertLoadOutcome } from './helpers.js';
+import { Client, type Reply, addStaffAccounts, assertLoadOutcome } from './helpers.js';
 import { dropDatabaseFor } from './databases.js';
 import { assertDatabaseWhole, openServiceDatabase, spawnServer } from './processes.js';
 
@@ -26,12 +25,6 @@ const PASSWORD = 'staff-pass-1';
  */
 const REPLY_WITHIN_MS = 90_000;
 
-interface Account {
-  email: string;
-  companyId: number;
-  clientIds: number[];
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
@@ -47,36 +40,7 @@ describe('load', { timeout: 240_000 }, () => {
     const db = opened.db;
     try {
       // Staff accounts in both companies, a few staff per account.
-      const hash = await hashPassword(PASSWORD);
-      const companies = await db.selectFrom('companies').select('id').orderBy('id').execute();
-      const accounts: Account[] = [];
-      for (let i = 0; i < ACCOUNTS; i++) {
-        const companyId = companies[i % companies.length]!.id;
-        const email = `staff${i}@load.example`;
-        await db
-          .insertInto('users')
-          .values({
-            company_id: companyId,
-            full_name: `Staff ${i}`,
-            email,
-            phone: '',
-            role: 'Clerk',
-            status: 'active',
-            password_hash: hash,
-            last_activity: null,
-            created_at: '2025-01-01 08:00:00',
-          })
-          .execute();
-        const clientIds = (
-          await db
-            .selectFrom('clients')
-            .select('id')
-            .where('company_id', '=', companyId)
-            .orderBy('id')
-            .execute()
-        ).map((r) => r.id);
-        accounts.push({ email, companyId, clientIds });
-      }
+      const accounts = await addStaffAccounts(db, ACCOUNTS, 'load.example', PASSWORD);
 
       const latencies: number[] = [];
       // Sign-ins apart: each spends tens of milliseconds in the password hash, on a pool of
