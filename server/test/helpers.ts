@@ -329,3 +329,27 @@ export async function addStaffAccounts(
   }
   return accounts;
 }
+
+/**
+ * What a load run left in the database: the reference numbers of the payments and the names
+ * of the members that start with `prefix`.
+ */
+export async function storedLoadWrites(
+  db: Db,
+  prefix: string,
+): Promise<{ storedPayments: Set<string>; storedMembers: Set<string> }> {
+  const payments = await db
+    .selectFrom('payments')
+    .select('reference_number')
+    .where('reference_number', 'like', `${prefix}%`)
+    .execute();
+  const members = await db
+    .selectFrom('members')
+    .select('full_name')
+    .where('full_name', 'like', `${prefix}%`)
+    .execute();
+  return {
+    storedPayments: new Set(payments.map((r) => r.reference_number)),
+    storedMembers: new Set(members.map((r) => r.full_name)),
+  };
+}

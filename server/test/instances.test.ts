@@ -13,7 +13,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import { openDatabase } from '../src/db.js';
 import { databaseFor, dropDatabaseFor, testPostgres } from './databases.js';
-import { Client, type Reply, addStaffAccounts, assertLoadOutcome } from './helpers.js';
+import {
+  Client,
+  type Reply,
+  addStaffAccounts,
+  assertLoadOutcome,
+  storedLoadWrites,
+} from './helpers.js';
 import { spawnServer, type ChildServer } from './processes.js';
 
 const STAFF = 200;
@@ -175,24 +181,7 @@ describe('two instances on one PostgreSQL', { timeout: 270_000 }, () => {
             `p99 ${p(0.99).toFixed(1)} ms; statuses ${JSON.stringify(Object.fromEntries(statuses))}`,
         );
 
-        const storedPayments = new Set(
-          (
-            await db
-              .selectFrom('payments')
-              .select('reference_number')
-              .where('reference_number', 'like', 'two-%')
-              .execute()
-          ).map((r) => r.reference_number),
-        );
-        const storedMembers = new Set(
-          (
-            await db
-              .selectFrom('members')
-              .select('full_name')
-              .where('full_name', 'like', 'two-%')
-              .execute()
-          ).map((r) => r.full_name),
-        );
+        const { storedPayments, storedMembers } = await storedLoadWrites(db, 'two-');
         assertLoadOutcome(
           { failures, statuses, refusals, payments, members, storedPayments, storedMembers },
           'requests to a running instance without a reply',

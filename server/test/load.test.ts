@@ -8,7 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
-import { Client, type Reply, addStaffAccounts, assertLoadOutcome } from './helpers.js';
+import {
+  Client,
+  type Reply,
+  addStaffAccounts,
+  assertLoadOutcome,
+  storedLoadWrites,
+} from './helpers.js';
 import { dropDatabaseFor } from './databases.js';
 import { assertDatabaseWhole, openServiceDatabase, spawnServer } from './processes.js';
 
@@ -165,24 +171,7 @@ describe('load', { timeout: 240_000 }, () => {
           `max ${(latencies.at(-1) ?? NaN).toFixed(1)}; statuses ${JSON.stringify(Object.fromEntries(statuses))}`,
       );
 
-      const storedPayments = new Set(
-        (
-          await db
-            .selectFrom('payments')
-            .select('reference_number')
-            .where('reference_number', 'like', 'load-%')
-            .execute()
-        ).map((r) => r.reference_number),
-      );
-      const storedMembers = new Set(
-        (
-          await db
-            .selectFrom('members')
-            .select('full_name')
-            .where('full_name', 'like', 'load-%')
-            .execute()
-        ).map((r) => r.full_name),
-      );
+      const { storedPayments, storedMembers } = await storedLoadWrites(db, 'load-');
       t.diagnostic(
         `acknowledged writes: ${payments.size} payments, ${members.size} members; ` +
           `found: ${storedPayments.size} payments, ${storedMembers.size} members`,
