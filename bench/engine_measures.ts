@@ -6,7 +6,11 @@
  * `performance` and no modules), so it uses nothing but the language and `Date.now`.
  */
 import { filterClients, holdingSetsOf, searchIndexOf } from '../src/common/client_search';
-import { jsonObjectOf } from '../src/services/json_decoder';
+import {
+  holdsUnsafeInteger,
+  jsonObjectOf,
+  mayHoldWholeDecimal,
+} from '../src/services/json_decoder';
 import { textForm, type JsonObject } from '../src/services/json_values';
 import { clientListBody, clientsText } from './clients_data';
 
@@ -42,15 +46,79 @@ function race(a: () => unknown, b: () => unknown, samples: number, rounds: numbe
   return [bestA, bestB];
 }
 
+/**
+ * The usual body's two steps beside JSON.parse, each with the least that a step of its kind
+ * costs in this engine: the look over the decimal points beside a bare loop that only finds
+ * each point, and the walk for integers too long to hold beside a bare visit that only reads
+ * each value of the records and asks its type.
+ */
+export type PlainSteps = {
+  parse: number;
+  look: number;
+  points: number;
+  walk: number;
+  visit: number;
+};
+
 export type EngineFigures = {
   decoder: { label: string; mb: number; parse: number; decoder: number }[];
+  plainSteps: PlainSteps;
   search: { needle: string; loop: number; search: number; found: number }[];
   /** Building the search index (once per load, when idle) and its one-character sets. */
   index: { loop: number; text: number; sets: number };
 };
 
+/** Each decimal point of the text found, and nothing else done with it. */
+function everyPoint(text: string): number {
+  let points = 0;
+  for (let at = text.indexOf('.'); at !== -1; at = text.indexOf('.', at + 1)) points++;
+  return points;
+}
+
+/** Every value of the records read and its type asked, and nothing else done with it. */
+function everyValue(records: JsonObject[]): number {
+  let numbers = 0;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    for (const key in record) if (typeof record[key] === 'number') numbers++;
+  }
+  return numbers;
+}
+
+function plainSteps(text: string): PlainSteps {
+  const parsed = JSON.parse(text) as JsonObject;
+  const records = parsed.clients as JsonObject[];
+  if (mayHoldWholeDecimal(text) || holdsUnsafeInteger(parsed)) {
+    throw new Error('the plain body should take neither slower path');
+  }
+  const [parse, look] = race(
+    () => JSON.parse(text),
+    () => mayHoldWholeDecimal(text),
+    9,
+    1,
+  );
+  const [points, walk] = race(
+    () => everyPoint(text),
+    () => holdsUnsafeInteger(parsed),
+    9,
+    1,
+  );
+  const [visit] = race(
+    () => everyValue(records),
+    () => everyValue(records),
+    5,
+    1,
+  );
+  return { parse, look, points, walk, visit };
+}
+
 function measure(): EngineFigures {
-  const figures: EngineFigures = { decoder: [], search: [], index: { loop: 0, text: 0, sets: 0 } };
+  const figures: EngineFigures = {
+    decoder: [],
+    plainSteps: plainSteps(clientListBody(50000, false)),
+    search: [],
+    index: { loop: 0, text: 0, sets: 0 },
+  };
   for (const integral of [false, true]) {
     const text = clientListBody(50000, integral);
     const cover = textForm((jsonObjectOf(text).clients as JsonObject[])[0].cover_amount);

@@ -100,6 +100,14 @@ function report(engine: string, figures: EngineFigures, withTargets: boolean) {
         `${ms(d.decoder)}, ratio ${withTargets ? verdict(ratio, target) : ratio.toFixed(2) + 'x'}`,
     );
   }
+  const p = figures.plainSteps;
+  const part = (n: number) => `${ms(n)} (${(n / p.parse).toFixed(2)}x JSON.parse)`;
+  console.log(
+    `      the plain body's steps beside JSON.parse ${ms(p.parse)}: the look over the decimal ` +
+      `points ${part(p.look)}, where a bare loop that only finds each point takes ` +
+      `${part(p.points)}; the walk for integers too long to hold ${part(p.walk)}, where a ` +
+      `bare visit that only reads each value's type takes ${part(p.visit)}`,
+  );
   for (const s of figures.search) {
     const ratio = s.search / s.loop;
     const keystroke = s.needle.length === 1;

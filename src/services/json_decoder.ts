@@ -60,9 +60,10 @@ export function parseJson(text: string): JsonValue {
  * read exactly, and so is a whole decimal followed by a quote or a letter, as it lies inside a
  * string ("150.00"). Anything else (digits, a point and zeros followed by ",", "}", "]" or a
  * blank, or an exponent after a fraction) may be one, wherever it stands: then the full scan
- * decides.
+ * decides. Exported, as is `holdsUnsafeInteger`, for the benches, which time the two steps of
+ * the usual body apart.
  */
-function mayHoldWholeDecimal(text: string): boolean {
+export function mayHoldWholeDecimal(text: string): boolean {
   for (let at = text.indexOf('.'); at !== -1; at = text.indexOf('.', at + 1)) {
     let c = text.charCodeAt(at + 1);
     if (c < 0x30 || c > 0x39) {
@@ -107,6 +108,8 @@ function parseWithTokens(
 }
 
 const UNSAFE = Number.MAX_SAFE_INTEGER;
+// Held here, so that the walks over every value of a reply look up no global per record.
+const isArray = Array.isArray;
 
 /**
  * Whether a value as JSON.parse gave it holds a number too large for JSON.parse to have kept
@@ -114,13 +117,13 @@ const UNSAFE = Number.MAX_SAFE_INTEGER;
  * own (no nesting can overflow it) that holds the arrays and objects still to look into, and
  * the objects of an array (a list of records) looked into at once, without the stack.
  */
-function holdsUnsafeInteger(value: JsonValue): boolean {
+export function holdsUnsafeInteger(value: JsonValue): boolean {
   if (typeof value === 'number') return value > UNSAFE || value < -UNSAFE;
   if (value === null || typeof value !== 'object') return false;
   const pending: Node[] = [value as Node];
   while (pending.length > 0) {
     const node = pending.pop()!;
-    if (!Array.isArray(node)) {
+    if (!isArray(node)) {
       for (const key in node) {
         const item = node[key];
         const kind = typeof item;
@@ -140,7 +143,7 @@ function holdsUnsafeInteger(value: JsonValue): boolean {
       if (kind === 'number') {
         if ((item as number) > UNSAFE || (item as number) < -UNSAFE) return true;
       } else if (kind === 'object' && item !== null) {
-        if (Array.isArray(item)) {
+        if (isArray(item)) {
           pending.push(item);
           continue;
         }
@@ -605,7 +608,7 @@ function restoreNumberMarks(value: JsonValue, seen: Restoring): JsonValue {
   const pending: Node[] = [value as Node];
   while (pending.length > 0) {
     const node = pending.pop()!;
-    if (!Array.isArray(node)) {
+    if (!isArray(node)) {
       restoreInObject(node, pending, seen);
       continue;
     }
@@ -620,7 +623,7 @@ function restoreNumberMarks(value: JsonValue, seen: Restoring): JsonValue {
           seen.unsafe = true;
         }
       } else if (kind === 'object' && item !== null) {
-        if (Array.isArray(item)) pending.push(item);
+        if (isArray(item)) pending.push(item);
         else restoreInObject(item as JsonObject, pending, seen);
       }
     }
@@ -657,7 +660,7 @@ function restoreAll(value: JsonValue, replace: (value: JsonValue) => JsonValue):
   const pending: (JsonValue[] | JsonObject)[] = [value];
   while (pending.length > 0) {
     const node = pending.pop()!;
-    if (Array.isArray(node)) {
+    if (isArray(node)) {
       for (let i = 0; i < node.length; i++) {
         const item = node[i];
         if (item !== null && typeof item === 'object') {
