@@ -196,7 +196,10 @@ export async function clientsList(engine: Engine): Promise<void> {
       ].join('\n'),
     );
     if (ours.non2xx > 0 || ours.errors > 0)
-      throw new Error('the service answered with errors under load');
+      throw new Error(
+        `the service answered with errors under load: ${ours.non2xx} not 2xx, ${ours.errors} ` +
+          `failed requests, of which ${ours.timeouts} had no reply within autocannon's 10 s`,
+      );
   } finally {
     await new Promise<void>((ok) => (baseline ? baseline.close(() => ok()) : ok()));
     await close();
