@@ -331,6 +331,48 @@ export async function addStaffAccounts(
 }
 
 /**
+ * The form of a payment a load run adds: `mark` is its reference number, by which
+ * `storedLoadWrites` finds it again.
+ */
+export function loadPaymentFields(
+  company: string,
+  client: string,
+  mark: string,
+  amount: string,
+): [string, string][] {
+  return [
+    ['company_id', company],
+    ['client_id', client],
+    ['amount', amount],
+    ['payment_method', 'Cash'],
+    ['reference_number', mark],
+    ['payment_date', '2025-03-01'],
+  ];
+}
+
+/**
+ * The form of a member a load run adds: `mark` is the member's name, by which
+ * `storedLoadWrites` finds it again.
+ */
+export function loadMemberFields(
+  company: string,
+  client: string,
+  mark: string,
+  gender: 'Female' | 'Male',
+): [string, string][] {
+  return [
+    ['company_id', company],
+    ['client_id', client],
+    ['full_name', mark],
+    ['id_number', ''],
+    ['relationship', 'Child'],
+    ['gender', gender],
+    ['date_of_birth', ''],
+    ['age', '9'],
+  ];
+}
+
+/**
  * What a load run left in the database: the reference numbers of the payments and the names
  * of the members that start with `prefix`.
  */

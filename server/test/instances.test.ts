@@ -18,6 +18,8 @@ import {
   type Reply,
   addStaffAccounts,
   assertLoadOutcome,
+  loadMemberFields,
+  loadPaymentFields,
   storedLoadWrites,
 } from './helpers.js';
 import { spawnServer, type ChildServer } from './processes.js';
@@ -120,30 +122,17 @@ describe('two instances on one PostgreSQL', { timeout: 270_000 }, () => {
                 break;
               case 2: {
                 const reply = await send(cookie, via, 'add payment', (c) =>
-                  c.form('/api/add_payment.php', [
-                    ['company_id', company],
-                    ['client_id', client],
-                    ['amount', '120.50'],
-                    ['payment_method', 'Cash'],
-                    ['reference_number', mark],
-                    ['payment_date', '2025-03-01'],
-                  ]),
+                  c.form(
+                    '/api/add_payment.php',
+                    loadPaymentFields(company, client, mark, '120.50'),
+                  ),
                 );
                 if (reply?.body.success === true) payments.add(mark);
                 break;
               }
               case 3: {
                 const reply = await send(cookie, via, 'add member', (c) =>
-                  c.form('/api/add_member.php', [
-                    ['company_id', company],
-                    ['client_id', client],
-                    ['full_name', mark],
-                    ['id_number', ''],
-                    ['relationship', 'Child'],
-                    ['gender', 'Female'],
-                    ['date_of_birth', ''],
-                    ['age', '9'],
-                  ]),
+                  c.form('/api/add_member.php', loadMemberFields(company, client, mark, 'Female')),
                 );
                 if (reply?.body.success === true) members.add(mark);
                 break;

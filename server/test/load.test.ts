@@ -13,6 +13,8 @@ import {
   type Reply,
   addStaffAccounts,
   assertLoadOutcome,
+  loadMemberFields,
+  loadPaymentFields,
   storedLoadWrites,
 } from './helpers.js';
 import { dropDatabaseFor } from './databases.js';
@@ -102,14 +104,10 @@ describe('load', { timeout: 240_000 }, () => {
             case 2:
             case 6: {
               const reply = await timed('add payment', () =>
-                c.form('/api/add_payment.php', [
-                  ['company_id', company],
-                  ['client_id', client],
-                  ['amount', `${100 + (step % 50)}.50`],
-                  ['payment_method', 'Cash'],
-                  ['reference_number', mark],
-                  ['payment_date', '2025-03-01'],
-                ]),
+                c.form(
+                  '/api/add_payment.php',
+                  loadPaymentFields(company, client, mark, `${100 + (step % 50)}.50`),
+                ),
               );
               if (reply?.body.success === true) payments.add(mark);
               break;
@@ -124,16 +122,10 @@ describe('load', { timeout: 240_000 }, () => {
               break;
             case 5: {
               const reply = await timed('add member', () =>
-                c.form('/api/add_member.php', [
-                  ['company_id', company],
-                  ['client_id', client],
-                  ['full_name', mark],
-                  ['id_number', ''],
-                  ['relationship', 'Child'],
-                  ['gender', step % 4 ? 'Female' : 'Male'],
-                  ['date_of_birth', ''],
-                  ['age', '9'],
-                ]),
+                c.form(
+                  '/api/add_member.php',
+                  loadMemberFields(company, client, mark, step % 4 ? 'Female' : 'Male'),
+                ),
               );
               if (reply?.body.success === true) members.add(mark);
               break;
