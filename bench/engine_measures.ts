@@ -103,9 +103,10 @@ function plainSteps(text: string): PlainSteps {
     9,
     1,
   );
+  // Raced against the walk it stands beside, so that both see the same spell of the machine.
   const [visit] = race(
     () => everyValue(records),
-    () => everyValue(records),
+    () => holdsUnsafeInteger(parsed),
     5,
     1,
   );
