@@ -7,6 +7,8 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import type { Db } from './db.js';
+import { withoutWaiting } from './dialect.js';
+import { databaseUnavailable } from './unavailable.js';
 import { timestamp } from './format.js';
 
 function scrypt(
@@ -151,17 +153,25 @@ export class Sessions {
     }
     // Writing the time on every request would make each read a write; a
     // tenth of the idle time (at most a minute) is precise enough.
+    // When another session or process holds a lock these rows need, the note waits for the
+    // next request rather than holding up this one.
     if (at - row.last_seen_at > Math.min(60_000, this.idleMs / 10)) {
-      await this.db
-        .updateTable('sessions')
-        .set({ last_seen_at: at })
-        .where('id', '=', id)
-        .execute();
-      await this.db
-        .updateTable('users')
-        .set({ last_activity: timestamp(new Date(at)) })
-        .where('id', '=', row.user_id)
-        .execute();
+      try {
+        await withoutWaiting(this.db, async (trx) => {
+          await trx
+            .updateTable('sessions')
+            .set({ last_seen_at: at })
+            .where('id', '=', id)
+            .execute();
+          await trx
+            .updateTable('users')
+            .set({ last_activity: timestamp(new Date(at)) })
+            .where('id', '=', row.user_id)
+            .execute();
+        });
+      } catch (err) {
+        if (!databaseUnavailable(err)) throw err;
+      }
     }
     return { sessionId: id, userId: row.user_id, companyId: row.company_id };
   }

@@ -43,6 +43,19 @@ export interface Config {
   /** Connections open at once; more are closed as they come. */
   maxConnections: number;
   /**
+   * How long a request waits for a lock another session or process holds before it is
+   * answered 503 (PostgreSQL's lock_timeout; on SQLite the wait for the write lock).
+   */
+  dbLockTimeoutSeconds: number;
+  /** PostgreSQL: a statement running longer is cancelled (statement_timeout). */
+  dbStatementTimeoutSeconds: number;
+  /** PostgreSQL: a session idle this long inside a transaction is ended by the server. */
+  dbIdleInTransactionTimeoutSeconds: number;
+  /** PostgreSQL: how long a request waits for a free pool connection or a new one. */
+  dbConnectTimeoutSeconds: number;
+  /** PostgreSQL: TCP keep-alive probes start after a connection was idle this long. */
+  dbKeepAliveSeconds: number;
+  /**
    * Addresses and subnets of the reverse proxies whose X-Forwarded-For (and -Proto, -Host)
    * are believed; empty: none, the client is the peer of the connection.
    */
@@ -122,7 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (secure !== 'auto' && secure !== 'always' && secure !== 'never') {
     throw new Error('Setting KOVRA_COOKIE_SECURE must be auto, always or never');
   }
-  return {
+  const config: Config = {
     host: env.KOVRA_HOST || '127.0.0.1',
     port: intSetting(env, 'KOVRA_PORT', 8787, 0),
     dataDir: resolve(env.KOVRA_DATA_DIR || join(serverDir, 'data')),
@@ -141,6 +154,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutSeconds: intSetting(env, 'KOVRA_HEADERS_TIMEOUT_SECONDS', 10, 0.1),
     keepAliveTimeoutSeconds: intSetting(env, 'KOVRA_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 0.1),
     maxConnections: intSetting(env, 'KOVRA_MAX_CONNECTIONS', 1024, 1),
+    dbLockTimeoutSeconds: intSetting(env, 'KOVRA_DB_LOCK_TIMEOUT_SECONDS', 5, 0.01),
+    dbStatementTimeoutSeconds: intSetting(env, 'KOVRA_DB_STATEMENT_TIMEOUT_SECONDS', 30, 0.01),
+    dbIdleInTransactionTimeoutSeconds: intSetting(
+      env,
+      'KOVRA_DB_IDLE_IN_TRANSACTION_TIMEOUT_SECONDS',
+      30,
+      0.01,
+    ),
+    dbConnectTimeoutSeconds: intSetting(env, 'KOVRA_DB_CONNECT_TIMEOUT_SECONDS', 10, 0.01),
+    dbKeepAliveSeconds: intSetting(env, 'KOVRA_DB_KEEPALIVE_SECONDS', 30, 1),
     trustedProxies: trustedProxies(env.KOVRA_TRUST_PROXY),
     allowedOrigins: (env.KOVRA_ALLOWED_ORIGINS ?? '')
       .split(',')
@@ -156,4 +179,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       password: env.KOVRA_DEMO2_PASSWORD || 'demo1234',
     },
   };
+  if (config.dbLockTimeoutSeconds > config.dbStatementTimeoutSeconds) {
+    throw new Error(
+      'Setting KOVRA_DB_LOCK_TIMEOUT_SECONDS must not be longer than ' +
+        'KOVRA_DB_STATEMENT_TIMEOUT_SECONDS (a statement is cancelled before its lock wait ends)',
+    );
+  }
+  return config;
 }

@@ -17,6 +17,7 @@ import {
   sql,
   type Generated,
 } from 'kysely';
+import { engineOf } from './dialect.js';
 import { FairSqliteDialect } from './sqlite-driver.js';
 
 export interface CompaniesTable {
@@ -208,6 +209,50 @@ export interface OpenOptions {
   url?: string | null;
   /** Connections kept open to PostgreSQL. */
   poolSize?: number;
+  /** Waits on other sessions' locks and on PostgreSQL; every value has a default. */
+  timeouts?: Partial<DatabaseTimeouts>;
+  /** PostgreSQL: an idle pool connection failed (the server restarted, the network broke). */
+  onPoolError?: (err: Error) => void;
+}
+
+/** In milliseconds. */
+export interface DatabaseTimeouts {
+  /** A lock held by another session or process: wait this long, then fail (503). */
+  lock: number;
+  /** PostgreSQL: a statement is cancelled after this long. */
+  statement: number;
+  /** PostgreSQL: a session left idle inside a transaction is ended after this long. */
+  idleInTransaction: number;
+  /** PostgreSQL: wait this long for a free pool connection, or for a new one to open. */
+  connect: number;
+  /** PostgreSQL: TCP keep-alive probes on a connection idle this long. */
+  keepAlive: number;
+}
+
+export const DEFAULT_TIMEOUTS: DatabaseTimeouts = {
+  lock: 5_000,
+  statement: 30_000,
+  idleInTransaction: 30_000,
+  connect: 10_000,
+  keepAlive: 30_000,
+};
+
+/** The database timeouts of the settings. */
+export function timeoutsOf(config: {
+  dbLockTimeoutSeconds: number;
+  dbStatementTimeoutSeconds: number;
+  dbIdleInTransactionTimeoutSeconds: number;
+  dbConnectTimeoutSeconds: number;
+  dbKeepAliveSeconds: number;
+}): DatabaseTimeouts {
+  const ms = (seconds: number) => Math.max(1, Math.round(seconds * 1000));
+  return {
+    lock: ms(config.dbLockTimeoutSeconds),
+    statement: ms(config.dbStatementTimeoutSeconds),
+    idleInTransaction: ms(config.dbIdleInTransactionTimeoutSeconds),
+    connect: ms(config.dbConnectTimeoutSeconds),
+    keepAlive: ms(config.dbKeepAliveSeconds),
+  };
 }
 
 // Whole numbers wider than 32 bits (counts, times in milliseconds) come back as numbers,
@@ -220,16 +265,42 @@ function pgTypes(oid: number, format?: string): (value: string) => unknown {
 }
 
 function openPostgres(url: string, options: OpenOptions): OpenedDatabase {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     types: { getTypeParser: pgTypes as typeof pg.types.getTypeParser },
-    // A commit is acknowledged once it is on disk (PostgreSQL's default, kept whatever the server says).
-    options: `-c synchronous_commit=${options.synchronous === 'NORMAL' ? 'off' : 'on'}`,
+    // No free connection (all waiting on something) or no answer from the server: the
+    // request fails after this long rather than waiting for ever.
+    connectionTimeoutMillis: timeouts.connect,
+    // A server that vanished without closing the connection (a dead host, a dropped NAT
+    // entry) is noticed by the kernel's probes instead of on the next query's long wait.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: timeouts.keepAlive,
   });
   // A connection dropped by the server (restart, failover) is replaced on the next query.
-  pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('error', (err) => options.onPoolError?.(err));
+  // Set on each new connection with SET rather than as start-up options (`-c …`), which
+  // connection poolers such as PgBouncer refuse.
+  const settings: [string, string][] = [
+    ['lock_timeout', String(timeouts.lock)],
+    ['statement_timeout', String(timeouts.statement)],
+    ['idle_in_transaction_session_timeout', String(timeouts.idleInTransaction)],
+    // A commit is acknowledged once it is on disk (PostgreSQL's default, kept whatever the server says).
+    ['synchronous_commit', options.synchronous === 'NORMAL' ? 'off' : 'on'],
+  ];
+  const setAll = CompiledQuery.raw(
+    `SELECT ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, false)`).join(', ')}`,
+    settings.flat(),
+  );
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool,
+      onCreateConnection: async (connection) => {
+        await connection.executeQuery(setAll);
+      },
+    }),
+  });
   return {
     db,
     // The transactions visible now: the snapshot changes whenever any instance commits a
@@ -251,13 +322,13 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Opened
   if (options.url) return openPostgres(options.url, options);
   const file = join(dataDir, 'kovra.sqlite');
   const dialect = new FairSqliteDialect({
-    database: new SQLite(file),
+    database: new SQLite(file, { timeout: 0 }),
+    lockTimeoutMs: options.timeouts?.lock ?? DEFAULT_TIMEOUTS.lock,
     onCreateConnection: async (connection) => {
       for (const pragma of [
         'PRAGMA journal_mode = WAL',
         `PRAGMA synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`,
         'PRAGMA foreign_keys = ON',
-        'PRAGMA busy_timeout = 5000',
       ]) {
         await connection.executeQuery(CompiledQuery.raw(pragma));
       }
@@ -274,6 +345,35 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): Opened
   };
 }
 
+/**
+ * Runs `work` on one connection without PostgreSQL's lock and statement timeouts: a
+ * migration may rebuild a large table, and instances starting together wait on the
+ * migrator's lock for as long as the first one migrates. The connection's timeouts are
+ * put back afterwards. On SQLite `work` runs on the database as it is.
+ */
+async function withoutTimeouts<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return work(db);
+  return db.connection().execute(async (one) => {
+    const kept = await sql<{
+      lock: string;
+      statement: string;
+    }>`SELECT current_setting('lock_timeout') AS lock, current_setting('statement_timeout') AS statement`.execute(
+      one,
+    );
+    const { lock, statement } = kept.rows[0]!;
+    await sql`SELECT set_config('lock_timeout', '0', false), set_config('statement_timeout', '0', false)`.execute(
+      one,
+    );
+    try {
+      return await work(one);
+    } finally {
+      await sql`SELECT set_config('lock_timeout', ${lock}, false), set_config('statement_timeout', ${statement}, false)`.execute(
+        one,
+      );
+    }
+  });
+}
+
 const migrationFolder = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** The migrations are the files of `migrations/`, run in the order of their names. */
@@ -284,10 +384,10 @@ const provider = new FileMigrationProvider({ fs, path, migrationFolder });
  * answers whether the database was new.
  */
 export async function migrate(db: Db, options: { to?: string } = {}): Promise<boolean> {
-  const migrator = new Migrator({ db, provider });
-  const { error, results } = options.to
-    ? await migrator.migrateTo(options.to)
-    : await migrator.migrateToLatest();
+  const { error, results } = await withoutTimeouts(db, (on) => {
+    const migrator = new Migrator({ db: on, provider });
+    return options.to ? migrator.migrateTo(options.to) : migrator.migrateToLatest();
+  });
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -10,6 +10,7 @@ import {
   type Kysely,
   type Transaction,
 } from 'kysely';
+import { withoutWaiting as sqliteWithoutWaiting } from './sqlite-driver.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -49,4 +50,22 @@ export async function keysGivenUpTo(trx: Transaction<any>, table: string): Promi
   await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(
     trx,
   );
+}
+
+/**
+ * Runs `work` in a transaction that gives up at once (well, within 50 ms on PostgreSQL)
+ * when a lock it needs is held elsewhere, for writes a request can do without, such as
+ * noting that a session is still in use.
+ */
+export async function withoutWaiting<T>(
+  db: Kysely<any>,
+  work: (trx: Transaction<any>) => Promise<T>,
+): Promise<T> {
+  if (engineOf(db) === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL lock_timeout = 50`.execute(trx);
+      return work(trx);
+    });
+  }
+  return sqliteWithoutWaiting(() => db.transaction().execute(work));
 }

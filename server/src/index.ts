@@ -5,7 +5,7 @@ import { Kysely } from 'kysely';
 import { buildApp } from './app.js';
 import { ChangeTracker } from './changes.js';
 import { loadConfig, type Config } from './config.js';
-import { migrate, openDatabase, type Database, type Db } from './db.js';
+import { migrate, openDatabase, timeoutsOf, type Database, type Db } from './db.js';
 import { seedDemo } from './seed.js';
 import { removeLeftovers } from './leftovers.js';
 
@@ -34,8 +34,16 @@ export interface RunningServer {
 }
 
 /** Opens and migrates the database, seeding a new one when the settings ask for it. */
-async function prepareDatabase(config: Config, now: () => number) {
-  const opened = openDatabase(config.dataDir, { url: config.databaseUrl });
+async function prepareDatabase(
+  config: Config,
+  now: () => number,
+  onPoolError: (err: Error) => void,
+) {
+  const opened = openDatabase(config.dataDir, {
+    url: config.databaseUrl,
+    timeouts: timeoutsOf(config),
+    onPoolError,
+  });
   const changes = new ChangeTracker();
   const db: Db = opened.db.withPlugin(changes) as Kysely<Database>;
   try {
@@ -69,7 +77,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     Object.entries(overrides).filter(([, v]) => v !== undefined),
   ) as Partial<Config>;
   const config: Config = { ...loadConfig(env), ...defined };
-  const { db, changes, opened, leftovers } = await prepareDatabase(config, now);
+  // PostgreSQL connections that fail while idle are replaced; each failure is logged, on
+  // standard error until the service's log exists.
+  let poolError = (err: Error): void => {
+    process.stderr.write(`PostgreSQL connection failed: ${err.message}\n`);
+  };
+  const { db, changes, opened, leftovers } = await prepareDatabase(config, now, (err) =>
+    poolError(err),
+  );
   let app: FastifyInstance;
   try {
     app = await buildApp({
@@ -81,6 +96,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closeDatabase: opened.close,
       logStream,
     });
+    const log = app.log;
+    poolError = (err) =>
+      log.error(
+        { error: err.message, code: (err as { code?: string }).code },
+        'PostgreSQL connection failed',
+      );
     if (leftovers.parts + leftovers.certificates > 0) {
       app.log.warn(leftovers, 'removed files left by an interrupted upload');
     }

@@ -7,15 +7,26 @@
 // query then costs a few hundred wake-ups, and the waits grow to seconds. Here a
 // release wakes exactly the next waiter, so a wait is bounded by the work queued
 // ahead of it.
+//
+// Another process (an admin command, an operator's sqlite3) may hold the file's write
+// lock. SQLite's own busy timeout would wait for it inside the call, holding up the
+// whole event loop; here the connection fails at once (busy timeout 0) and the write
+// is tried again after a short pause, with the connection handed on to the requests
+// queued behind it meanwhile, until the lock timeout has passed. Transactions begin
+// IMMEDIATE (every transaction of the service writes), so a transaction waits for the
+// lock before its first statement and never meets it halfway.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   SqliteDialect,
   type DatabaseConnection,
+  type QueryResult,
   type Driver,
   type SqliteDatabase,
   type SqliteStatement,
-  type TransactionSettings,
 } from 'kysely';
+import { DatabaseBusy, isSqliteBusy } from './unavailable.js';
 
 /** A first-come, first-served lock: each release hands it to the longest waiter. */
 export class FairLock {
@@ -88,16 +99,44 @@ function withStatementCache(raw: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** Work run inside `withoutWaiting` is not retried when another process holds the lock. */
+const notWaiting = new AsyncLocalStorage<boolean>();
+
+/** Runs `work` so that a write meeting another process's lock fails at once instead of waiting. */
+export function withoutWaiting<T>(work: () => Promise<T>): Promise<T> {
+  return notWaiting.run(true, work);
+}
+
+/** The pause before the next try grows from the first to the last, doubling. */
+const FIRST_PAUSE_MS = 2;
+const LAST_PAUSE_MS = 50;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 class FairDriver implements Driver {
   private readonly turn = new FairLock();
+  private connection: DatabaseConnection | undefined;
 
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly database: SqliteDatabase,
+    private readonly lockTimeoutMs: number,
+    private readonly onCreateConnection?: (connection: DatabaseConnection) => Promise<void>,
+  ) {}
 
-  init(): Promise<void> {
-    return this.inner.init();
+  async init(): Promise<void> {
+    await this.inner.init();
+    if (this.onCreateConnection) {
+      const connection = await this.acquireConnection();
+      try {
+        await this.onCreateConnection(connection);
+      } finally {
+        await this.releaseConnection(connection);
+      }
+    }
   }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
+  private async take(): Promise<DatabaseConnection> {
     // Only the holder of this lock ever asks the inner driver, so its own lock never waits.
     await this.turn.lock();
     try {
@@ -108,7 +147,7 @@ class FairDriver implements Driver {
     }
   }
 
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+  private async give(connection: DatabaseConnection): Promise<void> {
     try {
       await this.inner.releaseConnection(connection);
     } finally {
@@ -116,8 +155,50 @@ class FairDriver implements Driver {
     }
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.inner.beginTransaction(connection, settings);
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const raw = await this.take();
+    this.connection ??= {
+      executeQuery: <R>(query: CompiledQuery) => this.run<R>(raw, query),
+      streamQuery: (query, chunkSize) => raw.streamQuery(query, chunkSize),
+    };
+    return this.connection;
+  }
+
+  /**
+   * Runs a statement; outside a transaction, one that meets another process's write lock
+   * (and so did nothing) is tried again until the lock timeout, letting the queued
+   * requests use the connection during each pause.
+   */
+  private async run<R>(raw: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = Date.now();
+    let pause = FIRST_PAUSE_MS;
+    for (;;) {
+      const inTransaction = this.database.inTransaction;
+      try {
+        return await raw.executeQuery<R>(query);
+      } catch (err) {
+        if (!isSqliteBusy(err)) throw err;
+        const waited = Date.now() - started;
+        if (inTransaction || notWaiting.getStore() || waited >= this.lockTimeoutMs) {
+          throw new DatabaseBusy(waited);
+        }
+        await this.give(raw);
+        try {
+          await sleep(Math.min(pause, this.lockTimeoutMs - waited));
+        } finally {
+          await this.take();
+        }
+        pause = Math.min(pause * 2, LAST_PAUSE_MS);
+      }
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.give(connection);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
   }
 
   commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -141,18 +222,28 @@ class FairDriver implements Driver {
 export interface FairSqliteConfig {
   database: SQLite.Database;
   onCreateConnection?: (connection: DatabaseConnection) => Promise<void>;
+  /** How long a write waits for another process's lock before it fails (default 5 s). */
+  lockTimeoutMs?: number;
 }
 
-/** Kysely's SQLite dialect with the fair lock and the statement cache above. */
+/** Kysely's SQLite dialect with the fair lock, the statement cache and the busy handling above. */
 export class FairSqliteDialect extends SqliteDialect {
-  constructor(config: FairSqliteConfig) {
-    super({
-      database: withStatementCache(config.database),
-      onCreateConnection: config.onCreateConnection,
-    });
+  private readonly database: SqliteDatabase;
+
+  constructor(private readonly config: FairSqliteConfig) {
+    const database = withStatementCache(config.database);
+    super({ database });
+    this.database = database;
+    // Waiting inside SQLite would hold up the event loop: it answers "busy" at once.
+    config.database.pragma('busy_timeout = 0');
   }
 
   override createDriver(): Driver {
-    return new FairDriver(super.createDriver());
+    return new FairDriver(
+      super.createDriver(),
+      this.database,
+      this.config.lockTimeoutMs ?? 5000,
+      this.config.onCreateConnection,
+    );
   }
 }

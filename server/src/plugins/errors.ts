@@ -4,6 +4,7 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal } from '../errors.js';
+import { databaseUnavailable } from '../unavailable.js';
 
 /** Messages for Fastify's own refusals. */
 function frameworkMessage(err: FastifyError): { status: number; message: string } {
@@ -27,6 +28,13 @@ export const errorsPlugin = fp(
     app.setErrorHandler((err: FastifyError, request, reply) => {
       if (err instanceof Refusal) {
         return reply.status(err.statusCode).send({ success: false, message: err.message });
+      }
+      // The database cannot serve it now (a lock held elsewhere, a timeout, no connection):
+      // worth trying again, and nothing was written.
+      const unavailable = databaseUnavailable(err);
+      if (unavailable) {
+        request.log.warn({ cause: unavailable.cause }, 'database unavailable');
+        return reply.status(503).send({ success: false, message: unavailable.message });
       }
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500) {
