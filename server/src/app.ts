@@ -20,7 +20,7 @@ import { claimRoutes } from './routes/claims.js';
 import { formRoutes } from './routes/forms.js';
 import { listRoutes } from './routes/lists.js';
 import { webRoutes } from './routes/web.js';
-import { OneLinePerRequest } from './request-log.js';
+import { OneLinePerRequest, requestIds } from './request-log.js';
 import { schemaRefusal } from './schemas.js';
 
 declare module 'fastify' {
@@ -79,6 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             },
           },
     logController: new OneLinePerRequest(),
+    genReqId: requestIds(config.trustedProxies),
+    requestIdHeader: false,
     // Slow clients: the whole request within the request timeout, its headers within the
     // headers timeout; an idle socket closes after the request timeout too.
     connectionTimeout: config.requestTimeoutSeconds * 1000,
@@ -120,6 +122,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('config', config);
   app.decorate('now', options.now);
+  // The id the request's log lines carry, for matching a reply with them.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
   await app.register(errorsPlugin);
   await app.register(securityPlugin);
   await app.register(databasePlugin, {

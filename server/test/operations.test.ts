@@ -79,6 +79,105 @@ describe('log', { timeout: 60_000 }, () => {
   });
 });
 
+describe('log lines an operator can follow', { timeout: 60_000 }, () => {
+  const requestLines = (log: ReturnType<typeof logLines>) =>
+    log.lines().filter((l) => l.msg === 'request');
+
+  it('gives every request an id unique across instances, and signed-in lines the user and company ids', async () => {
+    const logs = [logLines(), logLines()];
+    // Two instances on one database, as behind a balancer.
+    const first = await testServer({ logLevel: 'info', logStream: logs[0]!.stream });
+    const second = await testServer({
+      dataDir: first.dataDir,
+      logLevel: 'info',
+      logStream: logs[1]!.stream,
+    });
+    try {
+      const replies = [];
+      for (const server of [first, second]) {
+        const c = new Client(server.url);
+        const user = await c.login(DEMO);
+        replies.push(await c.get('/api/dashboard.php'));
+        replies.push(await c.get('/app/version.json'));
+        replies.push(await new Client(server.url).get('/api/dashboard.php'));
+        assert.equal(typeof user.full_name, 'string');
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      const lines = logs.flatMap(requestLines);
+      assert.equal(lines.length, 8);
+      const ids = lines.map((l) => l.reqId);
+      assert.equal(new Set(ids).size, ids.length, `request ids repeat: ${ids.join(' ')}`);
+      assert.ok(ids.every((id) => typeof id === 'string' && /^[0-9a-f-]{36}$/.test(id)));
+      // The reply names its id, to find its lines by.
+      for (const reply of replies) assert.ok(ids.includes(reply.headers.get('x-request-id')));
+      const demo = await first.db
+        .selectFrom('users')
+        .select(['id', 'company_id', 'full_name'])
+        .where('email', '=', DEMO.email)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(
+        lines.map((l) => [l.path, l.status, l.userId, l.companyId]),
+        [0, 1].flatMap(() => [
+          ['/api/login.php', 200, demo.id, demo.company_id],
+          ['/api/dashboard.php', 200, demo.id, demo.company_id],
+          ['/app/version.json', 200, undefined, undefined],
+          ['/api/dashboard.php', 401, undefined, undefined],
+        ]),
+      );
+      for (const log of logs) assert.ok(!log.text().includes(demo.full_name), 'a name in the log');
+    } finally {
+      await second.close();
+      await first.stop();
+    }
+  });
+
+  const cases: { name: string; trust: string; from: string; id: string; taken: boolean }[] = [
+    {
+      name: 'from a listed proxy',
+      trust: '127.0.0.1',
+      from: 'edge-7f3a',
+      id: 'edge-7f3a',
+      taken: true,
+    },
+    { name: 'without a listed proxy', trust: '', from: 'edge-7f3a', id: 'edge-7f3a', taken: false },
+    {
+      name: 'from a proxy not listed',
+      trust: '10.0.0.5',
+      from: 'edge-7f3a',
+      id: 'edge-7f3a',
+      taken: false,
+    },
+    { name: 'that is not an id', trust: '127.0.0.1', from: 'a b\tc', id: 'a b\tc', taken: false },
+  ];
+  for (const row of cases) {
+    it(`takes X-Request-Id ${row.name}: ${row.taken ? 'yes' : 'no'}`, async () => {
+      const log = logLines();
+      const server = await testServer({
+        logLevel: 'info',
+        logStream: log.stream,
+        trustedProxies: row.trust ? [row.trust] : [],
+      });
+      try {
+        const reply = await new Client(server.url).send(
+          'GET',
+          '/app/version.json',
+          undefined,
+          undefined,
+          {
+            'x-request-id': row.from,
+          },
+        );
+        await new Promise((r) => setTimeout(r, 50));
+        const [line] = requestLines(log);
+        assert.equal(line?.reqId, reply.headers.get('x-request-id'));
+        assert.equal(line?.reqId === row.id, row.taken);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
+});
+
 describe('durability', { timeout: 60_000 }, () => {
   it('acknowledges a commit only once it is on disk (synchronous=FULL)', async () => {
     const server = await testServer();

@@ -67,6 +67,8 @@ export const sessionPlugin = fp(
       const user = await app.sessions.touch(request.sessionToken());
       if (!user) throw new Refusal(401, 'Please sign in');
       request.session = user;
+      // The rest of the request's lines say whose it was: ids only, never names.
+      request.log = request.log.child({ userId: user.userId, companyId: user.companyId });
     });
   },
   { name: 'kovra-session', dependencies: ['kovra-database'] },

@@ -43,6 +43,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user || !matches || user.status !== 'active') {
         throw new Refusal(401, 'Invalid email or password');
       }
+      request.log = request.log.child({ userId: user.id, companyId: user.company_id });
       await limits.succeeded(reservation, email, address);
       const token = await app.sessions.start(user.id, user.company_id, request.sessionToken());
       await db
