@@ -2,11 +2,11 @@
 //   npm --prefix server run create-user -- --company "Name" --name "Full Name" --email a@b.example
 //     [--role Administrator] [--phone 082...] [--plan "Basic,150.00,15000.00" ...]
 // The password is read from KOVRA_NEW_USER_PASSWORD or asked for (not echoed); never an argument.
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { askHidden, MIN_PASSWORD_LENGTH, runCommand } from './admin/command.js';
 import { hashPassword } from './auth.js';
 import { loadConfig } from './config.js';
-import { migrate, openDatabase } from './db.js';
+import { migrate, openDatabase, timeoutsOf } from './db.js';
 import { parseAmount, timestamp } from './format.js';
 import { isEmail } from './input.js';
 
@@ -15,35 +15,11 @@ const USAGE =
   '--email user@example.com [--role Administrator] [--phone NUMBER] [--plan "Name,premium,cover"]...\n' +
   'The password comes from KOVRA_NEW_USER_PASSWORD, or is asked for.';
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH };
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
   process.exit(2);
-}
-
-/** Reads a line from the terminal without showing it. */
-function askHidden(question: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    if (!process.stdin.isTTY) {
-      reject(new Error('No terminal to ask for the password: set KOVRA_NEW_USER_PASSWORD'));
-      return;
-    }
-    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
-    const out = rl as unknown as { _writeToOutput: (s: string) => void };
-    let asked = false;
-    out._writeToOutput = (s: string) => {
-      if (!asked) {
-        process.stdout.write(s);
-        asked = true;
-      }
-    };
-    rl.question(question, (answer) => {
-      rl.close();
-      process.stdout.write('\n');
-      resolve(answer);
-    });
-  });
 }
 
 function readPlans(values: string[]): { plan_name: string; premium: number; cover: number }[] {
@@ -85,7 +61,10 @@ async function main(): Promise<void> {
     fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
 
   const config = loadConfig();
-  const opened = openDatabase(config.dataDir, { url: config.databaseUrl });
+  const opened = openDatabase(config.dataDir, {
+    url: config.databaseUrl,
+    timeouts: timeoutsOf(config),
+  });
   try {
     await migrate(opened.db);
     const passwordHash = await hashPassword(password);
@@ -148,4 +127,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await runCommand(main);

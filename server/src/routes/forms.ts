@@ -231,6 +231,8 @@ export const formRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? 'yes'
         : choice(fields, 'transport_required', YES_NO, 'Transport required');
     await db.transaction().execute(async (trx) => {
+      // Ordered with a change of the claim's status (the admin command takes it too).
+      await exclusive(trx, `claim:${claimId}`);
       const claim = await trx
         .selectFrom('claims')
         .leftJoin('funerals', 'funerals.claim_id', 'claims.id')
