@@ -2,8 +2,7 @@
 // as the service opens it, so a write waits briefly for the service's lock instead of
 // failing), a password read from the environment or the terminal and never from the
 // command line, and failures told in one line without a stack trace.
-import { existsSync } from 'node:fs';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path, { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
