@@ -158,7 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbStatementTimeoutSeconds: intSetting(env, 'KOVRA_DB_STATEMENT_TIMEOUT_SECONDS', 30, 0.01),
     dbIdleInTransactionTimeoutSeconds: intSetting(
       env,
-      'KOVRA_DB_IDLE_IN_TRANSACTION_TIMEOUT_SECONDS',
+      'KOVRA_DB_IDLE_IN_TRANSACTION_SECONDS',
       30,
       0.01,
     ),
