@@ -53,7 +53,7 @@ export async function keysGivenUpTo(trx: Transaction<any>, table: string): Promi
 }
 
 /**
- * Runs `work` in a transaction that gives up at once (well, within 50 ms on PostgreSQL)
+ * Runs `work` in a transaction that gives up at once (within 10 ms on PostgreSQL)
  * when a lock it needs is held elsewhere, for writes a request can do without, such as
  * noting that a session is still in use.
  */
@@ -63,7 +63,7 @@ export async function withoutWaiting<T>(
 ): Promise<T> {
   if (engineOf(db) === 'postgres') {
     return db.transaction().execute(async (trx) => {
-      await sql`SET LOCAL lock_timeout = 50`.execute(trx);
+      await sql`SET LOCAL lock_timeout = 10`.execute(trx);
       return work(trx);
     });
   }

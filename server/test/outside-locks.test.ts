@@ -53,6 +53,27 @@ async function signedIn(server: TestServer): Promise<{ c: Client; client: string
   return { c, client: String(first.id) };
 }
 
+/**
+ * A clock that can be moved on: once a session was signed in more than a minute ago, each
+ * of its requests also notes that it is in use (a write), which must not hold it up.
+ */
+function movableClock(): { now: () => number; skip: (ms: number) => void } {
+  let offset = 0;
+  return { now: () => Date.now() + offset, skip: (ms) => (offset += ms) };
+}
+
+/** When the demo session was last noted as in use. */
+async function lastSeen(server: TestServer): Promise<number> {
+  const row = await server.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('sessions.last_seen_at')
+    .where('users.email', '=', DEMO.email)
+    .orderBy('sessions.last_seen_at', 'desc')
+    .executeTakeFirstOrThrow();
+  return Number(row.last_seen_at);
+}
+
 const payment = (c: Client, client: string, reference: string) =>
   c.form('/api/add_payment.php', [
     ['company_id', '1'],
@@ -122,12 +143,22 @@ describe('a lock held outside the service', { timeout: 60_000 }, () => {
     'SQLite: another connection in BEGIN IMMEDIATE for 3 s holds up only the writes',
     { skip: testPostgres ? 'SQLite only' : false },
     async (t) => {
-      const server = await testServer({ dbLockTimeoutSeconds: LOCK_TIMEOUT_MS / 1000 });
+      const clock = movableClock();
+      const server = await testServer({
+        dbLockTimeoutSeconds: LOCK_TIMEOUT_MS / 1000,
+        now: clock.now,
+      });
       const outside = new SQLite(join(server.dataDir, 'kovra.sqlite'));
       try {
         const { c, client } = await signedIn(server);
+        clock.skip(5 * 60_000);
+        const seen = await lastSeen(server);
         outside.exec('BEGIN IMMEDIATE');
-        const released = sleep(3000).then(() => outside.exec('COMMIT'));
+        let seenDuringHold = 0;
+        const released = sleep(3000).then(async () => {
+          seenDuringHold = await lastSeen(server);
+          outside.exec('COMMIT');
+        });
         // A sign-in writes its attempt: it waits the whole lock timeout and gives up.
         const signIn = timed(() =>
           new Client(server.url).form('/api/login.php', [
@@ -144,6 +175,11 @@ describe('a lock held outside the service', { timeout: 60_000 }, () => {
         assert.equal(late.reply.status, 200, late.reply.text);
         assert.equal(late.reply.body.success, true);
         assertOthersAnswered(t, reads);
+
+        // The session's note was left for later, and a request after the lock writes it.
+        assert.equal(seenDuringHold, seen);
+        assert.equal((await c.get('/api/dashboard.php')).status, 200);
+        assert.ok((await lastSeen(server)) > seen);
 
         // Nothing half-done: the refused sign-in left no attempt, and signing in works again.
         await new Client(server.url).login(DEMO);
@@ -165,15 +201,23 @@ describe('a lock held outside the service', { timeout: 60_000 }, () => {
     'PostgreSQL: a session holding a table lock and a row lock holds up only what needs them',
     { skip: testPostgres ? false : 'needs PostgreSQL (npm run test:pg)' },
     async (t) => {
-      const server = await testServer({ dbLockTimeoutSeconds: LOCK_TIMEOUT_MS / 1000 });
+      const clock = movableClock();
+      const server = await testServer({
+        dbLockTimeoutSeconds: LOCK_TIMEOUT_MS / 1000,
+        now: clock.now,
+      });
       const outside = new pg.Client({ connectionString: databaseUrlOf(server.dataDir)! });
       await outside.connect();
       try {
         const { c, client } = await signedIn(server);
+        clock.skip(5 * 60_000);
+        const seen = await lastSeen(server);
         await outside.query('BEGIN');
         // Every sign-in counts its attempt in login_failures; every payment moves its
         // company's payment count.
         await outside.query('LOCK TABLE login_failures IN ACCESS EXCLUSIVE MODE');
+        // ... and every signed-in request, once a minute, notes the time in its user's row.
+        await outside.query(`SELECT id FROM users WHERE email = $1 FOR UPDATE`, [DEMO.email]);
         await outside.query(
           `SELECT n FROM record_counts WHERE company_id = 1 AND kind = 'payments' FOR UPDATE`,
         );
@@ -198,6 +242,9 @@ describe('a lock held outside the service', { timeout: 60_000 }, () => {
         assertBusy(await pay, 'the payment');
         assertOthersAnswered(t, reads);
         await outside.query('ROLLBACK');
+        assert.equal(await lastSeen(server), seen);
+        assert.equal((await c.get('/api/dashboard.php')).status, 200);
+        assert.ok((await lastSeen(server)) > seen);
 
         await new Client(server.url).login(DEMO);
         const after = await payment(c, client, 'after-the-lock');
