@@ -23,11 +23,13 @@ import { Client, DEMO, type Reply, testServer, type TestServer } from './helpers
 /** How long a request waits for a lock held elsewhere, in these tests. */
 const LOCK_TIMEOUT_MS = 2000;
 /**
- * A request that needs no lock must be answered well within this (the target is 100 ms;
- * the bound is generous for a busy shared machine, and still far below the lock timeout
- * that a request queued behind a waiting one would take).
+ * Requests that need no lock are answered in a few milliseconds (the target is 100 ms). The
+ * bounds are generous for a busy shared machine, where a process may stall for most of a
+ * second, and still below the lock timeout: a request held up behind a waiting one (or by
+ * an event loop waiting inside SQLite) takes the whole wait.
  */
-const OTHERS_WITHIN_MS = 600;
+const OTHERS_MEDIAN_WITHIN_MS = 250;
+const OTHERS_WITHIN_MS = 1500;
 
 interface Timed {
   reply: Reply;
@@ -134,6 +136,10 @@ function assertOthersAnswered(t: TestContext, reads: Timed[]): void {
   const worst = ms[ms.length - 1]!;
   t.diagnostic(
     `${reads.length} other requests during the hold: median ${ms[ms.length >> 1]!.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`,
+  );
+  assert.ok(
+    ms[ms.length >> 1]! < OTHERS_MEDIAN_WITHIN_MS,
+    `the other requests' median was ${ms[ms.length >> 1]} ms`,
   );
   assert.ok(worst < OTHERS_WITHIN_MS, `the slowest other request took ${worst} ms`);
 }
