@@ -150,9 +150,17 @@ describe('a lock held outside the service', { timeout: 60_000 }, () => {
     { skip: testPostgres ? 'SQLite only' : false },
     async (t) => {
       const clock = movableClock();
+      let logged = '';
       const server = await testServer({
         dbLockTimeoutSeconds: LOCK_TIMEOUT_MS / 1000,
         now: clock.now,
+        logLevel: 'warn',
+        logStream: new Writable({
+          write(chunk: Buffer, _enc, done) {
+            logged += chunk.toString('utf8');
+            done();
+          },
+        }),
       });
       const outside = new SQLite(join(server.dataDir, 'kovra.sqlite'));
       try {
@@ -176,7 +184,18 @@ describe('a lock held outside the service', { timeout: 60_000 }, () => {
         const saved = sleep(2000).then(() => timed(() => payment(c, client, 'after-the-lock')));
         const reads = await readWhile(c, Promise.all([released, signIn, saved]));
 
-        assertBusy(await signIn, 'the sign-in');
+        const refused = await signIn;
+        assertBusy(refused, 'the sign-in');
+        // The operator sees why, under the refused request's id.
+        const warning = logged
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .find((l) => l.msg === 'database unavailable');
+        assert.deepEqual(
+          [warning?.reqId, warning?.cause],
+          [refused.reply.headers.get('x-request-id'), 'lock held by another connection'],
+        );
         const late = await saved;
         assert.equal(late.reply.status, 200, late.reply.text);
         assert.equal(late.reply.body.success, true);
