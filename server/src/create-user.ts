@@ -5,7 +5,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth.js';
-import { loadConfig } from './config.js';
+import { loadConfig, SettingsError } from './config.js';
 import { migrate, openDatabase } from './db.js';
 import { parseAmount, timestamp } from './format.js';
 import { isEmail } from './input.js';
@@ -84,7 +84,13 @@ async function main(): Promise<void> {
   if (password.length < MIN_PASSWORD_LENGTH)
     fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
 
-  const config = loadConfig();
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof SettingsError) fail(err.message);
+    throw err;
+  }
   const opened = openDatabase(config.dataDir, { url: config.databaseUrl });
   try {
     await migrate(opened.db);

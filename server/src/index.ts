@@ -65,10 +65,7 @@ async function prepareDatabase(config: Config, now: () => number) {
 /** Starts the service; port 0 takes a free port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { now = Date.now, env = process.env, logStream, ...overrides } = options;
-  const defined = Object.fromEntries(
-    Object.entries(overrides).filter(([, v]) => v !== undefined),
-  ) as Partial<Config>;
-  const config: Config = { ...loadConfig(env), ...defined };
+  const config: Config = loadConfig(env, overrides);
   const { db, changes, opened, leftovers } = await prepareDatabase(config, now);
   let app: FastifyInstance;
   try {
