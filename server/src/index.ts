@@ -7,7 +7,7 @@ import { ChangeTracker } from './changes.js';
 import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Database, type Db } from './db.js';
 import { seedDemo } from './seed.js';
-import { removeLeftovers } from './leftovers.js';
+import { tidyLeftovers } from './leftovers.js';
 
 export { loadConfig, type Config } from './config.js';
 export { seedClients, seedDemo, seedPayments } from './seed.js';
@@ -52,21 +52,49 @@ async function prepareDatabase(config: Config, now: () => number) {
     await opened.close();
     throw err;
   }
-  // Files an upload left when the service stopped in its middle: partial files, and
-  // certificates whose claim was never committed.
-  // Beside other instances (on PostgreSQL) an upload younger than twice the request
-  // timeout may still be on its way to its claim.
-  const leftovers = await removeLeftovers(db, config.dataDir, {
-    sparedMs: config.databaseUrl ? 2 * config.requestTimeoutSeconds * 1000 + 60_000 : 0,
-  });
-  return { db, changes, opened, leftovers };
+  return { db, changes, opened };
+}
+
+/**
+ * Files an upload left when a service stopped in its middle (see leftovers.ts). Run once
+ * the port is bound, so that a start that fails touches no file; a failure here is
+ * logged and the service keeps running.
+ */
+async function tidyCertificates(app: FastifyInstance, config: Config): Promise<void> {
+  try {
+    const found = await tidyLeftovers(app.db, config.dataDir, {
+      graceMs: 2 * config.requestTimeoutSeconds * 1000,
+    });
+    if (found.parts > 0) {
+      app.log.info(
+        { parts: found.parts, bytes: found.partBytes },
+        'removed partial files left by interrupted uploads',
+      );
+    }
+    if (found.orphaned.length > 0) {
+      app.log.warn(
+        { count: found.orphaned.length, names: found.orphaned },
+        'moved certificates that no claim names to certificates/orphans/ (nothing was deleted)',
+      );
+    }
+    if (found.unnamedKept > 0) {
+      app.log.warn(
+        { count: found.unnamedKept },
+        'the database names no certificate but the certificates folder holds some: none was ' +
+          'moved (is this a new database, or the wrong one? check KOVRA_DATABASE_URL and ' +
+          'KOVRA_DATA_DIR)',
+      );
+    }
+  } catch (err) {
+    app.log.error({ err }, 'could not tidy the certificates folder');
+  }
 }
 
 /** Starts the service; port 0 takes a free port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { now = Date.now, env = process.env, logStream, ...overrides } = options;
   const config: Config = loadConfig(env, overrides);
-  const { db, changes, opened, leftovers } = await prepareDatabase(config, now);
+  const { db, changes, opened } = await prepareDatabase(config, now);
   let app: FastifyInstance;
   try {
     app = await buildApp({
@@ -78,14 +106,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       closeDatabase: opened.close,
       logStream,
     });
-    if (leftovers.parts + leftovers.certificates > 0) {
-      app.log.warn(leftovers, 'removed files left by an interrupted upload');
-    }
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await opened.close();
     throw err;
   }
+  await tidyCertificates(app, config);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
