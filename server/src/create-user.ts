@@ -95,7 +95,7 @@ async function main(): Promise<void> {
   try {
     await migrate(opened.db);
     const passwordHash = await hashPassword(password);
-    const stamp = timestamp(new Date());
+    const stamp = timestamp(new Date(), config.timeZone);
     const result = await opened.db.transaction().execute(async (trx) => {
       const taken = await trx
         .selectFrom('users')

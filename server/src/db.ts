@@ -3,7 +3,7 @@
 // address is set), and the migrations (the files of `migrations/`) run at
 // start. Every query of the service goes through Kysely with bound
 // parameters; what differs between the engines is asked of `dialect.ts`.
-import { mkdirSync, promises as fs } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, promises as fs, statSync } from 'node:fs';
 import path, { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -248,11 +248,33 @@ function openPostgres(url: string, options: OpenOptions): OpenedDatabase {
   };
 }
 
+/**
+ * The data folder, made when missing, for its owner only: it holds the database (password
+ * hashes, ID numbers) and the certificates. A folder made with a looser mode earlier is
+ * narrowed.
+ */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  narrow(dataDir, 0o700);
+}
+
+/** Takes the group's and others' access away from an existing path (when this user owns it). */
+function narrow(path: string, mode: number): void {
+  try {
+    if ((statSync(path).mode & 0o777 & ~mode) !== 0) chmodSync(path, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 /** Opens (creating when needed) the database file under the data folder. */
 export function openDatabase(dataDir: string, options: OpenOptions = {}): OpenedDatabase {
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   if (options.url) return openPostgres(options.url, options);
   const file = join(dataDir, 'kovra.sqlite');
+  // SQLite makes the -wal and -shm files with the database file's mode: 0600 for all three.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) narrow(path, 0o600);
   const dialect = new FairSqliteDialect({
     database: new SQLite(file),
     onCreateConnection: async (connection) => {

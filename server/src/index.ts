@@ -39,11 +39,13 @@ async function prepareDatabase(config: Config, now: () => number) {
   const changes = new ChangeTracker();
   const db: Db = opened.db.withPlugin(changes) as Kysely<Database>;
   try {
-    const isNew = await migrate(db);
-    if (isNew && config.seedDemo) {
+    await migrate(db);
+    // A database without any company (a new one, or one whose seeding failed) gets them.
+    if (config.seedDemo) {
       await seedDemo(db, {
         dataDir: config.dataDir,
         now: new Date(now()),
+        timeZone: config.timeZone,
         demo: config.demo,
         demoOther: config.demoOther,
       });

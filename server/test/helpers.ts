@@ -254,6 +254,33 @@ const TABLES = [
   'funerals',
 ] as const;
 
+/** A member of the first demo company with no claim yet, and that member's client. */
+export async function freshMember(server: TestServer): Promise<{ client: number; member: number }> {
+  const client = await server.db
+    .selectFrom('clients')
+    .select('id')
+    .where('company_id', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const member = await server.db
+    .insertInto('members')
+    .values({
+      company_id: 1,
+      client_id: client.id,
+      full_name: `Member ${randomBytes(4).toString('hex')}`,
+      id_number: '',
+      relationship: 'Parent',
+      gender: 'Female',
+      date_of_birth: null,
+      age: 80,
+      status: 'active',
+      created_at: '2025-01-01 08:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { client: client.id, member: member.id };
+}
+
 /** Row counts of every data table and the number of stored certificate files. */
 export async function snapshot(server: TestServer): Promise<Record<string, number>> {
   const out: Record<string, number> = {};

@@ -11,6 +11,7 @@ import { dropDatabaseFor, testPostgres } from './databases.js';
 import {
   Client,
   DEMO,
+  freshMember,
   logLines,
   multipartBody,
   PDF,
@@ -49,33 +50,6 @@ async function ageAll(dataDir: string): Promise<void> {
   for (const name of await readdir(dir)) {
     await utimes(join(dir, name), anHourAgo(), anHourAgo());
   }
-}
-
-/** A member of the first demo company with no claim yet, and that member's client. */
-async function freshMember(server: TestServer): Promise<{ client: number; member: number }> {
-  const client = await server.db
-    .selectFrom('clients')
-    .select('id')
-    .where('company_id', '=', 1)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  const member = await server.db
-    .insertInto('members')
-    .values({
-      company_id: 1,
-      client_id: client.id,
-      full_name: `Leftover ${randomBytes(4).toString('hex')}`,
-      id_number: '',
-      relationship: 'Parent',
-      gender: 'Female',
-      date_of_birth: null,
-      age: 80,
-      status: 'active',
-      created_at: '2025-01-01 08:00:00',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { client: client.id, member: member.id };
 }
 
 const claimFields = (target: { client: number; member: number }): [string, string][] => [
