@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StartupError } from './errors.js';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const repoDir = resolve(serverDir, '..');
@@ -74,7 +75,7 @@ function rootVersion(): string {
 }
 
 /** Settings that are wrong, one line each: the variable and what it accepts. */
-export class SettingsError extends Error {
+export class SettingsError extends StartupError {
   constructor(readonly problems: string[]) {
     super(problems.join('\n'));
     this.name = 'SettingsError';

@@ -6,6 +6,7 @@ import { buildApp } from './app.js';
 import { ChangeTracker } from './changes.js';
 import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Database, type Db } from './db.js';
+import { checkPostgres } from './postgres-checks.js';
 import { seedDemo } from './seed.js';
 import { tidyLeftovers } from './leftovers.js';
 
@@ -39,6 +40,7 @@ async function prepareDatabase(config: Config, now: () => number) {
   const changes = new ChangeTracker();
   const db: Db = opened.db.withPlugin(changes) as Kysely<Database>;
   try {
+    if (config.databaseUrl) await checkPostgres(db);
     await migrate(db);
     // A database without any company (a new one, or one whose seeding failed) gets them.
     if (config.seedDemo) {

@@ -1,13 +1,13 @@
 // Starts the service with the settings from the environment and prints where it is.
-import { SettingsError } from './config.js';
+import { StartupError } from './errors.js';
 import { startServer, type RunningServer } from './index.js';
 
 let server: RunningServer;
 try {
   server = await startServer();
 } catch (err) {
-  // Wrong settings are told one line each, without a stack.
-  if (!(err instanceof SettingsError)) throw err;
+  // Wrong settings and an unfit database server are told as they are, without a stack.
+  if (!(err instanceof StartupError)) throw err;
   process.stderr.write(`Kovra FMS cannot start:\n${err.message}\n`);
   process.exit(2);
 }
