@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupError } from './errors.js';
+import { isEmail } from './input.js';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const repoDir = resolve(serverDir, '..');
@@ -242,6 +243,21 @@ function origins(raw: string): string[] {
     });
 }
 
+/** An address or host name to listen on ("[::1]" is taken as "::1"). */
+function listenHost(raw: string): string {
+  const bare = raw.replace(/^\[(.*)\]$/, '$1');
+  const label = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+  if (isIP(bare) !== 0 || new RegExp(`^(?=.{1,253}$)${label}(?:\\.${label})*$`).test(bare)) {
+    return bare;
+  }
+  throw new Unaccepted('an address or host name to listen on, such as 127.0.0.1, 0.0.0.0 or ::');
+}
+
+function email(raw: string): string {
+  if (!isEmail(raw)) throw new Unaccepted('an e-mail address');
+  return raw;
+}
+
 /** Whether the runtime knows a time zone by this name. */
 export function isTimeZone(name: string): boolean {
   try {
@@ -270,7 +286,7 @@ export function loadConfig(
 ): Config {
   const s = new SettingsReader(env);
   const config: Config = {
-    host: s.text('KOVRA_HOST', '127.0.0.1'),
+    host: s.parsed('KOVRA_HOST', '127.0.0.1', listenHost),
     port: s.integer('KOVRA_PORT', 8787, 0, 65535),
     dataDir: resolve(s.text('KOVRA_DATA_DIR', join(serverDir, 'data'))),
     databaseUrl: s.parsed('KOVRA_DATABASE_URL', null, databaseUrl),
@@ -298,11 +314,11 @@ export function loadConfig(
     allowedOrigins: s.parsed('KOVRA_ALLOWED_ORIGINS', [], origins),
     seedDemo: s.yesNo('KOVRA_SEED_DEMO', false),
     demo: {
-      email: s.text('KOVRA_DEMO_EMAIL', 'demo@kovra.example'),
+      email: s.parsed('KOVRA_DEMO_EMAIL', 'demo@kovra.example', email),
       password: s.text('KOVRA_DEMO_PASSWORD', 'demo1234'),
     },
     demoOther: {
-      email: s.text('KOVRA_DEMO2_EMAIL', 'other@kovra.example'),
+      email: s.parsed('KOVRA_DEMO2_EMAIL', 'other@kovra.example', email),
       password: s.text('KOVRA_DEMO2_PASSWORD', 'demo1234'),
     },
   };

@@ -2,6 +2,8 @@
 //   npm --prefix server run recount [-- --check]
 // With --check it only reports, and exits with 1 when a count is wrong. Safe to run beside
 // the service: writes wait while the records are counted.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, SettingsError } from './config.js';
 import { openDatabase, pendingMigrations } from './db.js';
@@ -24,6 +26,9 @@ try {
 } catch (err) {
   if (err instanceof SettingsError) fail(err.message);
   throw err;
+}
+if (!config.databaseUrl && !existsSync(join(config.dataDir, 'kovra.sqlite'))) {
+  fail(`There is no database at ${join(config.dataDir, 'kovra.sqlite')} (check KOVRA_DATA_DIR).`);
 }
 const opened = openDatabase(config.dataDir, { url: config.databaseUrl });
 try {

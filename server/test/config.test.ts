@@ -69,6 +69,16 @@ describe('settings', () => {
       /KOVRA_ALLOWED_ORIGINS must be a comma-separated list of origins .*, got "fms.example"/,
     ],
     [
+      'a host with a path',
+      { KOVRA_HOST: 'fms.example/app' },
+      /^Setting KOVRA_HOST must be an address or host name to listen on/,
+    ],
+    [
+      'a demo account that is not an e-mail address',
+      { KOVRA_DEMO_EMAIL: 'demo' },
+      /^Setting KOVRA_DEMO_EMAIL must be an e-mail address, got "demo"$/,
+    ],
+    [
       'a database address of another kind',
       { KOVRA_DATABASE_URL: 'mysql://u:secret@h/db' },
       /^Setting KOVRA_DATABASE_URL must be a postgres:\/\/ address/,
@@ -103,7 +113,10 @@ describe('settings', () => {
       KOVRA_TIME_ZONE: 'UTC',
       KOVRA_ALLOWED_ORIGINS: 'https://fms.example/, http://localhost:8081',
       KOVRA_DATABASE_URL: '',
+      KOVRA_HOST: '[::1]',
     });
+    assert.equal(config.host, '::1');
+    assert.equal(loadConfig({ KOVRA_HOST: 'fms-1.internal' }).host, 'fms-1.internal');
     assert.deepEqual(
       [config.port, config.logLevel, config.seedDemo, config.timeZone, config.databaseUrl],
       [8080, 'warn', true, 'UTC', null],
