@@ -15,9 +15,11 @@ import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
 import { sessionPlugin } from './plugins/session.js';
+import { Refusal } from './errors.js';
 import { authRoutes } from './routes/auth.js';
 import { claimRoutes } from './routes/claims.js';
 import { formRoutes } from './routes/forms.js';
+import { healthRoutes } from './routes/health.js';
 import { listRoutes } from './routes/lists.js';
 import { webRoutes } from './routes/web.js';
 import { OneLinePerRequest, requestIds } from './request-log.js';
@@ -108,7 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // request.ip (and the protocol and host) come from X-Forwarded-* only when the connection's
     // peer is one of the listed proxies; by default from the connection itself.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-    return503OnClosing: true,
+    // Requests that arrive while the service closes get the refusal below, in the envelope.
+    return503OnClosing: false,
     clientErrorHandler: clientError,
     // A URL that cannot be decoded gets the envelope too, without the URL echoed back.
     frameworkErrors: (_err, _request, reply: FastifyReply) =>
@@ -128,6 +131,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(errorsPlugin);
   await app.register(securityPlugin);
+  // While the service closes, a request on a connection still open gets 503 in the
+  // envelope, with the security headers (Fastify adds `Connection: close`).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new Refusal(503, 'The service is shutting down. Try again in a moment.');
+  });
   await app.register(databasePlugin, {
     db: options.db,
     changes: options.changes,
@@ -149,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throwFileSizeLimit: true,
   });
 
+  await app.register(healthRoutes);
   await app.register(webRoutes);
   await app.register(authRoutes);
   await app.register(listRoutes);

@@ -81,14 +81,17 @@ function tokenHash(token: string): string {
  */
 export class Sessions {
   private readonly lifetimeMs: number;
+  /** The zone of the users' last-activity stamps. */
+  private readonly timeZone: string;
 
   constructor(
     private readonly db: Db,
     private readonly idleMs: number,
     private readonly now: () => number,
-    options: { lifetimeMs?: number } = {},
+    options: { lifetimeMs?: number; timeZone?: string } = {},
   ) {
     this.lifetimeMs = options.lifetimeMs ?? Number.MAX_SAFE_INTEGER;
+    this.timeZone = options.timeZone ?? 'Africa/Johannesburg';
   }
 
   /** Starts a session with a new random token, ending the one the caller had. */
@@ -165,7 +168,7 @@ export class Sessions {
             .execute();
           await trx
             .updateTable('users')
-            .set({ last_activity: timestamp(new Date(at)) })
+            .set({ last_activity: timestamp(new Date(at), this.timeZone) })
             .where('id', '=', row.user_id)
             .execute();
         });

@@ -1,9 +1,13 @@
 // Settings of the service. Every value can be set by an environment variable;
 // startServer() also takes them as options, which win over the environment.
+// All of them are read and checked before anything else happens, and every
+// setting that is wrong is named at once, one line each, with what it accepts.
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StartupError } from './errors.js';
+import { isEmail } from './input.js';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const repoDir = resolve(serverDir, '..');
@@ -12,6 +16,9 @@ export interface DemoAccount {
   email: string;
   password: string;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Config {
   host: string;
@@ -33,7 +40,9 @@ export interface Config {
   loginMaxPerAddress: number;
   loginMaxPerAccount: number;
   loginWindowMinutes: number;
-  logLevel: string;
+  logLevel: LogLevel;
+  /** The zone of "today", of date checks and of time stamps (IANA name). */
+  timeZone: string;
   /** A request must have arrived whole within this time (then 408 and the connection closes). */
   requestTimeoutSeconds: number;
   /** Its headers within this time. */
@@ -79,22 +88,130 @@ function rootVersion(): string {
   }
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value < min) {
-    throw new Error(`Setting ${name} must be a number of at least ${min}, got "${raw}"`);
+/** Settings that are wrong, one line each: the variable and what it accepts. */
+export class SettingsError extends StartupError {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+    this.name = 'SettingsError';
   }
-  return value;
 }
 
-function databaseUrl(raw: string | undefined): string | null {
-  if (raw === undefined || raw.trim() === '') return null;
-  if (!/^postgres(ql)?:\/\//i.test(raw.trim())) {
-    throw new Error('Setting KOVRA_DATABASE_URL must be a postgres:// address');
+/** Thrown by a setting's parser: what the setting accepts, and the part that was wrong. */
+export class Unaccepted extends Error {
+  constructor(
+    accepts: string,
+    readonly got?: string,
+  ) {
+    super(accepts);
   }
-  return raw.trim();
+}
+
+/**
+ * Reads settings from the environment, noting every one that is wrong instead of stopping at
+ * the first; `done()` then throws them all together. A value that is not given (or blank)
+ * takes its default; a wrong value never does.
+ */
+export class SettingsReader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  /** The text of a variable, trimmed; undefined when it is not set or blank. */
+  raw(name: string): string | undefined {
+    const value = this.env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  /** Notes that `name` is wrong: it accepts `accepts` (e.g. "a whole number from 1 to 60"). */
+  refuse(name: string, accepts: string, got?: string): void {
+    this.problems.push(
+      `Setting ${name} must be ${accepts}${got === undefined ? '' : `, got "${got}"`}`,
+    );
+  }
+
+  /** Any text, as given (a password keeps its blanks); blank takes the default. */
+  text(name: string, fallback: string): string {
+    return this.raw(name) === undefined ? fallback : this.env[name]!;
+  }
+
+  /** A whole number in decimal digits within [min, max]. */
+  integer(name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+    const raw = this.raw(name);
+    if (raw === undefined) return fallback;
+    const value = /^[+-]?\d{1,16}$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      const range =
+        max === Number.MAX_SAFE_INTEGER ? `of at least ${min}` : `from ${min} to ${max}`;
+      this.refuse(name, `a whole number ${range}`, raw);
+      return fallback;
+    }
+    return value;
+  }
+
+  /** A number of seconds in decimal digits, with an optional fraction ("0.5"), within [min, max]. */
+  seconds(name: string, fallback: number, min: number, max = MAX_TIMEOUT_SECONDS): number {
+    const raw = this.raw(name);
+    if (raw === undefined) return fallback;
+    const value = /^\d{1,9}(\.\d{1,3})?$/.test(raw) ? Number(raw) : NaN;
+    if (!(value >= min && value <= max)) {
+      this.refuse(name, `a number of seconds from ${min} to ${max} (such as 5 or 0.5)`, raw);
+      return fallback;
+    }
+    return value;
+  }
+
+  /** One of the listed words (any case). */
+  oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): T {
+    const raw = this.raw(name);
+    if (raw === undefined) return fallback;
+    const value = choices.find((c) => c === raw.toLowerCase());
+    if (value === undefined) {
+      const words = choices.length === 2 ? choices.join(' or ') : oneOfList(choices);
+      this.refuse(name, words, raw);
+      return fallback;
+    }
+    return value;
+  }
+
+  /** yes or no. */
+  yesNo(name: string, fallback: boolean): boolean {
+    return this.oneOf(name, ['yes', 'no'], fallback ? 'yes' : 'no') === 'yes';
+  }
+
+  /** A value read by `parse`, which throws Unaccepted when the text is wrong. */
+  parsed<T>(name: string, fallback: T, parse: (raw: string) => T): T {
+    const raw = this.raw(name);
+    if (raw === undefined) return fallback;
+    try {
+      return parse(raw);
+    } catch (err) {
+      if (!(err instanceof Unaccepted)) throw err;
+      this.refuse(name, err.message, err.got ?? raw);
+      return fallback;
+    }
+  }
+
+  /** Notes a rule between settings that does not hold, as "A must ... B" in `message`. */
+  require(holds: boolean, message: string): void {
+    if (!holds) this.problems.push(message);
+  }
+
+  /** Throws every problem noted, if any. */
+  done(): void {
+    if (this.problems.length > 0) throw new SettingsError(this.problems);
+  }
+}
+
+function oneOfList(choices: readonly string[]): string {
+  return `one of ${choices.slice(0, -1).join(', ')} or ${choices[choices.length - 1]}`;
+}
+
+function databaseUrl(raw: string): string {
+  // The address is not echoed back: it may hold a password.
+  if (!/^postgres(ql)?:\/\/\S/i.test(raw) || !URL.canParse(raw)) {
+    throw new Unaccepted('a postgres:// address (postgres://user:password@host:5432/name)', '…');
+  }
+  return raw;
 }
 
 /** proxy-addr's names for the loopback, link-local and private (unique local) ranges. */
@@ -106,8 +223,8 @@ const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
  * client's address, so a hop count, "true" or a subnet of every address are refused: any
  * client could then claim any address and slip past the per-address sign-in limits.
  */
-export function trustedProxies(raw: string | undefined): string[] {
-  const entries = (raw ?? '')
+function trustedProxies(raw: string): string[] {
+  const entries = raw
     .split(',')
     .map((e) => e.trim())
     .filter(Boolean);
@@ -121,69 +238,137 @@ export function trustedProxies(raw: string | undefined): string[] {
       extra === undefined &&
       (prefix === undefined || (/^\d{1,3}$/.test(prefix) && +prefix >= 1 && +prefix <= bits));
     if (!valid) {
-      throw new Error(
-        `Setting KOVRA_TRUST_PROXY must list proxy addresses or subnets (such as 10.0.0.5 or ` +
-          `10.0.0.0/24, not one of every address), got "${entry}"`,
+      throw new Unaccepted(
+        'a list of proxy addresses or subnets (such as 10.0.0.5 or 10.0.0.0/24, not one ' +
+          'of every address)',
+        entry,
       );
     }
   }
   return entries.map((e) => (PROXY_RANGES.has(e.toLowerCase()) ? e.toLowerCase() : e));
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const secure = (env.KOVRA_COOKIE_SECURE ?? 'auto').toLowerCase();
-  if (secure !== 'auto' && secure !== 'always' && secure !== 'never') {
-    throw new Error('Setting KOVRA_COOKIE_SECURE must be auto, always or never');
+/** A comma-separated list of http(s) origins ("https://fms.example"). */
+function origins(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(o);
+      } catch {
+        url = undefined;
+      }
+      if (!url || !/^https?:$/.test(url.protocol) || url.origin === 'null') {
+        throw new Unaccepted('a comma-separated list of origins such as https://fms.example', o);
+      }
+      return url.origin;
+    });
+}
+
+/** An address or host name to listen on ("[::1]" is taken as "::1"). */
+function listenHost(raw: string): string {
+  const bare = raw.replace(/^\[(.*)\]$/, '$1');
+  const label = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+  if (isIP(bare) !== 0 || new RegExp(`^(?=.{1,253}$)${label}(?:\\.${label})*$`).test(bare)) {
+    return bare;
   }
+  throw new Unaccepted('an address or host name to listen on, such as 127.0.0.1, 0.0.0.0 or ::');
+}
+
+function email(raw: string): string {
+  if (!isEmail(raw)) throw new Unaccepted('an e-mail address');
+  return raw;
+}
+
+/** Whether the runtime knows a time zone by this name. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-ZA', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function timeZone(raw: string): string {
+  if (!isTimeZone(raw)) throw new Unaccepted('a time zone name such as Africa/Johannesburg or UTC');
+  return raw;
+}
+
+/** Node's timers take at most 2^31 - 1 ms: the longest timeout in seconds. */
+const MAX_TIMEOUT_SECONDS = 2_000_000;
+
+/**
+ * The settings from the environment, with `overrides` (startServer's options) in place of
+ * the variables they replace; throws a SettingsError naming every setting that is wrong.
+ */
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Config> = {},
+): Config {
+  const s = new SettingsReader(env);
   const config: Config = {
-    host: env.KOVRA_HOST || '127.0.0.1',
-    port: intSetting(env, 'KOVRA_PORT', 8787, 0),
-    dataDir: resolve(env.KOVRA_DATA_DIR || join(serverDir, 'data')),
-    databaseUrl: databaseUrl(env.KOVRA_DATABASE_URL),
-    webDir: resolve(env.KOVRA_WEB_DIR || join(repoDir, 'dist')),
-    appVersion: env.KOVRA_APP_VERSION || rootVersion(),
-    sessionIdleMinutes: intSetting(env, 'KOVRA_SESSION_IDLE_MINUTES', 30, 0.001),
-    sessionLifetimeHours: intSetting(env, 'KOVRA_SESSION_LIFETIME_HOURS', 12, 0.001),
-    cookieSecure: secure,
-    loginMaxPerAccountAndAddress: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ACCOUNT_AND_ADDRESS', 5, 1),
-    loginMaxPerAddress: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ADDRESS', 50, 1),
-    loginMaxPerAccount: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ACCOUNT', 100, 1),
-    loginWindowMinutes: intSetting(env, 'KOVRA_LOGIN_WINDOW_MINUTES', 15, 0.001),
-    logLevel: env.KOVRA_LOG_LEVEL || 'info',
-    requestTimeoutSeconds: intSetting(env, 'KOVRA_REQUEST_TIMEOUT_SECONDS', 60, 0.1),
-    headersTimeoutSeconds: intSetting(env, 'KOVRA_HEADERS_TIMEOUT_SECONDS', 10, 0.1),
-    keepAliveTimeoutSeconds: intSetting(env, 'KOVRA_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 0.1),
-    maxConnections: intSetting(env, 'KOVRA_MAX_CONNECTIONS', 1024, 1),
-    dbLockTimeoutSeconds: intSetting(env, 'KOVRA_DB_LOCK_TIMEOUT_SECONDS', 5, 0.01),
-    dbStatementTimeoutSeconds: intSetting(env, 'KOVRA_DB_STATEMENT_TIMEOUT_SECONDS', 30, 0.01),
-    dbIdleInTransactionTimeoutSeconds: intSetting(
-      env,
-      'KOVRA_DB_IDLE_IN_TRANSACTION_SECONDS',
-      30,
-      0.01,
+    host: s.parsed('KOVRA_HOST', '127.0.0.1', listenHost),
+    port: s.integer('KOVRA_PORT', 8787, 0, 65535),
+    dataDir: resolve(s.text('KOVRA_DATA_DIR', join(serverDir, 'data'))),
+    databaseUrl: s.parsed('KOVRA_DATABASE_URL', null, databaseUrl),
+    webDir: resolve(s.text('KOVRA_WEB_DIR', join(repoDir, 'dist'))),
+    appVersion: s.text('KOVRA_APP_VERSION', rootVersion()),
+    sessionIdleMinutes: s.integer('KOVRA_SESSION_IDLE_MINUTES', 30, 1),
+    sessionLifetimeHours: s.integer('KOVRA_SESSION_LIFETIME_HOURS', 12, 1),
+    cookieSecure: s.oneOf('KOVRA_COOKIE_SECURE', ['auto', 'always', 'never'], 'auto'),
+    loginMaxPerAccountAndAddress: s.integer('KOVRA_LOGIN_MAX_PER_ACCOUNT_AND_ADDRESS', 5, 1),
+    loginMaxPerAddress: s.integer('KOVRA_LOGIN_MAX_PER_ADDRESS', 50, 1),
+    loginMaxPerAccount: s.integer('KOVRA_LOGIN_MAX_PER_ACCOUNT', 100, 1),
+    loginWindowMinutes: s.integer('KOVRA_LOGIN_WINDOW_MINUTES', 15, 1),
+    logLevel: s.oneOf('KOVRA_LOG_LEVEL', LOG_LEVELS, 'info'),
+    timeZone: s.parsed('KOVRA_TIME_ZONE', 'Africa/Johannesburg', timeZone),
+    requestTimeoutSeconds: s.integer('KOVRA_REQUEST_TIMEOUT_SECONDS', 60, 1, MAX_TIMEOUT_SECONDS),
+    headersTimeoutSeconds: s.integer('KOVRA_HEADERS_TIMEOUT_SECONDS', 10, 1, MAX_TIMEOUT_SECONDS),
+    keepAliveTimeoutSeconds: s.integer(
+      'KOVRA_KEEP_ALIVE_TIMEOUT_SECONDS',
+      5,
+      1,
+      MAX_TIMEOUT_SECONDS,
     ),
-    dbConnectTimeoutSeconds: intSetting(env, 'KOVRA_DB_CONNECT_TIMEOUT_SECONDS', 10, 0.01),
-    dbKeepAliveSeconds: intSetting(env, 'KOVRA_DB_KEEPALIVE_SECONDS', 30, 1),
-    trustedProxies: trustedProxies(env.KOVRA_TRUST_PROXY),
-    allowedOrigins: (env.KOVRA_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o: string) => o.trim())
-      .filter(Boolean),
-    seedDemo: (env.KOVRA_SEED_DEMO ?? 'no') === 'yes',
+    maxConnections: s.integer('KOVRA_MAX_CONNECTIONS', 1024, 1),
+    dbLockTimeoutSeconds: s.seconds('KOVRA_DB_LOCK_TIMEOUT_SECONDS', 5, 0.01),
+    dbStatementTimeoutSeconds: s.seconds('KOVRA_DB_STATEMENT_TIMEOUT_SECONDS', 30, 0.01),
+    dbIdleInTransactionTimeoutSeconds: s.seconds('KOVRA_DB_IDLE_IN_TRANSACTION_SECONDS', 30, 0.01),
+    dbConnectTimeoutSeconds: s.seconds('KOVRA_DB_CONNECT_TIMEOUT_SECONDS', 10, 0.01),
+    dbKeepAliveSeconds: s.integer('KOVRA_DB_KEEPALIVE_SECONDS', 30, 1, MAX_TIMEOUT_SECONDS),
+    trustedProxies: s.parsed('KOVRA_TRUST_PROXY', [], trustedProxies),
+    allowedOrigins: s.parsed('KOVRA_ALLOWED_ORIGINS', [], origins),
+    seedDemo: s.yesNo('KOVRA_SEED_DEMO', false),
     demo: {
-      email: env.KOVRA_DEMO_EMAIL || 'demo@kovra.example',
-      password: env.KOVRA_DEMO_PASSWORD || 'demo1234',
+      email: s.parsed('KOVRA_DEMO_EMAIL', 'demo@kovra.example', email),
+      password: s.text('KOVRA_DEMO_PASSWORD', 'demo1234'),
     },
     demoOther: {
-      email: env.KOVRA_DEMO2_EMAIL || 'other@kovra.example',
-      password: env.KOVRA_DEMO2_PASSWORD || 'demo1234',
+      email: s.parsed('KOVRA_DEMO2_EMAIL', 'other@kovra.example', email),
+      password: s.text('KOVRA_DEMO2_PASSWORD', 'demo1234'),
     },
   };
-  if (config.dbLockTimeoutSeconds > config.dbStatementTimeoutSeconds) {
-    throw new Error(
-      'Setting KOVRA_DB_LOCK_TIMEOUT_SECONDS must not be longer than ' +
-        'KOVRA_DB_STATEMENT_TIMEOUT_SECONDS (a statement is cancelled before its lock wait ends)',
-    );
-  }
+  Object.assign(
+    config,
+    Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
+  );
+
+  // Rules between settings, checked on the values in force (options included).
+  s.require(
+    config.headersTimeoutSeconds <= config.requestTimeoutSeconds,
+    `Setting KOVRA_HEADERS_TIMEOUT_SECONDS (${config.headersTimeoutSeconds}) must not be ` +
+      `longer than KOVRA_REQUEST_TIMEOUT_SECONDS (${config.requestTimeoutSeconds})`,
+  );
+  s.require(
+    config.dbLockTimeoutSeconds <= config.dbStatementTimeoutSeconds,
+    `Setting KOVRA_DB_LOCK_TIMEOUT_SECONDS (${config.dbLockTimeoutSeconds}) must not be ` +
+      `longer than KOVRA_DB_STATEMENT_TIMEOUT_SECONDS (${config.dbStatementTimeoutSeconds}): ` +
+      'a statement is cancelled before its lock wait ends',
+  );
+  s.done();
   return config;
 }

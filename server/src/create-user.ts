@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import { askHidden, MIN_PASSWORD_LENGTH, runCommand } from './admin/command.js';
 import { hashPassword } from './auth.js';
-import { loadConfig } from './config.js';
+import { loadConfig, SettingsError } from './config.js';
 import { migrate, openDatabase, timeoutsOf } from './db.js';
 import { parseAmount, timestamp } from './format.js';
 import { isEmail } from './input.js';
@@ -60,7 +60,13 @@ async function main(): Promise<void> {
   if (password.length < MIN_PASSWORD_LENGTH)
     fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
 
-  const config = loadConfig();
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof SettingsError) fail(err.message);
+    throw err;
+  }
   const opened = openDatabase(config.dataDir, {
     url: config.databaseUrl,
     timeouts: timeoutsOf(config),
@@ -68,7 +74,7 @@ async function main(): Promise<void> {
   try {
     await migrate(opened.db);
     const passwordHash = await hashPassword(password);
-    const stamp = timestamp(new Date());
+    const stamp = timestamp(new Date(), config.timeZone);
     const result = await opened.db.transaction().execute(async (trx) => {
       const taken = await trx
         .selectFrom('users')

@@ -3,7 +3,7 @@
 // address is set), and the migrations (the files of `migrations/`) run at
 // start. Every query of the service goes through Kysely with bound
 // parameters; what differs between the engines is asked of `dialect.ts`.
-import { mkdirSync, promises as fs } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, promises as fs, statSync } from 'node:fs';
 import path, { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -14,10 +14,12 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  type MigrationProvider,
+  type MigrationResult,
   sql,
   type Generated,
 } from 'kysely';
-import { engineOf } from './dialect.js';
+import { engineOf, writeTransaction } from './dialect.js';
 import { FairSqliteDialect } from './sqlite-driver.js';
 
 export interface CompaniesTable {
@@ -316,11 +318,33 @@ function openPostgres(url: string, options: OpenOptions): OpenedDatabase {
   };
 }
 
+/**
+ * The data folder, made when missing, for its owner only: it holds the database (password
+ * hashes, ID numbers) and the certificates. A folder made with a looser mode earlier is
+ * narrowed.
+ */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  narrow(dataDir, 0o700);
+}
+
+/** Takes the group's and others' access away from an existing path (when this user owns it). */
+function narrow(path: string, mode: number): void {
+  try {
+    if ((statSync(path).mode & 0o777 & ~mode) !== 0) chmodSync(path, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 /** Opens (creating when needed) the database file under the data folder. */
 export function openDatabase(dataDir: string, options: OpenOptions = {}): OpenedDatabase {
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   if (options.url) return openPostgres(options.url, options);
   const file = join(dataDir, 'kovra.sqlite');
+  // SQLite makes the -wal and -shm files with the database file's mode: 0600 for all three.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) narrow(path, 0o600);
   const dialect = new FairSqliteDialect({
     database: new SQLite(file, { timeout: 0 }),
     lockTimeoutMs: options.timeouts?.lock ?? DEFAULT_TIMEOUTS.lock,
@@ -377,22 +401,57 @@ async function withoutTimeouts<T>(db: Db, work: (db: Db) => Promise<T>): Promise
 const migrationFolder = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** The migrations are the files of `migrations/`, run in the order of their names. */
-const provider = new FileMigrationProvider({ fs, path, migrationFolder });
+export const migrationProvider: MigrationProvider = new FileMigrationProvider({
+  fs,
+  path,
+  migrationFolder,
+});
+
+export interface MigrateOptions {
+  /** The migration to stop at, for tests of upgrades (default: the latest). */
+  to?: string;
+  /** Where the migrations come from (default: `migrations/`). */
+  provider?: MigrationProvider;
+}
+
+async function runMigrator(db: Db, options: MigrateOptions): Promise<MigrationResult[]> {
+  const migrator = new Migrator({ db, provider: options.provider ?? migrationProvider });
+  const { error, results } = options.to
+    ? await migrator.migrateTo(options.to)
+    : await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(
+      `Database migration ${failed?.migrationName ?? ''} failed, and the database was left ` +
+        `as it was: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return results ?? [];
+}
 
 /**
  * Brings the schema up to date (or to the migration named `to`, for tests of upgrades);
- * answers whether the database was new.
+ * answers whether the database was new. All pending migrations run in one transaction
+ * with the migration records, so a failure or a crash in any of them leaves the database
+ * as it was before the start: on PostgreSQL Kysely's own (under its advisory lock), on
+ * SQLite one `BEGIN IMMEDIATE … COMMIT` around the whole run (Kysely runs SQLite
+ * migrations without a transaction), which also makes a second process wait.
  */
-export async function migrate(db: Db, options: { to?: string } = {}): Promise<boolean> {
-  const { error, results } = await withoutTimeouts(db, (on) => {
-    const migrator = new Migrator({ db: on, provider });
-    return options.to ? migrator.migrateTo(options.to) : migrator.migrateToLatest();
-  });
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
-  }
+export async function migrate(db: Db, options: MigrateOptions = {}): Promise<boolean> {
+  // On PostgreSQL the migrations run on one connection with the lock and statement
+  // timeouts lifted: an instance starting while another migrates waits for it.
+  const results = await withoutTimeouts(db, (on) =>
+    engineOf(on) === 'postgres'
+      ? runMigrator(on, options)
+      : writeTransaction(on, (conn) => runMigrator(conn, options)),
+  );
   // New when this call made the first schema (instances starting together wait for each
   // other on the migrator's lock, so only one of them sees it).
-  return (results ?? []).some((r) => r.migrationName === '0001_initial' && r.status === 'Success');
+  return results.some((r) => r.migrationName === '0001_initial' && r.status === 'Success');
+}
+
+/** The migrations not yet run on the database (empty when its schema is current). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const migrations = await new Migrator({ db, provider: migrationProvider }).getMigrations();
+  return migrations.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }

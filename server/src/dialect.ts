@@ -69,3 +69,28 @@ export async function withoutWaiting<T>(
   }
   return sqliteWithoutWaiting(() => db.transaction().execute(work));
 }
+
+/**
+ * Runs `work` in one transaction that holds the write lock from its first statement:
+ * on SQLite `BEGIN IMMEDIATE` (a plain BEGIN takes the lock only at the first write, and
+ * fails then if another connection wrote since this one first read); on PostgreSQL an
+ * ordinary transaction (its locks are taken by the statements that need them).
+ */
+export async function writeTransaction<DB, T>(
+  db: Kysely<DB>,
+  work: (trx: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (engineOf(db) === 'postgres') return db.transaction().execute(work);
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    let result: T;
+    try {
+      result = await work(conn);
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+    await sql`COMMIT`.execute(conn);
+    return result;
+  });
+}

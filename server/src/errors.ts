@@ -11,3 +11,11 @@ export class Refusal extends Error {
 
 export const badInput = (message: string): Refusal => new Refusal(400, message);
 export const forbidden = (message: string): Refusal => new Refusal(403, message);
+
+/** Why the service cannot start, told to the operator as is (no stack). */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartupError';
+  }
+}

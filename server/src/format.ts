@@ -34,14 +34,80 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** The local calendar date "YYYY-MM-DD". */
-export function isoDate(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
 }
 
-/** The local time stamp "YYYY-MM-DD HH:MM:SS". */
-export function timestamp(d: Date): string {
-  return `${isoDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar date and time of day that `d` is in `timeZone` (an IANA name). */
+function wallClockIn(d: Date, timeZone: string): WallClock {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      hourCycle: 'h23',
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  const clock: WallClock = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of format.formatToParts(d)) {
+    if (part.type in clock) clock[part.type as keyof WallClock] = Number(part.value);
+  }
+  return clock;
+}
+
+/** The last stamp made, reused while the second and zone are the same (writes come in bursts). */
+let lastStamp = { second: NaN, timeZone: '', text: '' };
+
+/**
+ * The time stamp "YYYY-MM-DD HH:MM:SS" of `d` in `timeZone`; without a zone, of the
+ * date's local fields (for dates built from a wall clock, as the demo data is).
+ */
+export function timestamp(d: Date, timeZone?: string): string {
+  if (timeZone === undefined) {
+    return `${isoDate(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+  }
+  const second = Math.floor(d.getTime() / 1000);
+  if (second === lastStamp.second && timeZone === lastStamp.timeZone) return lastStamp.text;
+  const c = wallClockIn(d, timeZone);
+  const text = `${ymd(c.year, c.month, c.day)} ${pad2(c.hour)}:${pad2(c.minute)}:${pad2(c.second)}`;
+  lastStamp = { second, timeZone, text };
+  return text;
+}
+
+function ymd(year: number, month: number, day: number): string {
+  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)}`;
+}
+
+/**
+ * The calendar date "YYYY-MM-DD" of `d` in `timeZone`; without a zone, of the date's local
+ * fields.
+ */
+export function isoDate(d: Date, timeZone?: string): string {
+  if (timeZone === undefined) return ymd(d.getFullYear(), d.getMonth() + 1, d.getDate());
+  const c = wallClockIn(d, timeZone);
+  return ymd(c.year, c.month, c.day);
+}
+
+/**
+ * A Date whose local fields are the wall clock of `d` in `timeZone`, for calendar
+ * arithmetic with the Date methods (days before, ages); only its fields mean anything.
+ */
+export function wallClockDate(d: Date, timeZone: string): Date {
+  const c = wallClockIn(d, timeZone);
+  return new Date(c.year, c.month - 1, c.day, c.hour, c.minute, c.second);
 }
 
 /** Whether a text is a real calendar date written "YYYY-MM-DD". */

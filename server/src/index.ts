@@ -6,8 +6,9 @@ import { buildApp } from './app.js';
 import { ChangeTracker } from './changes.js';
 import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, timeoutsOf, type Database, type Db } from './db.js';
+import { checkPostgres } from './postgres-checks.js';
 import { seedDemo } from './seed.js';
-import { removeLeftovers } from './leftovers.js';
+import { tidyLeftovers } from './leftovers.js';
 
 export { loadConfig, type Config } from './config.js';
 export { seedClients, seedDemo, seedPayments } from './seed.js';
@@ -47,11 +48,14 @@ async function prepareDatabase(
   const changes = new ChangeTracker();
   const db: Db = opened.db.withPlugin(changes) as Kysely<Database>;
   try {
-    const isNew = await migrate(db);
-    if (isNew && config.seedDemo) {
+    if (config.databaseUrl) await checkPostgres(db);
+    await migrate(db);
+    // A database without any company (a new one, or one whose seeding failed) gets them.
+    if (config.seedDemo) {
       await seedDemo(db, {
         dataDir: config.dataDir,
         now: new Date(now()),
+        timeZone: config.timeZone,
         demo: config.demo,
         demoOther: config.demoOther,
       });
@@ -60,31 +64,54 @@ async function prepareDatabase(
     await opened.close();
     throw err;
   }
-  // Files an upload left when the service stopped in its middle: partial files, and
-  // certificates whose claim was never committed.
-  // Beside other instances (on PostgreSQL) an upload younger than twice the request
-  // timeout may still be on its way to its claim.
-  const leftovers = await removeLeftovers(db, config.dataDir, {
-    sparedMs: config.databaseUrl ? 2 * config.requestTimeoutSeconds * 1000 + 60_000 : 0,
-  });
-  return { db, changes, opened, leftovers };
+  return { db, changes, opened };
+}
+
+/**
+ * Files an upload left when a service stopped in its middle (see leftovers.ts). Run once
+ * the port is bound, so that a start that fails touches no file; a failure here is
+ * logged and the service keeps running.
+ */
+async function tidyCertificates(app: FastifyInstance, config: Config): Promise<void> {
+  try {
+    const found = await tidyLeftovers(app.db, config.dataDir, {
+      graceMs: 2 * config.requestTimeoutSeconds * 1000,
+    });
+    if (found.parts > 0) {
+      app.log.info(
+        { parts: found.parts, bytes: found.partBytes },
+        'removed partial files left by interrupted uploads',
+      );
+    }
+    if (found.orphaned.length > 0) {
+      app.log.warn(
+        { count: found.orphaned.length, names: found.orphaned },
+        'moved certificates that no claim names to certificates/orphans/ (nothing was deleted)',
+      );
+    }
+    if (found.unnamedKept > 0) {
+      app.log.warn(
+        { count: found.unnamedKept },
+        'the database names no certificate but the certificates folder holds some: none was ' +
+          'moved (is this a new database, or the wrong one? check KOVRA_DATABASE_URL and ' +
+          'KOVRA_DATA_DIR)',
+      );
+    }
+  } catch (err) {
+    app.log.error({ err }, 'could not tidy the certificates folder');
+  }
 }
 
 /** Starts the service; port 0 takes a free port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { now = Date.now, env = process.env, logStream, ...overrides } = options;
-  const defined = Object.fromEntries(
-    Object.entries(overrides).filter(([, v]) => v !== undefined),
-  ) as Partial<Config>;
-  const config: Config = { ...loadConfig(env), ...defined };
+  const config: Config = loadConfig(env, overrides);
   // PostgreSQL connections that fail while idle are replaced; each failure is logged, on
   // standard error until the service's log exists.
   let poolError = (err: Error): void => {
     process.stderr.write(`PostgreSQL connection failed: ${err.message}\n`);
   };
-  const { db, changes, opened, leftovers } = await prepareDatabase(config, now, (err) =>
-    poolError(err),
-  );
+  const { db, changes, opened } = await prepareDatabase(config, now, (err) => poolError(err));
   let app: FastifyInstance;
   try {
     app = await buildApp({
@@ -102,14 +129,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         { error: err.message, code: (err as { code?: string }).code },
         'PostgreSQL connection failed',
       );
-    if (leftovers.parts + leftovers.certificates > 0) {
-      app.log.warn(leftovers, 'removed files left by an interrupted upload');
-    }
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await opened.close();
     throw err;
   }
+  await tidyCertificates(app, config);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -1,7 +1,16 @@
 // Starts the service with the settings from the environment and prints where it is.
-import { startServer } from './index.js';
+import { StartupError } from './errors.js';
+import { startServer, type RunningServer } from './index.js';
 
-const server = await startServer();
+let server: RunningServer;
+try {
+  server = await startServer();
+} catch (err) {
+  // Wrong settings and an unfit database server are told as they are, without a stack.
+  if (!(err instanceof StartupError)) throw err;
+  process.stderr.write(`Kovra FMS cannot start:\n${err.message}\n`);
+  process.exit(2);
+}
 const { config, db } = server;
 const users = await db.selectFrom('users').select(['email']).execute();
 const emails = new Set(users.map((u) => u.email));

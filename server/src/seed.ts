@@ -4,8 +4,8 @@ import { sql, type Transaction } from 'kysely';
 import { hashPassword } from './auth.js';
 import { removeStored, storeCertificate, type StoredFile } from './certificates.js';
 import type { Database, Db } from './db.js';
-import { keysGivenUpTo } from './dialect.js';
-import { isoDate, policyNumber, timestamp } from './format.js';
+import { exclusive, keysGivenUpTo } from './dialect.js';
+import { isoDate, policyNumber, timestamp, wallClockDate } from './format.js';
 import { insertClaim, insertFuneral, takeNumbers } from './numbered.js';
 
 /** mulberry32: a small fast generator with a 32-bit state. */
@@ -219,11 +219,14 @@ export interface BulkOptions {
  * Adds `count` clients, each with a policy on one of the company's plans (and
  * optionally members), in one transaction. Answers the new client ids.
  */
-export async function seedClients(db: Db, options: BulkOptions): Promise<number[]> {
+export async function seedClients(
+  db: Db | Transaction<Database>,
+  options: BulkOptions,
+): Promise<number[]> {
   const rand = prng(options.seed ?? 7);
   const now = options.now ?? new Date();
   const stamp = timestamp(now);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const plans = await trx
       .selectFrom('plans')
       .select(['id'])
@@ -308,6 +311,8 @@ export async function seedClients(db: Db, options: BulkOptions): Promise<number[
 export interface DemoSeedOptions {
   dataDir: string;
   now: Date;
+  /** The zone whose calendar the demo records' dates and stamps are on (default: local). */
+  timeZone?: string;
   demo: { email: string; password: string };
   demoOther: { email: string; password: string };
 }
@@ -346,8 +351,23 @@ interface CompanySpec {
   seed: number;
 }
 
-/** Fills a new database with the two demo companies. */
-export async function seedDemo(db: Db, options: DemoSeedOptions): Promise<void> {
+/** Runs `work` in `db` when it is a transaction already, else in a new transaction. */
+function inTransaction<T>(
+  db: Db | Transaction<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+}
+
+/**
+ * Fills a database that has no company yet with the two demo companies, in one
+ * transaction: a failure (or a crash) leaves it without any, and the next start with
+ * demo data asked for tries again. Answers whether it seeded.
+ */
+export async function seedDemo(db: Db, options: DemoSeedOptions): Promise<boolean> {
+  if (options.timeZone) {
+    options = { ...options, now: wallClockDate(options.now, options.timeZone) };
+  }
   const companies: CompanySpec[] = [
     {
       name: 'Kovra Demo Funerals',
@@ -386,7 +406,15 @@ export async function seedDemo(db: Db, options: DemoSeedOptions): Promise<void> 
   ];
   const stored: string[] = [];
   try {
-    for (const spec of companies) await seedCompany(db, spec, options, stored);
+    return await db.transaction().execute(async (trx) => {
+      // Instances starting together on one PostgreSQL database seed it once.
+      await exclusive(trx, 'demo-seed');
+      if (await trx.selectFrom('companies').select('id').limit(1).executeTakeFirst()) {
+        return false;
+      }
+      for (const spec of companies) await seedCompany(trx, spec, options, stored);
+      return true;
+    });
   } catch (err) {
     for (const path of stored) await removeStored(path);
     throw err;
@@ -394,7 +422,7 @@ export async function seedDemo(db: Db, options: DemoSeedOptions): Promise<void> 
 }
 
 async function seedCompany(
-  db: Db,
+  db: Transaction<Database>,
   spec: CompanySpec,
   options: DemoSeedOptions,
   stored: string[],
@@ -402,7 +430,7 @@ async function seedCompany(
   const now = options.now;
   const stamp = timestamp(now);
   const passwordHash = await hashPassword(spec.user.password);
-  const companyId = await db.transaction().execute(async (trx) => {
+  const companyId = await inTransaction(db, async (trx) => {
     const company = await trx
       .insertInto('companies')
       .values({ name: spec.name, created_at: stamp })
@@ -456,7 +484,7 @@ async function seedCompany(
     files.push(file);
   }
 
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const policies = await trx
       .selectFrom('policies')
       .innerJoin('plans', 'plans.id', 'policies.plan_id')

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
 import { Client, DEMO, PDF, type Reply } from './helpers.js';
-import { dropDatabaseFor, testPostgres } from './databases.js';
+import { dropDatabaseFor } from './databases.js';
 import { assertDatabaseWhole, openServiceDatabase, spawnServer } from './processes.js';
 
 const BURST = 1_000;
@@ -23,6 +23,8 @@ describe('crash safety', { timeout: 180_000 }, () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovra-crash-'));
     let server = await spawnServer(dataDir);
     const acknowledged = { payments: new Set<string>(), claims: new Set<string>() };
+    /** Certificates stored but not committed when the service was killed. */
+    const leftCertificates = new Set<string>();
     try {
       for (const [round, killAfter] of KILL_AFTER.entries()) {
         // Members who can have a claim, one for each claim of the burst.
@@ -131,20 +133,19 @@ describe('crash safety', { timeout: 180_000 }, () => {
         );
         await killed.close();
         const files = await readdir(join(dataDir, 'certificates'));
-        const left = files.filter((name) => !rows.has(name));
+        const left = files.filter((name) => name !== 'orphans' && !rows.has(name));
         t.diagnostic(
           `round ${round + 1}: left by the kill: ${left.filter((n) => n.endsWith('.part')).length} partial files, ` +
             `${left.filter((n) => !n.endsWith('.part')).length} certificates without a claim`,
         );
 
-        if (testPostgres) {
-          // Beside other instances a young file no claim names may be an upload in flight,
-          // so a start on PostgreSQL spares it; these were left by the kill, made old enough.
-          const anHourAgo = new Date(Date.now() - 3_600_000);
-          for (const name of left) {
-            await utimes(join(dataDir, 'certificates', name), anHourAgo, anHourAgo);
-          }
+        // A young file no claim names may be an upload in flight (here or on another
+        // instance), so a start leaves it alone; these were left by the kill, made old enough.
+        const anHourAgo = new Date(Date.now() - 3_600_000);
+        for (const name of left) {
+          await utimes(join(dataDir, 'certificates', name), anHourAgo, anHourAgo);
         }
+        for (const name of left) if (!name.endsWith('.part')) leftCertificates.add(name);
         server = await spawnServer(dataDir);
         const after = new Client(server.url);
         await after.login(DEMO);
@@ -197,11 +198,16 @@ describe('crash safety', { timeout: 180_000 }, () => {
           assert.equal(createHash('sha256').update(bytes).digest('hex'), claim.sha256);
         }
         // A kill between storing a file and committing its claim leaves the file (or its
-        // partial file) behind; the start after it removes every such file (on PostgreSQL
-        // once it is older than an upload in flight can be).
+        // partial file) behind; the start after it removes the partial files and moves the
+        // certificates aside to orphans/ (never deleting one), once older than an upload in
+        // flight can be.
         const referenced = new Set(claims.map((r) => r.stored_name));
-        const orphans = (await readdir(dir)).filter((name) => !referenced.has(name));
-        assert.deepEqual(orphans, []);
+        const unnamed = (await readdir(dir)).filter(
+          (name) => name !== 'orphans' && !referenced.has(name),
+        );
+        assert.deepEqual(unnamed, []);
+        const orphans = await readdir(join(dir, 'orphans')).catch(() => []);
+        assert.deepEqual(orphans.sort(), [...leftCertificates].sort());
       } finally {
         await opened.close();
       }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { hashPassword } from '../src/auth.js';
 import type { Db } from '../src/db.js';
@@ -42,6 +43,30 @@ export async function testServer(options: ServerOptions = {}): Promise<TestServe
         await dropDatabaseFor(dataDir);
       }
     },
+  };
+}
+
+/** A log stream that keeps its lines. */
+export function logLines(): {
+  stream: Writable;
+  lines: () => Record<string, unknown>[];
+  text: () => string;
+} {
+  let text = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      text += chunk.toString('utf8');
+      done();
+    },
+  });
+  return {
+    stream,
+    text: () => text,
+    lines: () =>
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
   };
 }
 
@@ -228,6 +253,33 @@ const TABLES = [
   'certificates',
   'funerals',
 ] as const;
+
+/** A member of the first demo company with no claim yet, and that member's client. */
+export async function freshMember(server: TestServer): Promise<{ client: number; member: number }> {
+  const client = await server.db
+    .selectFrom('clients')
+    .select('id')
+    .where('company_id', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const member = await server.db
+    .insertInto('members')
+    .values({
+      company_id: 1,
+      client_id: client.id,
+      full_name: `Member ${randomBytes(4).toString('hex')}`,
+      id_number: '',
+      relationship: 'Parent',
+      gender: 'Female',
+      date_of_birth: null,
+      age: 80,
+      status: 'active',
+      created_at: '2025-01-01 08:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { client: client.id, member: member.id };
+}
 
 /** Row counts of every data table and the number of stored certificate files. */
 export async function snapshot(server: TestServer): Promise<Record<string, number>> {

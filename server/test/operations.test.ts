@@ -1,44 +1,17 @@
-// Running the service: its log, durability, clean-up after a crash, a new
+// Running the service: its log, durability, a new
 // database without demo accounts and the command that creates the first user,
 // and numbers counted per company.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { migrate, openDatabase } from '../src/db.js';
-import { removeLeftovers } from '../src/leftovers.js';
 import { databaseFor, databaseUrlOf, testPostgres } from './databases.js';
-import { Client, DEMO, OTHER, PDF, testServer } from './helpers.js';
-
-/** A log stream that keeps its lines. */
-function logLines(): {
-  stream: Writable;
-  lines: () => Record<string, unknown>[];
-  text: () => string;
-} {
-  let text = '';
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      text += chunk.toString('utf8');
-      done();
-    },
-  });
-  return {
-    stream,
-    text: () => text,
-    lines: () =>
-      text
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>),
-  };
-}
+import { Client, DEMO, logLines, OTHER, testServer } from './helpers.js';
 
 describe('log', { timeout: 60_000 }, () => {
   it('writes one line per request without query values, bodies or cookies', async () => {
@@ -191,56 +164,6 @@ describe('durability', { timeout: 60_000 }, () => {
       }
       const result = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(server.db);
       assert.deepEqual(result.rows, [{ synchronous: 2 }]);
-    } finally {
-      await server.stop();
-    }
-  });
-});
-
-describe('leftovers of interrupted uploads', { timeout: 60_000 }, () => {
-  it('removes partial files and certificates no claim names at start, and says so', async () => {
-    const first = await testServer();
-    const dir = join(first.dataDir, 'certificates');
-    await first.close();
-    const named = (await readdir(dir)).sort();
-    assert.ok(named.length > 0);
-    const part = `${randomBytes(16).toString('hex')}.part`;
-    const orphan = `${randomBytes(16).toString('hex')}.pdf`;
-    await writeFile(join(dir, part), Buffer.alloc(5000));
-    await writeFile(join(dir, orphan), PDF);
-    // Left by a crash an hour ago (beside other instances, younger files may be uploads in flight).
-    const hourAgo = new Date(Date.now() - 3_600_000);
-    for (const name of [part, orphan]) await utimes(join(dir, name), hourAgo, hourAgo);
-    const log = logLines();
-    const second = await testServer({
-      dataDir: first.dataDir,
-      logLevel: 'info',
-      logStream: log.stream,
-    });
-    try {
-      assert.deepEqual((await readdir(dir)).sort(), named);
-      const line = log.lines().find((l) => l.msg === 'removed files left by an interrupted upload');
-      assert.deepEqual([line?.parts, line?.certificates, line?.bytes], [1, 1, 5000 + PDF.length]);
-    } finally {
-      await second.stop();
-      await rm(first.dataDir, { recursive: true, force: true });
-    }
-  });
-
-  it('spares unnamed files younger than the grace period (another instance may be uploading)', async () => {
-    const server = await testServer();
-    const dir = join(server.dataDir, 'certificates');
-    try {
-      const young = `${randomBytes(16).toString('hex')}.part`;
-      const old = `${randomBytes(16).toString('hex')}.pdf`;
-      await writeFile(join(dir, young), Buffer.alloc(10));
-      await writeFile(join(dir, old), PDF);
-      const hourAgo = new Date(Date.now() - 3_600_000);
-      await utimes(join(dir, old), hourAgo, hourAgo);
-      const removed = await removeLeftovers(server.db, server.dataDir, { sparedMs: 600_000 });
-      assert.deepEqual([removed.parts, removed.certificates], [0, 1]);
-      const left = await readdir(dir);
-      assert.ok(left.includes(young) && !left.includes(old));
     } finally {
       await server.stop();
     }

@@ -80,6 +80,19 @@ async function createIndexes(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) !== 'postgres') {
+    // SQLite holds rows with broken references when they were written with foreign keys
+    // off (as a sqlite3 session has them by default); they are named before anything is
+    // rebuilt, and the database stays as it is.
+    const broken = await brokenReferences(db);
+    if (broken.length > 0) {
+      throw new Error(
+        `the database already holds rows that refer to records that do not exist, which the ` +
+          `rebuild of the policies, claims and funerals tables cannot keep: ${broken.join('; ')}. ` +
+          `Mend or remove these rows (sqlite3, with the service stopped), then start again.`,
+      );
+    }
+  }
   await db.schema
     .createTable('number_counters')
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
@@ -108,31 +121,40 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     return;
   }
 
-  // SQLite cannot drop a column's UNIQUE: each table is built anew and its rows copied,
-  // with the foreign keys checked once at the end rather than during the swap.
-  await sql`PRAGMA foreign_keys = OFF`.execute(db);
-  try {
-    await sql`BEGIN`.execute(db);
-    try {
-      await createTables(db, '_new');
-      for (const { table } of NUMBERED) {
-        await sql`INSERT INTO ${sql.table(`${table}_new`)} SELECT * FROM ${sql.table(table)}`.execute(
-          db,
-        );
-        await db.schema.dropTable(table).execute();
-        await sql`ALTER TABLE ${sql.table(`${table}_new`)} RENAME TO ${sql.table(table)}`.execute(
-          db,
-        );
-      }
-      await createIndexes(db);
-      const broken = await sql`PRAGMA foreign_key_check`.execute(db);
-      if (broken.rows.length > 0) throw new Error('foreign keys broken by the table rebuild');
-      await sql`COMMIT`.execute(db);
-    } catch (err) {
-      await sql`ROLLBACK`.execute(db);
-      throw err;
-    }
-  } finally {
-    await sql`PRAGMA foreign_keys = ON`.execute(db);
+  // SQLite cannot drop a column's UNIQUE: each table is built anew and its rows put back.
+  // The migration runs inside the runner's BEGIN IMMEDIATE, where foreign keys cannot be
+  // switched off, so their checks are deferred to the commit instead. Dropping a table
+  // counts each row that refers to one of its rows as broken until a row with that key is
+  // inserted again: the rows are kept aside in a temporary table, the old table dropped,
+  // the new one renamed in its place, and the rows inserted back into it, which settles
+  // those counts. (Renaming the old table away first would rewrite the references of
+  // the tables that point at it.)
+  await sql`PRAGMA defer_foreign_keys = ON`.execute(db);
+  // Dropping and refilling policies looks up each policy's payments: by index, not by scan.
+  await sql`CREATE INDEX rebuild_payments_policy ON payments (policy_id)`.execute(db);
+  await createTables(db, '_new');
+  for (const { table } of NUMBERED) {
+    await sql`CREATE TEMP TABLE rebuild_rows AS SELECT * FROM ${sql.table(table)}`.execute(db);
+    await db.schema.dropTable(table).execute();
+    await sql`ALTER TABLE ${sql.table(`${table}_new`)} RENAME TO ${sql.table(table)}`.execute(db);
+    await sql`INSERT INTO ${sql.table(table)} SELECT * FROM temp.rebuild_rows`.execute(db);
+    await sql`DROP TABLE temp.rebuild_rows`.execute(db);
   }
+  await sql`DROP INDEX rebuild_payments_policy`.execute(db);
+  await createIndexes(db);
+  const after = await brokenReferences(db);
+  if (after.length > 0) throw new Error(`the table rebuild broke references: ${after.join('; ')}`);
+}
+
+/** Rows whose foreign keys name no record (SQLite), as "payments row 17 → policies". */
+async function brokenReferences(db: Kysely<unknown>, shown = 20): Promise<string[]> {
+  const result = await sql<{
+    table: string;
+    rowid: number | null;
+    parent: string;
+  }>`PRAGMA foreign_key_check`.execute(db);
+  const rows = result.rows.map(
+    (r) => `${r.table} row ${r.rowid ?? '?'} names a missing ${r.parent} record`,
+  );
+  return rows.length > shown ? [...rows.slice(0, shown), `and ${rows.length - shown} more`] : rows;
 }

@@ -2,7 +2,8 @@
 // (clients, members, payments, claims, and claims by status as "claims:<status>"),
 // moved by triggers in the same transaction as every insert, delete or change of
 // company or status, so reading them costs the same however many records there are.
-// Existing records are counted once here.
+// Existing records are counted once here, under a lock that holds every writer back
+// until the triggers exist (on SQLite the migration's BEGIN IMMEDIATE does that).
 import { sql, type Kysely } from 'kysely';
 import { engineOf } from '../dialect.js';
 
@@ -51,6 +52,15 @@ BEGIN
 END $$`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    // An instance of the previous version may be writing: a row it commits after the
+    // count but before the triggers exist would be missed for good. This lock waits for
+    // the writes under way and holds new ones until the migration commits (it is the
+    // lock CREATE TRIGGER takes anyway, taken before counting instead of after).
+    await sql`LOCK TABLE clients, members, payments, claims IN SHARE ROW EXCLUSIVE MODE`.execute(
+      db,
+    );
+  }
   await db.schema
     .createTable('record_counts')
     .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))

@@ -37,6 +37,7 @@ export const sessionPlugin = fp(
       'sessions',
       new Sessions(app.db, config.sessionIdleMinutes * 60_000, app.now, {
         lifetimeMs: config.sessionLifetimeHours * 3_600_000,
+        timeZone: config.timeZone,
       }),
     );
     app.decorateRequest('session', null);

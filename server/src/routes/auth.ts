@@ -48,7 +48,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const token = await app.sessions.start(user.id, user.company_id, request.sessionToken());
       await db
         .updateTable('users')
-        .set({ last_activity: timestamp(new Date(app.now())) })
+        .set({ last_activity: timestamp(new Date(app.now()), app.config.timeZone) })
         .where('id', '=', user.id)
         .execute();
       reply.sessionCookie(token);

@@ -24,8 +24,8 @@ const nullIfEmpty = (value: string): string | null => (value === '' ? null : val
 
 export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  const stamp = () => timestamp(new Date(app.now()));
-  const today = () => isoDate(new Date(app.now()));
+  const stamp = () => timestamp(new Date(app.now()), app.config.timeZone);
+  const today = () => isoDate(new Date(app.now()), app.config.timeZone);
 
   app.post('/api/add_claim.php', async (request) => {
     request.signedIn();

@@ -77,8 +77,8 @@ const nullIfEmpty = (value: string): string | null => (value === '' ? null : val
 
 export const formRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  const stamp = () => timestamp(new Date(app.now()));
-  const today = () => isoDate(new Date(app.now()));
+  const stamp = () => timestamp(new Date(app.now()), app.config.timeZone);
+  const today = () => isoDate(new Date(app.now()), app.config.timeZone);
 
   app.post('/api/add_client.php', { schema: { body: ClientForm } }, async (request) => {
     const fields = request.body;
