@@ -377,7 +377,11 @@ export function CollectionsScreen() {
       isLoading={state.isLoading}
       error={
         errorText !== null ? (
-          <ScrollView contentContainerStyle={styles.errorPage} refreshControl={refreshControl}>
+          <ScrollView
+            contentContainerStyle={styles.errorPage}
+            refreshControl={refreshControl}
+            testID="collections-error-page"
+          >
             <Text style={styles.error} testID="collections-error">
               {errorText}
             </Text>
