@@ -20,13 +20,13 @@ import {
   monthShort,
   monthTitle,
   randOfCents,
-  reminderLink,
   searchBehind,
   yearBars,
   type BehindRow,
   type Collections,
 } from './common/collections';
 import { ContactLink } from './common/contact_link';
+import { reminderLink } from './common/reminder';
 import { today } from './common/formatting';
 import { listLabel } from './common/list_label';
 import { useAlive, useSingleFlight } from './common/load_cycle';

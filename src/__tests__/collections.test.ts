@@ -8,12 +8,11 @@ import {
   monthTitle,
   paymentMonth,
   randOfCents,
-  reminderLink,
-  reminderText,
   searchBehind,
   yearBars,
   type BehindRow,
 } from '../common/collections';
+import { reminderLink, reminderText } from '../common/reminder';
 import type { JsonObject, JsonValue } from '../services/json_values';
 
 /** The month number of a year and a month (1 to 12). */
