@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import {
   FlatList,
   Linking,
@@ -82,7 +82,10 @@ export function useCollectionsState() {
   const [errorMessage, setErrorMessage] = useState('');
   const currentMonth = monthOf(today());
   const [shownMonth, setShownMonth] = useState(currentMonth);
-  const [searchText, setSearchText] = useState('');
+  const showMonth = useCallback(
+    (next: number) => setShownMonth(Math.min(next, currentMonth)),
+    [currentMonth],
+  );
 
   // Only the latest load's reply is shown: both lists come from the same moment.
   const {
@@ -115,10 +118,6 @@ export function useCollectionsState() {
     () => (collections === null ? [] : yearBars(collections, month)),
     [collections, month],
   );
-  const shownRows = useMemo(
-    () => (figures === null ? [] : searchBehind(figures.behind, searchText)),
-    [figures, searchText],
-  );
 
   return {
     isLoading,
@@ -129,14 +128,79 @@ export function useCollectionsState() {
     currentMonth,
     figures,
     bars,
-    searchText,
-    shownRows,
     loadCollections,
     refresh,
-    showMonth: (next: number) => setShownMonth(Math.min(next, currentMonth)),
-    searchCollections: setSearchText,
+    showMonth,
   };
 }
+
+/**
+ * The search of the behind list, kept by the list itself so that a keystroke redraws the list
+ * and the field, not the screen around them. The search stays applied to a new month or load.
+ */
+export function useBehindSearch(behind: readonly BehindRow[]) {
+  const [searchText, searchCollections] = useState('');
+  const shownRows = useMemo(() => searchBehind(behind, searchText), [behind, searchText]);
+  return { searchText, searchCollections, shownRows };
+}
+
+/** The figures above the list, then the search field and the clients behind. */
+const BehindList = memo(function BehindList({
+  behind,
+  figuresView,
+  renderRow,
+  isRefreshing,
+  onRefresh,
+}: {
+  behind: readonly BehindRow[];
+  figuresView: ReactNode;
+  renderRow: ({ item }: { item: BehindRow }) => ReactElement;
+  isRefreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const { searchText, searchCollections, shownRows } = useBehindSearch(behind);
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={isRefreshing}
+        onRefresh={onRefresh}
+        colors={[palette.primaryGreen]}
+      />
+    ),
+    [isRefreshing, onRefresh],
+  );
+  return (
+    <FlatList
+      data={shownRows}
+      renderItem={renderRow}
+      keyExtractor={rowKey}
+      ListHeaderComponent={
+        <View>
+          {figuresView}
+          <SearchField
+            hint="Search by name or policy number"
+            value={searchText}
+            onChange={searchCollections}
+          />
+        </View>
+      }
+      ListEmptyComponent={
+        <Text style={styles.empty}>
+          {behind.length === 0 ? 'Every client has paid this month' : 'No Clients Found'}
+        </Text>
+      }
+      accessibilityLabel={listLabel(shownRows.length, 'client')}
+      // A few screens' worth of rows drawn around the one in view: each of them is drawn
+      // again on a keystroke of the search.
+      windowSize={3}
+      maxToRenderPerBatch={8}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.list}
+      testID="collections-list"
+    />
+  );
+});
 
 function monthSelector(month: number, currentMonth: number, onMonth: (month: number) => void) {
   const atCurrent = month >= currentMonth;
@@ -253,6 +317,10 @@ function openReminder(url: string) {
   void Linking.openURL(url).catch(() => showMessage('No app to send the message'));
 }
 
+/**
+ * One client behind. Drawn from plain views rather than the toolkit's card, which is several
+ * times heavier to build: a keystroke of the search redraws every row in view.
+ */
 const BehindCard = memo(function BehindCard({
   row,
   sender,
@@ -265,7 +333,7 @@ const BehindCard = memo(function BehindCard({
   const { client } = row;
   const remind = reminderLink(row, sender);
   return (
-    <Card style={styles.rowCard} mode="elevated" testID="behind-row">
+    <View style={styles.rowCard} testID="behind-row">
       <Pressable
         onPress={() => onOpen(client.record)}
         accessibilityRole="button"
@@ -295,7 +363,7 @@ const BehindCard = memo(function BehindCard({
           ) : null}
         </View>
       ) : null}
-    </Card>
+    </View>
   );
 });
 
@@ -325,10 +393,12 @@ export function CollectionsScreen() {
     [alive, loadCollections, nav, once],
   );
 
+  const { refresh } = state;
+  const onRefresh = useCallback(() => void refresh(), [refresh]);
   const refreshControl = (
     <RefreshControl
       refreshing={state.isRefreshing}
-      onRefresh={state.refresh}
+      onRefresh={onRefresh}
       colors={[palette.primaryGreen]}
     />
   );
@@ -348,29 +418,28 @@ export function CollectionsScreen() {
     [openPayment, sender],
   );
 
-  const header =
-    figures === null ? null : (
-      <View>
-        {monthSelector(state.month, state.currentMonth, state.showMonth)}
-        {summaryCard(
-          figures.expectedCents,
-          figures.collectedCents,
-          figures.paidCount,
-          figures.clientCount,
-          leftOutLine(state.collections?.leftOut ?? 0),
-        )}
-        <YearChart bars={state.bars} month={state.month} onMonth={state.showMonth} />
-        <Text style={styles.heading} accessibilityRole="header">
-          {`Behind (${figures.behind.length})`}
-        </Text>
-        <SearchField
-          hint="Search by name or policy number"
-          value={state.searchText}
-          onChange={state.searchCollections}
-        />
-      </View>
-    );
-
+  const { month, currentMonth, bars, showMonth, collections } = state;
+  // Built again for another month or another load, not for a keystroke of the search.
+  const figuresView = useMemo(
+    () =>
+      figures === null ? null : (
+        <>
+          {monthSelector(month, currentMonth, showMonth)}
+          {summaryCard(
+            figures.expectedCents,
+            figures.collectedCents,
+            figures.paidCount,
+            figures.clientCount,
+            leftOutLine(collections?.leftOut ?? 0),
+          )}
+          <YearChart bars={bars} month={month} onMonth={showMonth} />
+          <Text style={styles.heading} accessibilityRole="header">
+            {`Behind (${figures.behind.length})`}
+          </Text>
+        </>
+      ),
+    [bars, collections, currentMonth, figures, month, showMonth],
+  );
   return (
     <ScreenFrame
       bar={{ title: 'Collections' }}
@@ -389,40 +458,22 @@ export function CollectionsScreen() {
         ) : null
       }
     >
-      <FlatList
-        data={state.shownRows}
-        renderItem={renderRow}
-        keyExtractor={rowKey}
-        ListHeaderComponent={header}
-        ListEmptyComponent={
-          <Text style={styles.empty}>
-            {figures !== null && figures.behind.length === 0
-              ? 'Every client has paid this month'
-              : 'No Clients Found'}
-          </Text>
-        }
-        accessibilityLabel={listLabel(state.shownRows.length, 'client')}
-        keyboardShouldPersistTaps="handled"
-        refreshControl={refreshControl}
-        contentContainerStyle={styles.list}
-        testID="collections-list"
-      />
+      {figures !== null ? (
+        <BehindList
+          behind={figures.behind}
+          figuresView={figuresView}
+          renderRow={renderRow}
+          isRefreshing={state.isRefreshing}
+          onRefresh={onRefresh}
+        />
+      ) : null}
     </ScreenFrame>
   );
 }
 
-// A row's key is its place among the counted clients, which stays while the search narrows.
-const rowKeys = new WeakMap<BehindRow['client'], string>();
-let nextRowKey = 1;
-
-function rowKey(row: BehindRow): string {
-  let key = rowKeys.get(row.client);
-  if (key === undefined) {
-    key = `behind-${nextRowKey++}`;
-    rowKeys.set(row.client, key);
-  }
-  return key;
-}
+// A row's key is its place in the list: a search puts other clients in the rows on screen, and
+// each row is drawn again with its new client rather than built afresh.
+const rowKey = (_row: BehindRow, index: number) => String(index);
 
 /** The bars of the months not shown: the primary green, lightened on the white card. */
 const BAR_COLOUR = '#7FCD97';
@@ -448,7 +499,17 @@ const styles = StyleSheet.create({
   bar: { width: '100%', borderTopLeftRadius: 3, borderTopRightRadius: 3 },
   barCaption: { fontSize: 10, marginTop: 4, color: palette.grey },
   heading: { fontSize: 18, fontWeight: 'bold', marginHorizontal: 16, marginTop: 12 },
-  rowCard: { marginHorizontal: 12, marginVertical: 4, backgroundColor: palette.white },
+  rowCard: {
+    marginHorizontal: 12,
+    marginVertical: 4,
+    backgroundColor: palette.white,
+    borderRadius: 12,
+    elevation: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
   rowMain: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   rowName: { fontSize: 16, fontWeight: 'bold' },
   rowLine: { color: palette.grey, marginTop: 2 },
