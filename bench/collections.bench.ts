@@ -159,7 +159,14 @@ async function keystroke(page: Page, key: string): Promise<{ total: number; draw
         channel.port2.postMessage(0);
       });
     });
-    observer.observe(list, { childList: true, subtree: true, characterData: true });
+    // Any change to the list: its rows, their texts, or its label that counts the rows (a
+    // search whose first rows are those shown already changes only that), all in one commit.
+    observer.observe(list, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
   });
   await page.press(key);
   await page.waitFor(
