@@ -119,3 +119,36 @@ export function clientListBody(count: number, integral: boolean): string {
   }
   return `{"success":true,"message":"Clients loaded","clients":[${clients.join(',')}]}`;
 }
+
+/**
+ * A payments reply of `count` payments of the clients of `clientsText(clients)`, dated over the
+ * months up to `now`'s: each client pays in turn, month after month back from the current one;
+ * three in ten have stopped 1 to 3 months ago, one in fifty pays under a policy number no
+ * client holds (so never paid), and one payment in 10,000 has no readable date.
+ */
+export function paymentsText(count: number, clients: number, now: Date): string {
+  const two = (n: number) => (n < 10 ? '0' : '') + String(n);
+  const payments = [];
+  for (let j = 0; j < count; j++) {
+    const c = j % clients;
+    const round = Math.floor(j / clients);
+    const stopped = c % 10 < 7 ? 0 : (c % 10) - 6;
+    const month = new Date(now.getFullYear(), now.getMonth() - round - stopped, 1 + (j % 28));
+    const date =
+      j % 10_000 === 9_999
+        ? 'unknown'
+        : `${month.getFullYear()}-${two(month.getMonth() + 1)}-${two(month.getDate())}`;
+    payments.push({
+      id: count - j,
+      client_id: 100000 + c,
+      full_name: `Client ${c}`,
+      policy_number: c % 50 === 49 ? `LAPSED-${c}` : `POL-${String(100000 + c)}`,
+      amount: PLANS[c % PLANS.length][1],
+      payment_method: 'Debit Order',
+      reference_number: `REF${String(1_000_000 + j)}`,
+      payment_date: date,
+      created_at: `${date} 08:00:00`,
+    });
+  }
+  return JSON.stringify({ success: true, message: `${count} payments`, payments });
+}

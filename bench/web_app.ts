@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
-import { clientsText } from './clients_data';
+import { clientsText, paymentsText } from './clients_data';
 
 const root = resolve(__dirname, '..');
 /** The web build served: dist/, or another export named by BENCH_DIST (an unminified one to profile). */
@@ -41,6 +41,8 @@ const TYPES: Record<string, string> = {
 export interface BenchServer {
   origin: string;
   setClients(count: number): void;
+  /** Payments of the clients set, dated up to this month (none until set). */
+  setPayments(count: number): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,8 @@ export async function startServer(): Promise<BenchServer> {
   ).expo.version;
   const bodies = new Map<number, Buffer>();
   let clients = clientsBody(0);
+  let clientCount = 0;
+  let payments = Buffer.from(paymentsText(0, 1, new Date()), 'utf8');
   const sendJson = (res: ServerResponse, body: Buffer | string) => {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(body);
@@ -86,6 +90,8 @@ export async function startServer(): Promise<BenchServer> {
       sendJson(res, JSON.stringify({ version: appVersion }));
     } else if (path === '/api/clients.php') {
       sendJson(res, clients);
+    } else if (path === '/api/payments.php') {
+      sendJson(res, payments);
     } else if (path.startsWith('/api/')) {
       sendJson(res, JSON.stringify({ success: false, message: 'Not served by the bench' }));
     } else {
@@ -107,6 +113,10 @@ export async function startServer(): Promise<BenchServer> {
     setClients(count) {
       if (!bodies.has(count)) bodies.set(count, clientsBody(count));
       clients = bodies.get(count)!;
+      clientCount = count;
+    },
+    setPayments(count) {
+      payments = Buffer.from(paymentsText(count, Math.max(1, clientCount), new Date()), 'utf8');
     },
     close: () =>
       new Promise<void>((done) => {

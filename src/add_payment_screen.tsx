@@ -69,7 +69,7 @@ const SAVE_TEXTS: SaveTexts = {
   failedPrefix: 'Exception: ',
 };
 
-export function useAddPaymentState(companyId: number) {
+export function useAddPaymentState(companyId: number, chosenClientId?: string) {
   const nav = useNavigator();
   const alive = useAlive();
   const company = String(companyId);
@@ -91,7 +91,14 @@ export function useAddPaymentState(companyId: number) {
     // `success` must be a boolean here: anything else is a failure, not a refusal.
     reads: 'any',
     show: ({ body }) => {
-      if (successFlag(body)) setAvailableClients(listPayload(body, 'clients', 'fail'));
+      if (!successFlag(body)) return;
+      const clients = listPayload(body, 'clients', 'fail');
+      setAvailableClients(clients);
+      // The client the opener chose is chosen once the list shows it, unless the user has
+      // chosen one already: a client the list does not hold is never sent unseen.
+      if (chosenClientId !== undefined && clients.some((c) => textForm(c.id) === chosenClientId)) {
+        setSelectedClientId((id) => id ?? chosenClientId);
+      }
     },
     failureLine: 'CLIENT ERROR: ',
   });
@@ -175,8 +182,8 @@ function dateField(value: string, onPress: () => void) {
 
 /** Records one premium payment for a client of the company. */
 export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
-  const { companyId } = route.params;
-  const state = useAddPaymentState(companyId);
+  const { companyId, clientId } = route.params;
+  const state = useAddPaymentState(companyId, clientId);
   const clientItems = useMemo(
     () => state.availableClients.map(clientItem),
     [state.availableClients],

@@ -139,9 +139,10 @@ const MODULES: [string, string, PlainScreenName][] = [
   ['Claims', 'clipboard-text', 'Claims'],
   ['Payments', 'cash-multiple', 'Payments'],
   ['Funerals', 'calendar', 'Funerals'],
+  ['Collections', 'cash', 'Collections'],
 ];
 
-/** The home screen after sign-in: the six counts and the six module cards. */
+/** The home screen after sign-in: the six counts and the module cards. */
 export function DashboardScreen() {
   const nav = useNavigator();
   const state = useDashboardState();

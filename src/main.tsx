@@ -29,6 +29,7 @@ import { ClientDetailsScreen } from './client_details_screen';
 import { ClientMembersScreen } from './client_members_screen';
 import { ClientPaymentsScreen } from './client_payments_screen';
 import { ClientsScreen } from './clients_screen';
+import { CollectionsScreen } from './collections_screen';
 import { RootErrorBoundary, useRestartScreen } from './common/error_boundary';
 import { documentTitle, keepHistorySafe, linking } from './common/browser_history';
 import { KovraIcon, type IconName } from './common/icons';
@@ -107,6 +108,7 @@ const SCREENS: { [N in ScreenName]: (props: ScreenProps<N>) => React.ReactNode }
   Funerals: FuneralsScreen,
   FuneralDetails: FuneralDetailsScreen,
   AddFuneral: AddFuneralScreen,
+  Collections: CollectionsScreen,
 };
 
 function screenOf<N extends ScreenName>(name: N) {

@@ -343,6 +343,47 @@ function samplePdf(name: string): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
+/** How many months back the demo's premium payments reach: this month and the 13 before it. */
+const PAYMENT_MONTHS = 14;
+
+/**
+ * The months (0 this month, 1 the month before, ...) in which a policy's premium was paid,
+ * newest first. Of the active policies, taken in turn, one in twenty has never paid and one in
+ * twenty each is 1, 2, 3 and 4 to 6 months behind; the others have paid this month, most of
+ * them every month since their policy started, a few with a month missed on the way. A cancelled policy
+ * paid for a while and stopped 3 to 10 months ago.
+ */
+function paidMonths(rand: Rand, joined: number, activeIndex: number | null): number[] {
+  let behind: number;
+  if (activeIndex === null) {
+    behind = between(rand, 3, 10);
+  } else {
+    const turn = activeIndex % 20;
+    if (turn === 0) return [];
+    behind = turn <= 3 ? turn : turn === 4 ? between(rand, 4, 6) : 0;
+  }
+  const oldest = Math.max(Math.min(joined, PAYMENT_MONTHS - 1), behind);
+  const months: number[] = [];
+  for (let k = behind; k <= oldest; k++) {
+    // A missed month now and then, but never the last one paid.
+    if (k !== behind && rand() < 0.06) continue;
+    months.push(k);
+  }
+  return months;
+}
+
+/** Whole calendar months from a yyyy-MM-dd date's month to `now`'s (0 for this month). */
+function monthsSince(date: string, now: Date): number {
+  const [year, month] = date.split('-').map(Number);
+  return Math.max(0, (now.getFullYear() - (year ?? 0)) * 12 + now.getMonth() + 1 - (month ?? 0));
+}
+
+/** A day in the month `monthsBack` months before `now`'s, never after `now`. */
+function dayInMonthBefore(rand: Rand, now: Date, monthsBack: number): Date {
+  const lastDay = monthsBack === 0 ? now.getDate() : 28;
+  return new Date(now.getFullYear(), now.getMonth() - monthsBack, between(rand, 1, lastDay));
+}
+
 interface CompanySpec {
   name: string;
   user: { full_name: string; email: string; password: string; phone: string; role: string };
@@ -488,16 +529,23 @@ async function seedCompany(
     const policies = await trx
       .selectFrom('policies')
       .innerJoin('plans', 'plans.id', 'policies.plan_id')
-      .select(['policies.id', 'policies.client_id', 'policies.status', 'plans.monthly_premium'])
+      .select([
+        'policies.id',
+        'policies.client_id',
+        'policies.status',
+        'policies.start_date',
+        'plans.monthly_premium',
+      ])
       .where('policies.company_id', '=', companyId)
       .orderBy('policies.id')
       .execute();
     let paymentId = await nextId(trx, 'payments');
     const payments: Record<string, unknown>[] = [];
+    let active = 0;
     for (const p of policies) {
       if (p.status === 'pending') continue;
-      const months = between(rand, 1, 6);
-      for (let k = 0; k < months; k++) {
+      const joined = monthsSince(p.start_date, now);
+      for (const monthsBack of paidMonths(rand, joined, p.status === 'active' ? active++ : null)) {
         const id = paymentId++;
         payments.push({
           id,
@@ -507,7 +555,7 @@ async function seedCompany(
           amount: p.monthly_premium,
           payment_method: pick(rand, METHODS),
           reference_number: `REF${String(100000 + id)}`,
-          payment_date: isoDate(daysBefore(now, k * 30 + between(rand, 0, 5))),
+          payment_date: isoDate(dayInMonthBefore(rand, now, monthsBack)),
           created_at: stamp,
         });
       }

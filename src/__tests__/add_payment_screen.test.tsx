@@ -94,6 +94,27 @@ describe('AddPaymentScreen', () => {
     );
   });
 
+  it.each([
+    ['a client of the list: chosen once the list shows it', '8', 'POL-008', '8'],
+    ['a client the list does not hold: none chosen', '99', null, null],
+  ])('opened with %s', async (_, clientId, shown, sent) => {
+    fakeBackend.on(ADD_PATH, json({ success: true }));
+    fakeBackend.on(CLIENTS_PATH, json({ success: true, clients: CLIENTS }));
+    renderApp('AddPayment', { companyId: 15, clientId });
+    await waitFor(() => expect(fakeBackend.sent(CLIENTS_PATH)).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    if (shown !== null) expect(screen.getByDisplayValue(shown)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('amount'), '10');
+    press();
+    if (sent === null) {
+      expect(await screen.findByText('Select client')).toBeTruthy();
+      expect(fakeBackend.sent(ADD_PATH)).toHaveLength(0);
+    } else {
+      await waitFor(() => expect(fakeBackend.sent(ADD_PATH)).toHaveLength(1));
+      expect(fakeBackend.sent(ADD_PATH)[0].form[1]).toEqual(['client_id', sent]);
+    }
+  });
+
   it('shows both required-input texts together and sends nothing', async () => {
     await openForm();
     expect(screen.queryByText('Select client')).toBeNull();

@@ -46,6 +46,7 @@ const SCREENS: { [N in ScreenName]: { path: string; title: string } } = {
   Funerals: { path: 'funerals', title: 'Funerals' },
   FuneralDetails: { path: 'funerals/details', title: 'Funeral Details' },
   AddFuneral: { path: 'funerals/new', title: 'Schedule Funeral' },
+  Collections: { path: 'collections', title: 'Collections' },
 };
 
 /** The screens shown while nobody is signed in. */

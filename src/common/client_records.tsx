@@ -89,6 +89,8 @@ export function ClientRecordsLayout(look: ClientRecordsLook) {
       ) : (
         <FlatList
           data={look.records}
+          // Reachable by keyboard, so that a long list can be scrolled without a pointer.
+          focusable
           accessibilityLabel={`${look.countCaption}: ${look.records.length}`}
           keyExtractor={keyOf}
           renderItem={({ item }: ListRenderItemInfo<JsonObject>) => look.card(item)}

@@ -42,13 +42,15 @@ export type ScreenParams = {
   AddMember: { clientId: number };
   Payments: undefined;
   PaymentDetails: { payment: JsonObject };
-  AddPayment: { companyId: number };
+  /** `clientId`: the client chosen when the form opens (its `id` in text form). */
+  AddPayment: { companyId: number; clientId?: string };
   Claims: undefined;
   ClaimDetails: { claim: JsonObject };
   AddClaim: undefined;
   Funerals: undefined;
   FuneralDetails: { funeral: JsonObject };
   AddFuneral: undefined;
+  Collections: undefined;
 };
 
 export type ScreenName = keyof ScreenParams;

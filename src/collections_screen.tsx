@@ -1,0 +1,537 @@
+import { memo, useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  FlatList,
+  Linking,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Card, IconButton, Text } from 'react-native-paper';
+
+import {
+  barLabel,
+  behindLine,
+  collectionsOf,
+  leftOutLine,
+  monthFigures,
+  monthOf,
+  monthShort,
+  monthTitle,
+  randOfCents,
+  searchBehind,
+  yearBars,
+  type BehindRow,
+  type Collections,
+} from './common/collections';
+import { ContactLink } from './common/contact_link';
+import { reminderLink } from './common/reminder';
+import { today } from './common/formatting';
+import { listLabel } from './common/list_label';
+import { useAlive, useSingleFlight } from './common/load_cycle';
+import { showMessage } from './common/message_bar';
+import { useNavigator } from './common/navigation';
+import { useLoad } from './common/request_cycle';
+import { ScreenFrame } from './common/screen_frame';
+import { palette } from './common/theme';
+import { SearchField } from './common/widgets';
+import { backend, type BackendResult } from './services/backend';
+import {
+  isJsonObject,
+  listPayload,
+  messageOf,
+  textForm,
+  wholeNumber,
+  type JsonObject,
+} from './services/json_values';
+import { Session } from './services/session';
+
+/** What the screen says when its first load got no figures to show. */
+const NOT_LOADED = 'Collections could not be loaded. Pull down to try again.';
+
+/**
+ * The client list and the payment list of the company, sent together and answered as one
+ * result: a refusal that ends the session first, then a failure, then a refusal; else both
+ * lists. The payment list is read whatever its `success`, as the payments list reads it, unless
+ * it carries no list.
+ */
+async function loadBoth(companyId: string): Promise<BackendResult> {
+  const [clients, payments] = await Promise.all([
+    backend.clients(companyId),
+    backend.payments(companyId),
+  ]);
+  if (clients.status === 401) return clients;
+  if (payments.status === 401) return payments;
+  if (clients.kind === 'failed') return clients;
+  if (payments.kind === 'failed') return payments;
+  if (clients.kind === 'refused') return clients;
+  if (payments.kind === 'refused' && !Array.isArray(payments.body.payments)) return payments;
+  return {
+    ...clients,
+    body: {
+      success: true,
+      clients: clients.body.clients ?? null,
+      payments: payments.body.payments ?? null,
+    },
+  };
+}
+
+export function useCollectionsState() {
+  const [collections, setCollections] = useState<Collections | null>(null);
+  const [errorMessage, setErrorMessage] = useState('');
+  const currentMonth = monthOf(today());
+  const [shownMonth, setShownMonth] = useState(currentMonth);
+  const showMonth = useCallback(
+    (next: number) => setShownMonth(Math.min(next, currentMonth)),
+    [currentMonth],
+  );
+
+  // Only the latest load's reply is shown: both lists come from the same moment.
+  const {
+    isLoading,
+    isRefreshing,
+    load: loadCollections,
+    refresh,
+  } = useLoad({
+    request: () => loadBoth(Session.companyId),
+    show: ({ body }) => {
+      const figures = collectionsOf(
+        listPayload(body, 'clients', 'empty'),
+        listPayload(body, 'payments', 'empty'),
+      );
+      setCollections(figures);
+      setErrorMessage('');
+    },
+    refused: ({ body }) => setErrorMessage(messageOf(body) || 'Failed to load collections'),
+    failureLine: 'LOAD COLLECTIONS ERROR: ',
+    order: 'latest',
+  });
+
+  // The month never goes past the current one, even when the screen stays open past its end.
+  const month = Math.min(shownMonth, currentMonth);
+  const figures = useMemo(
+    () => (collections === null ? null : monthFigures(collections, month)),
+    [collections, month],
+  );
+  const bars = useMemo(
+    () => (collections === null ? [] : yearBars(collections, month)),
+    [collections, month],
+  );
+
+  return {
+    isLoading,
+    isRefreshing,
+    errorMessage,
+    collections,
+    month,
+    currentMonth,
+    figures,
+    bars,
+    loadCollections,
+    refresh,
+    showMonth,
+  };
+}
+
+/**
+ * The search of the behind list, kept by the list itself so that a keystroke redraws the list
+ * and the field, not the screen around them. The search stays applied to a new month or load.
+ */
+export function useBehindSearch(behind: readonly BehindRow[]) {
+  const [searchText, searchCollections] = useState('');
+  const shownRows = useMemo(() => searchBehind(behind, searchText), [behind, searchText]);
+  return { searchText, searchCollections, shownRows };
+}
+
+/** The figures above the list, then the search field and the clients behind. */
+const BehindList = memo(function BehindList({
+  behind,
+  figuresView,
+  renderRow,
+  isRefreshing,
+  onRefresh,
+}: {
+  behind: readonly BehindRow[];
+  figuresView: ReactNode;
+  renderRow: ({ item }: { item: BehindRow }) => ReactElement;
+  isRefreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const { searchText, searchCollections, shownRows } = useBehindSearch(behind);
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={isRefreshing}
+        onRefresh={onRefresh}
+        colors={[palette.primaryGreen]}
+      />
+    ),
+    [isRefreshing, onRefresh],
+  );
+  return (
+    <FlatList
+      data={shownRows}
+      renderItem={renderRow}
+      keyExtractor={rowKey}
+      ListHeaderComponent={
+        <View>
+          {figuresView}
+          <SearchField
+            hint="Search by name or policy number"
+            value={searchText}
+            onChange={searchCollections}
+          />
+        </View>
+      }
+      ListEmptyComponent={
+        <Text style={styles.empty}>
+          {behind.length === 0 ? 'Every client has paid this month' : 'No Clients Found'}
+        </Text>
+      }
+      accessibilityLabel={listLabel(shownRows.length, 'client')}
+      // A few screens' worth of rows drawn around the one in view: each of them is drawn
+      // again on a keystroke of the search.
+      windowSize={3}
+      maxToRenderPerBatch={8}
+      keyboardShouldPersistTaps="handled"
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.list}
+      testID="collections-list"
+    />
+  );
+});
+
+function monthSelector(month: number, currentMonth: number, onMonth: (month: number) => void) {
+  const atCurrent = month >= currentMonth;
+  return (
+    <View style={styles.monthRow}>
+      <IconButton
+        icon="chevron-left"
+        onPress={() => onMonth(month - 1)}
+        accessibilityLabel="Previous month"
+        testID="month-previous"
+      />
+      <Text style={styles.monthTitle} accessibilityRole="header" testID="collections-month">
+        {monthTitle(month)}
+      </Text>
+      <IconButton
+        icon="chevron-right"
+        onPress={() => onMonth(month + 1)}
+        disabled={atCurrent}
+        accessibilityLabel="Next month"
+        accessibilityState={{ disabled: atCurrent }}
+        testID="month-next"
+      />
+    </View>
+  );
+}
+
+function summaryCard(
+  expected: number,
+  collected: number,
+  paid: number,
+  clients: number,
+  leftOut: string | null,
+) {
+  return (
+    <Card style={styles.card} mode="elevated" testID="collections-summary">
+      <Card.Content>
+        <View style={styles.summaryRow}>
+          <Text style={styles.bold} testID="collections-expected">
+            {'Expected: ' + randOfCents(expected)}
+          </Text>
+          <Text style={styles.bold} testID="collections-collected">
+            {'Collected: ' + randOfCents(collected)}
+          </Text>
+        </View>
+        <Text style={styles.paid} testID="collections-paid">
+          {`${paid} of ${clients} clients paid`}
+        </Text>
+        {leftOut !== null ? (
+          <Text style={styles.note} testID="collections-left-out">
+            {leftOut}
+          </Text>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const CHART_HEIGHT = 120;
+
+/**
+ * The collected totals of the twelve months ending at the shown one, drawn as plain views: each
+ * bar is a control of its own with its month and total as its label, so a screen reader reaches
+ * every bar and a tap on one shows that month.
+ */
+const YearChart = memo(function YearChart({
+  bars,
+  month,
+  onMonth,
+}: {
+  bars: readonly { month: number; cents: number }[];
+  month: number;
+  onMonth: (month: number) => void;
+}) {
+  const highest = Math.max(1, ...bars.map((bar) => bar.cents));
+  return (
+    <Card style={styles.card} mode="elevated">
+      <Card.Content>
+        <Text style={styles.chartTitle}>Collected per month</Text>
+        <View style={styles.chart} testID="collections-chart">
+          {bars.map((bar) => {
+            const shown = bar.month === month;
+            const height = bar.cents > 0 ? Math.max(2, (bar.cents / highest) * CHART_HEIGHT) : 0;
+            return (
+              <Pressable
+                key={bar.month}
+                onPress={() => onMonth(bar.month)}
+                style={styles.barSlot}
+                accessibilityRole="button"
+                accessibilityLabel={barLabel(bar.month, bar.cents)}
+                accessibilityState={{ selected: shown }}
+                testID={`bar-${bar.month}`}
+              >
+                <View style={styles.barTrack}>
+                  <View
+                    style={[
+                      styles.bar,
+                      { height, backgroundColor: shown ? palette.deepGreen : BAR_COLOUR },
+                    ]}
+                  />
+                </View>
+                <Text style={[styles.barCaption, shown && styles.bold]}>
+                  {monthShort(bar.month)}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </Card.Content>
+    </Card>
+  );
+});
+
+function openReminder(url: string) {
+  void Linking.openURL(url).catch(() => showMessage('No app to send the message'));
+}
+
+/**
+ * One client behind. Drawn from plain views rather than the toolkit's card, which is several
+ * times heavier to build: a keystroke of the search redraws every row in view.
+ */
+const BehindCard = memo(function BehindCard({
+  row,
+  sender,
+  onOpen,
+}: {
+  row: BehindRow;
+  sender: string;
+  onOpen: (record: JsonObject) => void;
+}) {
+  const { client } = row;
+  const remind = reminderLink(row, sender);
+  return (
+    <View style={styles.rowCard} testID="behind-row">
+      <Pressable
+        onPress={() => onOpen(client.record)}
+        accessibilityRole="button"
+        accessibilityHint="Records a payment for this client"
+        style={styles.rowMain}
+        testID="behind-open"
+      >
+        <Text style={styles.rowName}>{client.name}</Text>
+        <Text style={styles.rowLine}>{client.policy}</Text>
+        <Text style={styles.rowArrears} testID="behind-line">
+          {behindLine(row)}
+        </Text>
+      </Pressable>
+      {client.phone !== '' || remind !== null ? (
+        <View style={styles.rowActions}>
+          <ContactLink kind="phone" value={client.phone} style={styles.phone} testID="phone" />
+          {remind !== null ? (
+            <Pressable
+              onPress={() => openReminder(remind)}
+              accessibilityRole="button"
+              accessibilityLabel={`Remind ${client.name}`}
+              style={styles.remind}
+              testID="remind"
+            >
+              <Text style={styles.remindText}>Remind</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+/** This month's premiums: expected and collected, the year's totals, and who is behind. */
+export function CollectionsScreen() {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const once = useSingleFlight();
+  const state = useCollectionsState();
+  const { figures, loadCollections } = state;
+
+  const openPayment = useCallback(
+    (record: JsonObject) =>
+      void once(async () => {
+        const companyId = wholeNumber(Session.companyId);
+        if (companyId === null) {
+          showMessage('Your account has no company number');
+          return;
+        }
+        const id = record.id;
+        const chosen =
+          id === undefined || id === null || isJsonObject(id) ? {} : { clientId: textForm(id) };
+        const result = await nav.openAndWait('AddPayment', { companyId, ...chosen });
+        // A payment recorded there changes the figures: both lists load again.
+        if (result === true && alive()) await loadCollections();
+      }),
+    [alive, loadCollections, nav, once],
+  );
+
+  const { refresh } = state;
+  const onRefresh = useCallback(() => void refresh(), [refresh]);
+  const refreshControl = (
+    <RefreshControl
+      refreshing={state.isRefreshing}
+      onRefresh={onRefresh}
+      colors={[palette.primaryGreen]}
+    />
+  );
+
+  const errorText =
+    state.errorMessage !== ''
+      ? state.errorMessage
+      : figures === null && !state.isLoading
+        ? NOT_LOADED
+        : null;
+
+  const sender = Session.fullName;
+  const renderRow = useCallback(
+    ({ item }: { item: BehindRow }) => (
+      <BehindCard row={item} sender={sender} onOpen={openPayment} />
+    ),
+    [openPayment, sender],
+  );
+
+  const { month, currentMonth, bars, showMonth, collections } = state;
+  // Built again for another month or another load, not for a keystroke of the search.
+  const figuresView = useMemo(
+    () =>
+      figures === null ? null : (
+        <>
+          {monthSelector(month, currentMonth, showMonth)}
+          {summaryCard(
+            figures.expectedCents,
+            figures.collectedCents,
+            figures.paidCount,
+            figures.clientCount,
+            leftOutLine(collections?.leftOut ?? 0),
+          )}
+          <YearChart bars={bars} month={month} onMonth={showMonth} />
+          <Text style={styles.heading} accessibilityRole="header">
+            {`Behind (${figures.behind.length})`}
+          </Text>
+        </>
+      ),
+    [bars, collections, currentMonth, figures, month, showMonth],
+  );
+  return (
+    <ScreenFrame
+      bar={{ title: 'Collections' }}
+      isLoading={state.isLoading}
+      error={
+        errorText !== null ? (
+          <ScrollView
+            contentContainerStyle={styles.errorPage}
+            refreshControl={refreshControl}
+            testID="collections-error-page"
+          >
+            <Text style={styles.error} testID="collections-error">
+              {errorText}
+            </Text>
+          </ScrollView>
+        ) : null
+      }
+    >
+      {figures !== null ? (
+        <BehindList
+          behind={figures.behind}
+          figuresView={figuresView}
+          renderRow={renderRow}
+          isRefreshing={state.isRefreshing}
+          onRefresh={onRefresh}
+        />
+      ) : null}
+    </ScreenFrame>
+  );
+}
+
+// A row's key is its place in the list: a search puts other clients in the rows on screen, and
+// each row is drawn again with its new client rather than built afresh.
+const rowKey = (_row: BehindRow, index: number) => String(index);
+
+/** The bars of the months not shown: the primary green, lightened on the white card. */
+const BAR_COLOUR = '#7FCD97';
+
+const styles = StyleSheet.create({
+  list: { paddingBottom: 24 },
+  monthRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  monthTitle: { fontSize: 18, fontWeight: 'bold' },
+  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: palette.white },
+  summaryRow: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
+  bold: { fontWeight: 'bold' },
+  paid: { marginTop: 6 },
+  note: { marginTop: 6, color: palette.grey },
+  chartTitle: { color: palette.grey, marginBottom: 8 },
+  chart: { flexDirection: 'row', alignItems: 'flex-end' },
+  barSlot: { flex: 1, alignItems: 'center' },
+  barTrack: { height: CHART_HEIGHT, width: '70%', justifyContent: 'flex-end' },
+  bar: { width: '100%', borderTopLeftRadius: 3, borderTopRightRadius: 3 },
+  barCaption: { fontSize: 10, marginTop: 4, color: palette.grey },
+  heading: { fontSize: 18, fontWeight: 'bold', marginHorizontal: 16, marginTop: 12 },
+  rowCard: {
+    marginHorizontal: 12,
+    marginVertical: 4,
+    backgroundColor: palette.white,
+    borderRadius: 12,
+    elevation: 1,
+    shadowColor: '#000',
+    shadowOpacity: 0.1,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  rowMain: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+  rowName: { fontSize: 16, fontWeight: 'bold' },
+  rowLine: { color: palette.grey, marginTop: 2 },
+  rowArrears: { marginTop: 4 },
+  rowActions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  phone: { paddingVertical: 6 },
+  remind: {
+    borderWidth: 1,
+    borderColor: palette.deepGreen,
+    borderRadius: 18,
+    paddingHorizontal: 16,
+    minHeight: 36,
+    justifyContent: 'center',
+  },
+  remindText: { color: palette.deepGreen, fontWeight: '500' },
+  empty: { textAlign: 'center', color: palette.grey, marginTop: 24 },
+  errorPage: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  error: { textAlign: 'center', fontSize: 16 },
+});
