@@ -8,13 +8,14 @@
  */
 import {
   CommonActions,
+  StackActions,
   type LinkingOptions,
   type NavigationContainerRef,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
 
-import { Session } from '../services/session';
+import { screensKept, Session } from '../services/session';
 import { answeredScreenIn, type ScreenName, type ScreenParams } from './navigation';
 
 const SCREENS: { [N in ScreenName]: { path: string; title: string } } = {
@@ -83,6 +84,11 @@ export function keepHistorySafe(
   state: NavigationState | undefined,
 ): void {
   if (!state) return;
+  if (!signedIn() && screensKept()) {
+    // The screens kept for their user's return stay beneath the sign-in screen, never above it.
+    if (topScreen(state) !== 'Login') navigation.dispatch(StackActions.push('Login'));
+    return;
+  }
   if (!signedIn() && state.routes.some((r) => !SIGNED_OUT.has(r.name as ScreenName))) {
     navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
     return;
