@@ -4,7 +4,13 @@ import { StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, expectLoadFailed, renderApp, settle, signIn } from '../test_support/render';
+import {
+  consoleLines,
+  expectLoadFailed,
+  renderApp,
+  repliesDrawn,
+  signIn,
+} from '../test_support/render';
 
 /** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
 const failureBar = (reply: unknown) =>
@@ -314,7 +320,7 @@ describe('ClientsScreen reloading', () => {
     second.release(json({ success: true, clients: [MARY] }));
     await waitFor(() => expect(shownNames()).toEqual(['Mary Jones']));
     first.release(json({ success: true, clients: [PETER, ANNA] }));
-    await settle();
+    await repliesDrawn();
     expect(shownNames()).toEqual(['Mary Jones']);
   });
 

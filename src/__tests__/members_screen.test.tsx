@@ -4,7 +4,14 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, expectLoadFailed, renderApp, settle, signIn } from '../test_support/render';
+import {
+  consoleLines,
+  expectLoadFailed,
+  renderApp,
+  settle,
+  repliesDrawn,
+  signIn,
+} from '../test_support/render';
 
 /** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
 const failureBar = (reply: unknown) =>
@@ -169,7 +176,7 @@ describe('MembersScreen', () => {
     second.release(json({ success: true, members: [NALEDI] }));
     await screen.findByText('naledi Dube');
     first.release(json({ success: true, members: [{ ...NALEDI, full_name: 'Older Reply' }] }));
-    await settle();
+    await repliesDrawn();
     expect(screen.getByText('naledi Dube')).toBeTruthy();
     expect(screen.queryByText('Older Reply')).toBeNull();
   });

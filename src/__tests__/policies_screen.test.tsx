@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, renderApp, settle, signIn } from '../test_support/render';
+import { consoleLines, renderApp, repliesDrawn, signIn } from '../test_support/render';
 
 type Reply = Parameters<typeof fakeBackend.on>[1];
 
@@ -236,7 +236,7 @@ describe('PoliciesScreen after the new-policy form', () => {
     fireEvent.press(screen.getByTestId('back'));
     expect(await screen.findByText('Mary Dlamini')).toBeTruthy();
     first.release(json({ success: false, message: 'Late refusal' }));
-    await settle();
+    await repliesDrawn();
     expect(screen.queryByText('Late refusal')).toBeNull();
     expect(screen.getByText('Mary Dlamini')).toBeTruthy();
   });

@@ -133,10 +133,19 @@ export function useLoad(spec: LoadSpec) {
   });
   const sent = useRef(0);
   const shown = useRef(0);
-  // Whether any load has been answered, and how the loads failed until one was.
+  // Whether any load has been answered, and how the loads failed until one was: published for
+  // the screen's frame as it changes, in the same redraw as the list.
   const answered = useRef(false);
-  const [failure, setFailure] = useState<LoadFailure['problem'] | null>(null);
-  const [retrying, setRetrying] = useState(false);
+  const screen = useScreenKey();
+  const failure = useRef<LoadFailure | null>(null);
+  const retryRef = useRef<() => void>(() => undefined);
+  const publish = useCallback(
+    (next: LoadFailure | null) => {
+      failure.current = next;
+      if (current.current.list) reportLoadFailure(screen, next);
+    },
+    [screen],
+  );
 
   const load = useCallback(async () => {
     const number = ++sent.current;
@@ -154,14 +163,17 @@ export function useLoad(spec: LoadSpec) {
         s.show(result);
         shown.current = number;
         answered.current = true;
-        setFailure(null);
+        publish(null);
       } else {
         s.refused?.(result);
         answered.current = true;
-        setFailure(null);
+        publish(null);
       }
     } catch (error) {
-      if (!answered.current) setFailure(result.kind === 'failed' ? result.problem : 'unreadable');
+      if (!answered.current) {
+        const problem = result.kind === 'failed' ? result.problem : 'unreadable';
+        publish({ problem, retry: () => retryRef.current(), retrying: false });
+      }
       if (s.failureLine !== undefined) {
         debugLine(s.failureLine + (s.describe ?? describeError)(error));
       }
@@ -169,7 +181,7 @@ export function useLoad(spec: LoadSpec) {
       else showMessage(failureText(result));
     }
     setIsLoading(false);
-  }, [alive, nav]);
+  }, [alive, nav, publish]);
 
   /** The pull gesture: its spinner stays until the reload has ended. */
   const refresh = useCallback(async () => {
@@ -191,23 +203,16 @@ export function useLoad(spec: LoadSpec) {
     }, [load]),
   );
 
-  const retry = useCallback(async () => {
-    setRetrying(true);
-    await load();
-    if (alive()) setRetrying(false);
-  }, [alive, load]);
-
-  // The list's failure, for the screen's frame to show; none once the screen has gone.
-  const screen = useScreenKey();
-  const isList = spec.list === true;
+  /** TRY AGAIN: the button is busy until the load sent again has ended. */
+  const retry = useCallback(() => {
+    if (failure.current) publish({ ...failure.current, retrying: true });
+    void load();
+  }, [load, publish]);
   useLayoutEffect(() => {
-    if (!isList) return;
-    reportLoadFailure(
-      screen,
-      failure === null ? null : { problem: failure, retry: () => void retry(), retrying },
-    );
-  }, [isList, screen, failure, retry, retrying]);
-  useEffect(() => () => (isList ? reportLoadFailure(screen, null) : undefined), [isList, screen]);
+    retryRef.current = retry;
+  });
+  // Once the screen has gone, its failure goes too.
+  useEffect(() => () => reportLoadFailure(screen, null), [screen]);
 
   return { isLoading, isRefreshing, load, refresh };
 }

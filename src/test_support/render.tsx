@@ -1,7 +1,7 @@
 /**
  * Renders the real app (providers, screen stack, message bar) starting at a given screen.
  */
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
 import { LOAD_FAILED_TEXTS } from '../common/load_failure';
@@ -54,4 +54,14 @@ export async function expectLoadFailed(reply: unknown) {
     { exact: false },
   );
   expect(screen.getByTestId('try-again')).toBeTruthy();
+}
+
+/**
+ * Lets every reply released so far arrive and be drawn: a few turns of the event loop, for a
+ * test that checks that a late reply changes nothing.
+ */
+export async function repliesDrawn() {
+  await act(async () => {
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+  });
 }
