@@ -2,7 +2,8 @@
  * The browser's history of the screen stack, in the web build. Opening a screen adds a history
  * entry and the browser's Back closes the top screen as the back arrow does (a screen that waits
  * for a result gets none). An address names only the screen, never a record: the records handed
- * between screens stay in memory, and a reload starts the app afresh at the splash screen.
+ * between screens stay in memory, and a reload starts the app afresh at the splash screen
+ * (which goes on to the dashboard while the tab keeps the Session).
  * Forward may open a screen again only where that is safe: never a signed-in screen after
  * logout, and never a form whose opener has already had its answer.
  */
