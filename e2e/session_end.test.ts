@@ -66,6 +66,12 @@ describe('a session that ends while a form is open', { timeout: 180_000 }, () =>
           .execute();
       assert.equal((await saved()).length, 0, 'the refused save recorded nothing');
 
+      // The browser's Back does not uncover the form: only a sign-in does.
+      await page.goBack();
+      await page.waitForTimeout(1_000);
+      await login.waitFor();
+      assert.equal(await page.getByText('SAVE PAYMENT', { exact: true }).isVisible(), false);
+
       // The same user signs in again: the form as it was; nothing sent until asked.
       await signIn();
       await login.waitFor({ state: 'hidden' });
