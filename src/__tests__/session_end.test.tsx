@@ -5,6 +5,7 @@
  * through a reload, and the logout that the next sign-in waits for.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { FAILURE_TEXTS } from '../common/request_cycle';
@@ -12,7 +13,7 @@ import { SPLASH_MS } from '../splash_screen';
 import { LOGOUT_WAIT_MS, Session } from '../services/session';
 import { androidDocument, pickerAlwaysAnswers } from '../test_support/document_picker';
 import { deferred, fakeBackend, json, type SentRequest } from '../test_support/fake_backend';
-import { renderApp, settle, repliesDrawn, signIn } from '../test_support/render';
+import { renderApp, repliesDrawn, settle, signIn } from '../test_support/render';
 import { FILLED_FORMS, setUpForms } from './robustness/test_support/forms';
 
 jest.setTimeout(60_000);
@@ -106,6 +107,27 @@ describe('while the form waits beneath the sign-in screen', () => {
     await repliesDrawn();
     expect(Session.userId).toBe('7');
     expect(screen.getByTestId(submit)).toBeTruthy();
+  });
+});
+
+describe('the system back gesture', () => {
+  const { path, submit, fill } = FILLED_FORMS['SAVE MEMBER'];
+  const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+
+  it('closes the form as ever, but not the sign-in screen over a kept form', async () => {
+    await fill();
+    pressBack();
+    await waitFor(() => expect(screen.queryByTestId(submit)).toBeNull());
+    fireEvent.press(await screen.findByTestId('add-member'));
+    fireEvent.changeText(await screen.findByTestId('full-name'), 'Gogo Dlamini');
+    fakeBackend.on(path, json({ success: false }, 401));
+    fireEvent.press(screen.getByTestId(submit));
+    expect(await screen.findByTestId('login-button')).toBeTruthy();
+    pressBack();
+    await repliesDrawn();
+    expect(screen.getByTestId('login-button')).toBeTruthy();
+    expect(screen.queryByTestId(submit)).toBeNull();
+    expect(screen.getByTestId(submit, { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
