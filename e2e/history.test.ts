@@ -1,7 +1,7 @@
 // The browser's Back and Forward move through the app's screen stack: Back closes the top
 // screen as the back arrow does, a form that was waited on gives no result, addresses name
 // screens and never records, after logout neither Back nor Forward brings a signed-in screen
-// back, and a reload starts afresh.
+// back, and a reload starts afresh at the dashboard while signed in, else at sign-in.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -102,7 +102,7 @@ describe('browser history', { timeout: 180_000 }, () => {
     }
   });
 
-  it('after logout neither Back nor Forward shows a signed-in screen; a reload starts afresh', async () => {
+  it('a reload keeps the sign-in; after logout neither Back nor Forward shows a signed-in screen', async () => {
     const { config } = h.server;
     const { context, page } = await h.newPage();
     try {
@@ -113,18 +113,18 @@ describe('browser history', { timeout: 180_000 }, () => {
       await page.goBack();
       await waitAt(page, '/dashboard', 'Dashboard · Kovra FMS');
 
-      // A reload forgets the stack: the splash screen, then the sign-in screen.
+      // A reload forgets the stack but not who is signed in (the tab keeps the Session): the
+      // splash screen, then the dashboard.
       await page.goForward();
       await waitAt(page, '/clients', 'Clients · Kovra FMS');
       await page.reload();
       await page.getByText('Kovra FMS', { exact: true }).waitFor();
       assert.equal((await at(page)).path, '/');
       assert.equal(await page.getByPlaceholder('Search Client...').count(), 0);
+      await page.getByText('Welcome Back').waitFor({ timeout: 20_000 });
+      assert.equal(await page.title(), 'Dashboard · Kovra FMS');
       const login = page.getByRole('button', { name: 'LOGIN' });
-      await login.waitFor({ timeout: 20_000 });
-      assert.equal(await page.title(), 'Login · Kovra FMS');
 
-      await signIn(page, config.demo.email, config.demo.password);
       await page.getByRole('button', { name: 'Menu' }).click();
       await waitAt(page, '/menu', 'Menu · Kovra FMS');
       await page.getByText('Logout', { exact: true }).first().click();
@@ -140,6 +140,11 @@ describe('browser history', { timeout: 180_000 }, () => {
         assert.equal(await page.getByText('Logout').count(), 0, `${move}: no menu`);
         await login.waitFor();
       }
+
+      // After logout a reload starts afresh: the splash screen, then the sign-in screen.
+      await page.reload();
+      await login.waitFor({ timeout: 20_000 });
+      assert.equal(await page.title(), 'Login · Kovra FMS');
     } finally {
       await context.close();
     }

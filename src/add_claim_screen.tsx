@@ -61,6 +61,7 @@ const SAVE_TEXTS: SaveTexts = {
   saved: 'Claim created successfully',
   refusedFallback: 'Failed',
   failureLine: 'SAVE ERROR: ',
+  record: 'claim',
 };
 
 export function useAddClaimState() {

@@ -30,6 +30,7 @@ const EMPTY_FIELDS: Fields = { fullName: '', idNumber: '', phone: '', email: '',
 const SAVE_TEXTS: SaveTexts = {
   saved: 'Policy Created Successfully',
   refusedFallback: 'Failed to create policy',
+  record: 'policy',
 };
 
 export function useAddClientState() {

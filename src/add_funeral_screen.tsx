@@ -67,6 +67,7 @@ const SAVE_TEXTS: SaveTexts = {
   refusedFallback: 'SAVE ERROR: Exception: Failed to save funeral',
   failedPrefix: 'SAVE ERROR: ',
   failureLine: '',
+  record: 'funeral',
 };
 
 /** The save's reply: its status must be 200 before its body is looked at. */

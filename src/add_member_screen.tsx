@@ -92,6 +92,7 @@ const SAVE_TEXTS: SaveTexts = {
   saved: 'Member Added Successfully',
   refusedFallback: 'Failed to save member',
   failedPrefix: 'Error: ',
+  record: 'member',
 };
 
 export function useAddMemberState(clientId: number) {

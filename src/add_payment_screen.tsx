@@ -67,6 +67,7 @@ const SAVE_TEXTS: SaveTexts = {
   refusedPrefix: 'Exception: ',
   refusedFallback: 'Exception',
   failedPrefix: 'Exception: ',
+  record: 'payment',
 };
 
 export function useAddPaymentState(companyId: number, chosenClientId?: string) {

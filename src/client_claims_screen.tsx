@@ -20,6 +20,7 @@ export function useClientClaimsState(clientId: number) {
   const { isLoading, load: loadClaims } = useLoad({
     request: () => backend.clientClaims(clientId),
     show: ({ body }) => setClientClaims(listPayload(body, 'claims', 'empty')),
+    list: true,
   });
 
   /** The sum of the claim amounts that read as numbers; any other amount adds nothing. */

@@ -21,6 +21,7 @@ export function useClientMembersState(clientId: number) {
   const { isLoading, load: loadMembers } = useLoad({
     request: () => backend.clientMembers(clientId),
     show: ({ body }) => setClientMembers(listPayload(body, 'members', 'fail')),
+    list: true,
   });
 
   return { isLoading, clientMembers, loadMembers };

@@ -15,6 +15,7 @@ export function useClientPaymentsState(clientId: number) {
   const { isLoading, load: loadPayments } = useLoad({
     request: () => backend.clientPayments(clientId),
     show: ({ body }) => setClientPayments(listPayload(body, 'payments', 'empty')),
+    list: true,
   });
 
   /** The sum of the amounts that read as numbers; any other amount adds nothing. */

@@ -16,6 +16,7 @@ import { Appbar, Icon, Text } from 'react-native-paper';
 import { BusyScreen, Centred } from './common/busy';
 import { FloatingButton } from './common/insets';
 import { useAlive } from './common/load_cycle';
+import { LoadFailurePanel, useLoadFailure } from './common/load_failure';
 import { useNavigator } from './common/navigation';
 import {
   filterClients,
@@ -98,6 +99,9 @@ export function useClientsState() {
       });
     },
     failureLine: 'CLIENT ERROR: ',
+    list: true,
+    // Shown again, the list shows the clients added meanwhile (a new policy's client).
+    reloadsOnReturn: true,
   });
 
   /** Filters the loaded clients by the search field's whole text. */
@@ -308,6 +312,8 @@ export function ClientsScreen() {
     [nav],
   );
 
+  const loadFailure = useLoadFailure();
+
   // The bar is built once: a keystroke changes only the count under its title.
   const bar = useMemo(
     () => (
@@ -329,7 +335,9 @@ export function ClientsScreen() {
       ) : (
         <>
           <SearchBox text={state.searchText} onChange={state.searchClients} />
-          {state.listedClients.length === 0 ? (
+          {loadFailure ? (
+            <LoadFailurePanel failure={loadFailure} />
+          ) : state.listedClients.length === 0 ? (
             <Centred>
               <Text>No Clients Found</Text>
             </Centred>

@@ -1,6 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Surface, Text } from 'react-native-paper';
 
@@ -49,12 +48,7 @@ export function useDashboardState() {
   const [updateAvailable, setUpdateAvailable] = useState(false);
 
   // A refused or failed load leaves the counts as they are.
-  const {
-    isLoading,
-    isRefreshing,
-    load: loadCounts,
-    refresh,
-  } = useLoad({
+  const { isLoading, isRefreshing, refresh } = useLoad({
     request: () => backend.dashboard(),
     show: ({ body }) => {
       const data = objectPayload(body, 'data');
@@ -69,17 +63,10 @@ export function useDashboardState() {
         });
       }
     },
+    // Back from another screen, the counts are loaded again (the counts only: no update
+    // check, no busy page), so what was added there is counted.
+    reloadsOnReturn: true,
   });
-
-  // Back from another screen, the counts are loaded again (the counts only: no update check,
-  // no busy page), so what was added there is counted.
-  const focusedBefore = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      if (focusedBefore.current) void loadCounts();
-      focusedBefore.current = true;
-    }, [loadCounts]),
-  );
 
   const checkUpdate = async () => {
     const differs = await UpdateService.checkForUpdate();

@@ -24,6 +24,7 @@ export function useFuneralsState() {
     request: () => backend.funerals(Session.companyId),
     reads: 'any',
     show: ({ body }) => setAllFunerals(listPayload(body, 'funerals', 'empty')),
+    list: true,
   });
 
   return { isLoading, allFunerals, loadFunerals };

@@ -1,5 +1,6 @@
+import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Card, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
@@ -13,7 +14,13 @@ import { fieldIcon } from './common/field_icon';
 import { backend } from './services/backend';
 import { objectPayload } from './services/json_values';
 import { serviceAddress } from './services/service_address';
-import { startSession } from './services/session';
+import {
+  afterLogout,
+  isSignedIn,
+  returningUser,
+  screensKept,
+  startSession,
+} from './services/session';
 
 const SIGN_IN_TEXTS: SaveTexts = { refusedFallback: 'Login failed', failedPrefix: 'Error: ' };
 
@@ -24,13 +31,33 @@ function useLoginState() {
   // A sign-in answered after the screen has gone signs no one in.
   const { isSaving: isSigningIn, submit } = useSave({ texts: SIGN_IN_TEXTS, signIn: true });
 
+  // Over a form kept for its user's return, back does not uncover the form: only a sign-in does.
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        const type = event.data.action.type;
+        if (!isSignedIn() && screensKept() && (type === 'POP' || type === 'GO_BACK')) {
+          event.preventDefault();
+        }
+      }),
+    [navigation],
+  );
+
   const login = () =>
     submit((send) =>
       send(
-        () => backend.login(email.trim(), password.trim()),
+        // A logout still out is answered first, so that its reply cannot end this session.
+        () => afterLogout().then(() => backend.login(email.trim(), password.trim())),
         ({ body }) => {
-          startSession(objectPayload(body, 'user'));
-          nav.replaceWith('Dashboard');
+          const user = objectPayload(body, 'user');
+          const returning = returningUser(user);
+          startSession(user);
+          // The same user finds the form kept beneath as they left it; anyone else starts
+          // afresh, and sees nothing of the user before.
+          if (returning === 'same' && navigation.canGoBack()) nav.close();
+          else if (returning === 'other') nav.restartAt('Dashboard');
+          else nav.replaceWith('Dashboard');
         },
       ),
     );

@@ -34,6 +34,7 @@ export function useMembersState() {
     request: () => backend.members(),
     show: ({ body }) => setAllMembers([...listPayload(body, 'members', 'empty')]),
     failureLine: 'MEMBER ERROR: ',
+    list: true,
   });
 
   /** Adding goes through the client picker; the list reloads when a member was saved there. */

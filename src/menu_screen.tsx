@@ -6,7 +6,7 @@ import { useNavigator } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
-import { endSession, Session } from './services/session';
+import { endSession, logoutSent, Session } from './services/session';
 
 function menuTile(label: string, icon: string, onPress: () => void) {
   return (
@@ -29,8 +29,9 @@ export function MenuScreen() {
   const logout = () => {
     setAskingLogout(false);
     endSession();
-    // End the server's session too; nothing waits for it and a failure changes nothing.
-    backend.logout().catch(() => undefined);
+    // End the server's session too; a failure changes nothing. Only the next sign-in waits
+    // for it, so that this reply cannot end the session that sign-in starts.
+    logoutSent(backend.logout());
     nav.returnToSignIn();
   };
 

@@ -47,8 +47,8 @@ export function usePaymentsState() {
       setAllPayments(payments);
       setShownPayments(payments);
     },
-    order: 'newer',
     failureLine: 'LOAD PAYMENTS ERROR: ',
+    list: true,
   });
 
   const total = useMemo(() => sumAmounts(allPayments, 'amount'), [allPayments]);

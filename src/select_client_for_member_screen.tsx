@@ -43,6 +43,7 @@ export function useSelectClientState() {
       setAllClients(clients);
       setShownClients(clients);
     },
+    list: true,
   });
 
   const searchClient = (text: string) => {

@@ -6,17 +6,24 @@ import { useEdgePadding } from './common/insets';
 import { logo } from './common/logo';
 import { useNavigator } from './common/navigation';
 import { palette } from './common/theme';
+import { isSignedIn } from './services/session';
 
 export const SPLASH_MS = 8000;
 
-/** The splash screen: the logo on primary green for 8 seconds, then the sign-in screen. */
+/**
+ * The splash screen: the logo on primary green for 8 seconds, then the sign-in screen, or the
+ * dashboard where the browser tab kept the Session through a reload.
+ */
 export function SplashScreen() {
   const nav = useNavigator();
   const edges = useEdgePadding();
 
   useEffect(() => {
     // One timer, neither restarted nor cancelled: it fires 8 seconds after the screen opened.
-    setTimeout(() => nav.replaceWith('Login'), SPLASH_MS);
+    setTimeout(
+      () => (isSignedIn() ? nav.replaceWith('Dashboard') : nav.replaceWith('Login')),
+      SPLASH_MS,
+    );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline, type FakeReply } from '../test_support/fake_backend';
-import { consoleLines, renderApp } from '../test_support/render';
+import { consoleLines, expectLoadFailed, renderApp } from '../test_support/render';
 
 /** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
 const failureBar = (reply: unknown) =>
@@ -54,24 +54,37 @@ describe.each(SCREENS)('%s loading', (name, path, key, emptyText) => {
     ['a body that is not JSON', { body: 'Fatal error' }],
     ['a list that is an object', json({ success: true, [key]: { a: 1 } })],
   ];
-  it.each(failures)('%s: shows the empty state', async (row, reply) => {
-    fakeBackend.on(path, reply);
-    renderApp(name, PARAMS);
-    expect(await screen.findByText(emptyText)).toBeTruthy();
-    if (name !== 'ClientMembers') {
-      expect(screen.getByTestId('total')).toHaveTextContent('R0.00');
-      expect(screen.getByTestId('count')).toHaveTextContent('0');
-    }
-    // A refusal is silent; a failure says so in a message bar.
-    if (row.startsWith('success')) expect(screen.queryByTestId('message-bar')).toBeNull();
-    else expect(await screen.findByText(failureBar(reply))).toBeTruthy();
-    expect(consoleLines()).toEqual([]);
-  });
+  it.each(failures)(
+    '%s: a refusal shows the empty state, a failure says so in its place',
+    async (row, reply) => {
+      fakeBackend.on(path, reply);
+      renderApp(name, PARAMS);
+      if (row.startsWith('success')) {
+        // A refusal is silent: the service answered that there is nothing.
+        expect(await screen.findByText(emptyText)).toBeTruthy();
+        if (name !== 'ClientMembers') {
+          expect(screen.getByTestId('total')).toHaveTextContent('R0.00');
+          expect(screen.getByTestId('count')).toHaveTextContent('0');
+        }
+        expect(screen.queryByTestId('message-bar')).toBeNull();
+      } else {
+        // A failure shows no zeros: it says so in place of the total and the count.
+        await expectLoadFailed(reply);
+        expect(screen.queryByText(emptyText)).toBeNull();
+        expect(screen.queryByTestId('total')).toBeNull();
+        expect(screen.queryByTestId('count')).toBeNull();
+        expect(await screen.findByText(failureBar(reply))).toBeTruthy();
+      }
+      expect(consoleLines()).toEqual([]);
+    },
+  );
 
   it(`a success without "${key}" shows the empty state`, async () => {
     fakeBackend.on(path, json({ success: true }));
     renderApp(name, PARAMS);
-    expect(await screen.findByText(emptyText)).toBeTruthy();
+    // The client's members require their list: without it the reply cannot be read.
+    if (name === 'ClientMembers') await expectLoadFailed(json({}));
+    else expect(await screen.findByText(emptyText)).toBeTruthy();
   });
 
   it('a reply after the screen has closed changes nothing', async () => {

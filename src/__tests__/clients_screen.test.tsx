@@ -4,7 +4,13 @@ import { StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, renderApp, signIn } from '../test_support/render';
+import {
+  consoleLines,
+  expectLoadFailed,
+  renderApp,
+  repliesDrawn,
+  signIn,
+} from '../test_support/render';
 
 /** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
 const failureBar = (reply: unknown) =>
@@ -100,7 +106,12 @@ describe('ClientsScreen loading', () => {
   ])('%s: ends the busy state with no clients; a failure says so', async (_, reply, line) => {
     fakeBackend.on(CLIENTS, reply);
     renderApp('Clients');
-    await screen.findByText('No Clients Found');
+    // A refusal shows the empty state; a failure says so in its place.
+    if (line === null) await screen.findByText('No Clients Found');
+    else {
+      await expectLoadFailed(reply);
+      expect(screen.queryByText('No Clients Found')).toBeNull();
+    }
     await searchFieldSettled();
     expect(screen.getByText('0 Clients')).toBeTruthy();
     // A refusal is silent; a failure says so in a message bar.
@@ -295,7 +306,7 @@ describe('ClientsScreen reloading', () => {
     expect(screen.getByText('2 Clients')).toBeTruthy();
   });
 
-  it('keeps the list on screen while a reload waits, and the last reply to arrive decides', async () => {
+  it('keeps the list on screen while a reload waits, and the newest reply wins', async () => {
     await openWith([JOHN]);
     const first = deferred();
     const second = deferred();
@@ -309,7 +320,8 @@ describe('ClientsScreen reloading', () => {
     second.release(json({ success: true, clients: [MARY] }));
     await waitFor(() => expect(shownNames()).toEqual(['Mary Jones']));
     first.release(json({ success: true, clients: [PETER, ANNA] }));
-    await waitFor(() => expect(shownNames()).toEqual(['Peter Nkosi', 'Anna Smith Botha']));
+    await repliesDrawn();
+    expect(shownNames()).toEqual(['Mary Jones']);
   });
 
   it('pulling the list down reloads it and shows the spinner until the reply', async () => {

@@ -4,7 +4,14 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, renderApp, settle, signIn } from '../test_support/render';
+import {
+  consoleLines,
+  expectLoadFailed,
+  renderApp,
+  settle,
+  repliesDrawn,
+  signIn,
+} from '../test_support/render';
 
 /** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
 const failureBar = (reply: unknown) =>
@@ -85,13 +92,18 @@ describe('MembersScreen', () => {
       json({ success: true, members: [NALEDI, 'x'] }),
       'MEMBER ERROR: Item 2 of "members" is not a record',
     ],
-  ])('%s: an empty list, the failure bar, and the debug line', async (_, reply, line) => {
-    fakeBackend.on(MEMBERS, reply);
-    renderApp('Members');
-    await screen.findByText('No Members Found');
-    expect(await screen.findByText(failureBar(reply))).toBeTruthy();
-    expect(consoleLines()).toContainEqual(expect.stringMatching(line));
-  });
+  ])(
+    '%s: the failure in place of the list, the failure bar, and the debug line',
+    async (_, reply, line) => {
+      fakeBackend.on(MEMBERS, reply);
+      renderApp('Members');
+      await expectLoadFailed(reply);
+      expect(screen.queryByText('No Members Found')).toBeNull();
+      expect(screen.queryByTestId('total-members')).toBeNull();
+      expect(await screen.findByText(failureBar(reply))).toBeTruthy();
+      expect(consoleLines()).toContainEqual(expect.stringMatching(line));
+    },
+  );
 
   it.each([
     ['Active', statusColors.green],
@@ -150,7 +162,7 @@ describe('MembersScreen', () => {
     expect(screen.getByTestId('total-members')).toHaveTextContent('1');
   });
 
-  it('overlapping reloads: the reply handled last decides', async () => {
+  it('overlapping reloads: the newest reply wins over one that arrives after it', async () => {
     fakeBackend.on(MEMBERS, json({ success: true, members: [] }));
     renderApp('Members');
     await screen.findByText('No Members Found');
@@ -164,8 +176,9 @@ describe('MembersScreen', () => {
     second.release(json({ success: true, members: [NALEDI] }));
     await screen.findByText('naledi Dube');
     first.release(json({ success: true, members: [{ ...NALEDI, full_name: 'Older Reply' }] }));
-    await screen.findByText('Older Reply');
-    expect(screen.queryByText('naledi Dube')).toBeNull();
+    await repliesDrawn();
+    expect(screen.getByText('naledi Dube')).toBeTruthy();
+    expect(screen.queryByText('Older Reply')).toBeNull();
   });
 
   it('pulling the list down reloads it and shows the pull spinner until the reply', async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, renderApp, signIn } from '../test_support/render';
+import { consoleLines, expectLoadFailed, renderApp, signIn } from '../test_support/render';
 
 const THANDI = {
   id: 1,
@@ -101,13 +101,18 @@ describe('PaymentsScreen', () => {
       'LOAD PAYMENTS ERROR: "payments" is not a list',
     ],
     ['an item not a record', json({ payments: [THANDI, 5] }), /^LOAD PAYMENTS ERROR: Item 2/],
-  ])('%s: an empty list, a console line and nothing for the user', async (_, reply, line) => {
-    await openList(reply);
-    expect(summary()).toEqual(['Payments: 0', 'Total: R0.00']);
-    expect(screen.getByText('No Payments Found')).toBeTruthy();
-    expect(consoleLines()).toEqual([expect.stringMatching(line)]);
-    expect(screen.queryByTestId('message-bar')?.props.visible ?? false).toBe(false);
-  });
+  ])(
+    '%s: the failure in place of the list and its totals, and a console line',
+    async (_, reply, line) => {
+      fakeBackend.on(PAYMENTS_PATH, reply);
+      renderApp('Payments');
+      await expectLoadFailed(reply);
+      expect(screen.queryByText('No Payments Found')).toBeNull();
+      expect(screen.queryByTestId('payments-summary')).toBeNull();
+      expect(consoleLines()).toEqual([expect.stringMatching(line)]);
+      expect(screen.queryByTestId('message-bar')?.props.visible ?? false).toBe(false);
+    },
+  );
 
   it('a reply without payments gives the empty list without a console line', async () => {
     await openList(json({ success: false }));

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, renderApp, signIn } from '../test_support/render';
+import { consoleLines, renderApp, repliesDrawn, signIn } from '../test_support/render';
 
 type Reply = Parameters<typeof fakeBackend.on>[1];
 
@@ -221,7 +221,7 @@ describe('PoliciesScreen after the new-policy form', () => {
     expect(fakeBackend.sent(POLICIES)).toHaveLength(2);
   });
 
-  it('the last reply to arrive decides the list', async () => {
+  it('the newest reply wins: an older one that arrives after it changes nothing', async () => {
     const first = deferred();
     await openList(json({ success: true, policies: [JOHN] }));
     fakeBackend.on(POLICIES, first.handler);
@@ -236,6 +236,8 @@ describe('PoliciesScreen after the new-policy form', () => {
     fireEvent.press(screen.getByTestId('back'));
     expect(await screen.findByText('Mary Dlamini')).toBeTruthy();
     first.release(json({ success: false, message: 'Late refusal' }));
-    expect(await screen.findByText('Late refusal')).toBeTruthy();
+    await repliesDrawn();
+    expect(screen.queryByText('Late refusal')).toBeNull();
+    expect(screen.getByText('Mary Dlamini')).toBeTruthy();
   });
 });

@@ -97,7 +97,7 @@ describe('a session the backend has ended', () => {
     expect(screen.queryByText('No Payments Found')).toBeNull();
   });
 
-  it('a save refused with 401: the sign-in screen alone, and no failure bar of the form', async () => {
+  it('a save refused with 401: the sign-in screen over the form, and no failure bar of the form', async () => {
     fakeBackend.on('/api/client_members.php', json({ success: true, members: [] }));
     fakeBackend.on('/api/add_member.php', { status: 401, body: '<html>401</html>' });
     renderApp('ClientMembers', { clientId: 12, clientName: 'Sipho Dlamini' });
@@ -105,6 +105,7 @@ describe('a session the backend has ended', () => {
     fireEvent.changeText(await screen.findByTestId('full-name'), 'Naledi Dlamini');
     fireEvent.press(screen.getByTestId('save-member'));
     await expectSignInAlone();
+    expect(screen.getByTestId('save-member', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('two loads refused together: the session ends once, with one message bar', async () => {

@@ -2,19 +2,21 @@
  * The browser's history of the screen stack, in the web build. Opening a screen adds a history
  * entry and the browser's Back closes the top screen as the back arrow does (a screen that waits
  * for a result gets none). An address names only the screen, never a record: the records handed
- * between screens stay in memory, and a reload starts the app afresh at the splash screen.
+ * between screens stay in memory, and a reload starts the app afresh at the splash screen
+ * (which goes on to the dashboard while the tab keeps the Session).
  * Forward may open a screen again only where that is safe: never a signed-in screen after
  * logout, and never a form whose opener has already had its answer.
  */
 import {
   CommonActions,
+  StackActions,
   type LinkingOptions,
   type NavigationContainerRef,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
 
-import { Session } from '../services/session';
+import { screensKept, Session } from '../services/session';
 import { answeredScreenIn, type ScreenName, type ScreenParams } from './navigation';
 
 const SCREENS: { [N in ScreenName]: { path: string; title: string } } = {
@@ -84,6 +86,11 @@ export function keepHistorySafe(
   state: NavigationState | undefined,
 ): void {
   if (!state) return;
+  if (!signedIn() && screensKept()) {
+    // The screens kept for their user's return stay beneath the sign-in screen, never above it.
+    if (topScreen(state) !== 'Login') navigation.dispatch(StackActions.push('Login'));
+    return;
+  }
   if (!signedIn() && state.routes.some((r) => !SIGNED_OUT.has(r.name as ScreenName))) {
     navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
     return;

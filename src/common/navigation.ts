@@ -135,6 +135,10 @@ export interface Navigator {
   closeToFirst(): void;
   /** Opens the sign-in screen as the only screen left. */
   returnToSignIn(): void;
+  /** Opens the sign-in screen on top of this one, which stays beneath it as it is. */
+  signInOver(): void;
+  /** Starts the stack afresh with this screen alone. */
+  restartAt(name: PlainScreenName): void;
 }
 
 type StackNavigation = NativeStackNavigationProp<ScreenParams>;
@@ -170,6 +174,12 @@ export function makeNavigator(
     },
     returnToSignIn() {
       navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    },
+    signInOver() {
+      navigation.dispatch(StackActions.push('Login'));
+    },
+    restartAt(name) {
+      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
     },
   };
 }

@@ -6,20 +6,35 @@
  * - a reply after the screen has closed changes nothing and warns about nothing;
  * - `isLoading` holds from the moment the screen is created until its first load has ended and
  *   is never raised again, so a reload keeps the list on screen;
- * - each reply is shown as it arrives (or, where a screen asks, a reply overtaken by a later
- *   load's reply is dropped);
+ * - the newest reply wins: a reply overtaken by a later load's reply is dropped (or, where a
+ *   screen asks, every reply but the latest load's);
+ * - a list whose first load failed says so in place of its empty state and totals, with a
+ *   button that loads again, until a load is answered;
+ * - a screen may load again each time it is shown again, for what was added above it;
  * - one save at a time, even for presses that come before the redraw that disables the button;
  * - a request refused with HTTP 401 while someone is signed in ends the session: the Session is
- *   emptied, the sign-in screen becomes the only screen and says so, once for any number of
- *   requests refused together;
- * - a load that fails where the screen shows nothing of it says so in a message bar.
+ *   emptied and the sign-in screen says so, once for any number of requests refused together.
+ *   After a load the sign-in screen becomes the only screen; after a form's save it opens over
+ *   the form, which the same user finds as they left it when they sign in again. A refusal of
+ *   a request sent in an earlier session ends nothing;
+ * - a load that fails where the screen shows nothing of it says so in a message bar;
+ * - a save that had no answer before its deadline keeps the form and says that the record may
+ *   have been saved, since the service may have acted on it.
  */
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { Answer, BackendResult } from '../services/backend';
 import { describeError, isSuccess, messageOf } from '../services/json_values';
-import { endSession, isSignedIn, sessionNumber } from '../services/session';
+import {
+  endSession,
+  endSessionKeepingScreens,
+  isSignedIn,
+  sessionNumber,
+} from '../services/session';
+import { DeadlineError } from '../services/transport';
 import { debugLine, useAlive, useOnOpen, useSingleFlight } from './load_cycle';
+import { reportLoadFailure, useScreenKey, type LoadFailure } from './load_failure';
 import { showMessage } from './message_bar';
 import { useNavigator, type Navigator } from './navigation';
 
@@ -29,19 +44,37 @@ export const FAILURE_TEXTS = {
   sessionEnded: 'Your session has ended. Please sign in again.',
 } as const;
 
+/** The message bar of a save that had no answer in time, for the record the form sends. */
+export function unansweredSaveText(record: string): string {
+  return (
+    `No answer from the Kovra service. The ${record} may have been saved: ` +
+    'look at the list before you send it again.'
+  );
+}
+
 /** The session that a refusal ended, so that the refusals sent with it end nothing more. */
 let endedSession: number | null = null;
 
 /**
- * Handles a refusal with HTTP 401: answers true when it ended the session now or belongs to
- * the session just ended (nothing more is then done with it), false when it is an ordinary reply.
+ * Handles a refusal with HTTP 401 of a request sent in session `sentIn`: answers true when it
+ * ended the session now or belongs to a session already over (nothing more is then done with
+ * it), false when it is an ordinary reply. A form's save (`keepsScreen`) leaves its screen
+ * beneath the sign-in screen; a load leaves the sign-in screen alone.
  */
-function sessionEndedBy(result: BackendResult, nav: Navigator): boolean {
+function sessionEndedBy(
+  result: BackendResult,
+  nav: Navigator,
+  sentIn: number,
+  keepsScreen = false,
+): boolean {
   if (result.status !== 401) return false;
+  if (sentIn !== sessionNumber()) return true;
   if (isSignedIn()) {
-    endSession();
+    if (keepsScreen) endSessionKeepingScreens();
+    else endSession();
     endedSession = sessionNumber();
-    nav.returnToSignIn();
+    if (keepsScreen) nav.signInOver();
+    else nav.returnToSignIn();
     showMessage(FAILURE_TEXTS.sessionEnded);
     return true;
   }
@@ -71,13 +104,20 @@ export interface LoadSpec {
   /** The description of an error in the failure line (the error's own by default). */
   describe?: (error: unknown) => string;
   /**
-   * Which replies are shown: each as it arrives ('arrival', the default); all but one that
-   * arrives after a later load's reply was shown ('newer'); only the reply to the latest load
-   * sent ('latest').
+   * Which replies are shown: all but one that arrives after a later load's reply was shown
+   * ('newer', the default); only the reply to the latest load sent ('latest'); each as it
+   * arrives ('arrival').
    */
   order?: 'arrival' | 'newer' | 'latest';
   /** Whether the screen sends the load as it opens (the default). */
   onOpen?: boolean;
+  /**
+   * The screen's list: a first load that fails shows in its frame, in place of the empty state
+   * and the totals, until a load is answered.
+   */
+  list?: boolean;
+  /** Loads again each time the screen is shown again after a screen above it has gone. */
+  reloadsOnReturn?: boolean;
 }
 
 /** The load cycle of a screen: its busy flags and the operations that (re)load. */
@@ -93,25 +133,47 @@ export function useLoad(spec: LoadSpec) {
   });
   const sent = useRef(0);
   const shown = useRef(0);
+  // Whether any load has been answered, and how the loads failed until one was: published for
+  // the screen's frame as it changes, in the same redraw as the list.
+  const answered = useRef(false);
+  const screen = useScreenKey();
+  const failure = useRef<LoadFailure | null>(null);
+  const retryRef = useRef<() => void>(() => undefined);
+  const publish = useCallback(
+    (next: LoadFailure | null) => {
+      failure.current = next;
+      if (current.current.list) reportLoadFailure(screen, next);
+    },
+    [screen],
+  );
 
   const load = useCallback(async () => {
     const number = ++sent.current;
+    const sentIn = sessionNumber();
     const result = await current.current.request();
     if (!alive()) return;
     const s = current.current;
-    if (sessionEndedBy(result, nav)) return;
+    if (sessionEndedBy(result, nav, sentIn)) return;
     if (s.order === 'latest' && number !== sent.current) return;
     try {
       if (result.kind === 'failed') throw result.error;
-      if (s.order === 'newer' && number < shown.current) {
+      if ((s.order ?? 'newer') === 'newer' && number < shown.current) {
         // Overtaken by a later load's reply: what that reply showed stays.
       } else if (result.kind === 'ok' || s.reads === 'any') {
         s.show(result);
         shown.current = number;
+        answered.current = true;
+        publish(null);
       } else {
         s.refused?.(result);
+        answered.current = true;
+        publish(null);
       }
     } catch (error) {
+      if (!answered.current) {
+        const problem = result.kind === 'failed' ? result.problem : 'unreadable';
+        publish({ problem, retry: () => retryRef.current(), retrying: false });
+      }
       if (s.failureLine !== undefined) {
         debugLine(s.failureLine + (s.describe ?? describeError)(error));
       }
@@ -119,7 +181,7 @@ export function useLoad(spec: LoadSpec) {
       else showMessage(failureText(result));
     }
     setIsLoading(false);
-  }, [alive, nav]);
+  }, [alive, nav, publish]);
 
   /** The pull gesture: its spinner stays until the reload has ended. */
   const refresh = useCallback(async () => {
@@ -131,6 +193,26 @@ export function useLoad(spec: LoadSpec) {
   useOnOpen(() => {
     if (spec.onOpen !== false) void load();
   });
+
+  // Shown again after a screen above it has gone: loaded again, without the busy page.
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (focusedBefore.current && current.current.reloadsOnReturn) void load();
+      focusedBefore.current = true;
+    }, [load]),
+  );
+
+  /** TRY AGAIN: the button is busy until the load sent again has ended. */
+  const retry = useCallback(() => {
+    if (failure.current) publish({ ...failure.current, retrying: true });
+    void load();
+  }, [load, publish]);
+  useLayoutEffect(() => {
+    retryRef.current = retry;
+  });
+  // Once the screen has gone, its failure goes too.
+  useEffect(() => () => reportLoadFailure(screen, null), [screen]);
 
   return { isLoading, isRefreshing, load, refresh };
 }
@@ -147,6 +229,11 @@ export interface SaveTexts {
   failedPrefix?: string;
   /** The debug console line for a failure: this text, then the bar's text. */
   failureLine?: string;
+  /**
+   * What the form records ("payment", "claim"), named in the bar of a save that had no answer
+   * in time; without it such a save fails as any other.
+   */
+  record?: string;
 }
 
 export interface SaveSpec {
@@ -186,12 +273,27 @@ export function useSave(spec: SaveSpec) {
   const send: Send = useCallback(
     async (request, saved) => {
       setIsSaving(true);
+      const sentIn = sessionNumber();
       const result = await request();
       if (!alive()) return;
       const s = current.current;
-      if (!s.signIn && sessionEndedBy(result, nav)) return;
+      if (!s.signIn && sessionEndedBy(result, nav, sentIn, true)) {
+        // The form stays as it was, ready to be sent again once its user is back.
+        setIsSaving(false);
+        return;
+      }
       const { texts } = s;
       let bar: string;
+      if (
+        texts.record !== undefined &&
+        result.kind === 'failed' &&
+        result.error instanceof DeadlineError
+      ) {
+        // Not a failure: the service may have saved the record and only its answer is missing.
+        showMessage(unansweredSaveText(texts.record), s.barColor);
+        setIsSaving(false);
+        return;
+      }
       try {
         s.check?.(result);
         if (result.kind === 'failed') throw result.error;

@@ -1,13 +1,15 @@
 /**
  * The frame of a screen: the page background, the app bar, and the body in one order for every
  * screen: an error in place of the content, else the whole-screen spinner while the first load
- * runs, else the empty state, else the content. What floats over the page (an add button)
+ * runs, else the failure of a list's first load (which no empty state or total may stand in
+ * for), else the empty state, else the content. What floats over the page (an add button)
  * stays in view in every state.
  */
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { BusyScreen } from './busy';
+import { LoadFailurePanel, useLoadFailure } from './load_failure';
 import { ScreenBar } from './screen_bar';
 import { palette } from './theme';
 
@@ -39,9 +41,11 @@ export function ScreenFrame({
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }) {
+  const loadFailure = useLoadFailure();
   let body: ReactNode;
   if (error !== undefined && error !== null && error !== false) body = error;
   else if (isLoading) body = <BusyScreen plain={bar === undefined} />;
+  else if (loadFailure) body = <LoadFailurePanel failure={loadFailure} />;
   else if (isEmpty) body = empty;
   else body = children;
   return (

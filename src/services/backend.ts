@@ -17,7 +17,7 @@ import {
 } from './json_decoder';
 import { isSuccess, type JsonObject } from './json_values';
 import { serviceAddress } from './service_address';
-import { sendHttp } from './transport';
+import { sendHttp, type DeadlineKind } from './transport';
 
 export class ServiceAddressError extends Error {
   constructor(message: string) {
@@ -234,6 +234,7 @@ async function send(
   address: string,
   body?: { bytes: Uint8Array; contentType: string },
   charset?: Charset,
+  deadline?: DeadlineKind,
 ): Promise<RawReply> {
   const charsetFor = (contentType: string | null) => charset ?? charsetOf(contentType);
   const response = await sendHttp({
@@ -242,6 +243,7 @@ async function send(
     headers: body ? { 'Content-Type': body.contentType } : {},
     body: body?.bytes,
     readsUtf8: (contentType) => charsetFor(contentType) === 'utf-8',
+    deadline,
   });
   return {
     status: response.status,
@@ -413,8 +415,8 @@ const requests = {
       { field: 'death_certificate', fileName: lastPathSegment(c.certificatePath), bytes },
       randomBoundary(),
     );
-    // The add-claim reply is always read as UTF-8.
-    return send('POST', address, { bytes: body, contentType }, 'utf-8');
+    // The add-claim reply is always read as UTF-8; the upload's deadline follows its progress.
+    return send('POST', address, { bytes: body, contentType }, 'utf-8', 'upload');
   },
   addFuneral: (f: NewFuneral) =>
     form(paths.addFuneral, [

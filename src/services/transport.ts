@@ -2,8 +2,8 @@
  * The HTTP edge of the app: sends one request and gives back the status, the content type and
  * the body. XMLHttpRequest carries byte bodies both ways on Android; in the browser, fetch does,
  * and its body arrives as a stream, so a body to be read as UTF-8 is decoded piece by piece
- * while it arrives rather than copied whole and decoded after. No time limit, no retry, no
- * cache.
+ * while it arrives rather than copied whole and decoded after. Every request has a deadline
+ * (`DEADLINES`); none is retried, nothing is cached.
  */
 import { Platform } from 'react-native';
 
@@ -18,6 +18,25 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Whether the body of a reply with this content type is read as UTF-8. */
   readsUtf8?: (contentType: string | null) => boolean;
+  /** Which deadline holds: a GET is a load and a POST a save unless named here. */
+  deadline?: DeadlineKind;
+}
+
+/**
+ * How long a request may go unanswered before it is given up, in milliseconds. A load must have
+ * its whole reply within `loadMs` and a form within `saveMs`; an upload goes on as long as its
+ * bytes move, and ends only after `uploadIdleMs` in which no byte went out or came back.
+ */
+export const DEADLINES = {
+  loadMs: 30_000,
+  saveMs: 60_000,
+  uploadIdleMs: 60_000,
+};
+
+export type DeadlineKind = 'load' | 'save' | 'upload';
+
+function deadlineOf(request: HttpRequest): DeadlineKind {
+  return request.deadline ?? (request.method === 'GET' ? 'load' : 'save');
 }
 
 export interface HttpResponse {
@@ -44,11 +63,45 @@ export class TransportError extends Error {
   }
 }
 
+/** A request given up at its deadline: the service may still have acted on it. */
+export class DeadlineError extends TransportError {
+  constructor() {
+    super('No answer from the Kovra service in time');
+    this.name = 'DeadlineError';
+  }
+}
+
 const failure = (error: unknown) =>
   new TransportError(error instanceof Error && error.message ? error.message : 'Request failed');
 
 export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
-  return streamsBodies() ? sendByFetch(request) : sendByXhr(request);
+  // fetch tells nothing of an upload's progress, so an upload goes by XMLHttpRequest everywhere.
+  return streamsBodies() && deadlineOf(request) !== 'upload'
+    ? sendByFetch(request)
+    : sendByXhr(request);
+}
+
+/**
+ * The timer of one request's deadline: `expired` runs once when it fires; `touch` starts the
+ * wait again (an upload's bytes moved); `clear` ends it.
+ */
+function deadlineTimer(ms: number, expired: () => void) {
+  let timer: ReturnType<typeof setTimeout> | null = setTimeout(fire, ms);
+  function fire() {
+    timer = null;
+    expired();
+  }
+  return {
+    touch() {
+      if (timer === null) return;
+      clearTimeout(timer);
+      timer = setTimeout(fire, ms);
+    },
+    clear() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }
 
 let streaming: boolean | undefined;
@@ -66,13 +119,36 @@ function streamsBodies(): boolean {
   return streaming;
 }
 
-async function sendByFetch(request: HttpRequest): Promise<HttpResponse> {
+/** The browser's request: the whole reply, body and all, within its deadline. */
+function sendByFetch(request: HttpRequest): Promise<HttpResponse> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+  const ms = deadlineOf(request) === 'load' ? DEADLINES.loadMs : DEADLINES.saveMs;
+  return new Promise((resolve, reject) => {
+    const timer = deadlineTimer(ms, () => {
+      reject(new DeadlineError());
+      controller?.abort();
+    });
+    fetchWhole(request, controller?.signal).then(
+      (response) => {
+        timer.clear();
+        resolve(response);
+      },
+      (error: unknown) => {
+        timer.clear();
+        reject(error);
+      },
+    );
+  });
+}
+
+async function fetchWhole(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
   let response: Response;
   try {
     response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body as BodyInit | undefined,
+      signal,
     });
   } catch {
     throw new TransportError('Network request failed');
@@ -164,7 +240,23 @@ async function allBytes(reader: Reader): Promise<Uint8Array> {
 }
 
 function sendByXhr(request: HttpRequest): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
+  const kind = deadlineOf(request);
+  const ms =
+    kind === 'load'
+      ? DEADLINES.loadMs
+      : kind === 'save'
+        ? DEADLINES.saveMs
+        : DEADLINES.uploadIdleMs;
+  return new Promise((resolvePromise, rejectPromise) => {
+    let timer: ReturnType<typeof deadlineTimer> | null = null;
+    const resolve = (response: HttpResponse) => {
+      timer?.clear();
+      resolvePromise(response);
+    };
+    const reject = (error: Error) => {
+      timer?.clear();
+      rejectPromise(error);
+    };
     let xhr: XMLHttpRequest;
     try {
       xhr = new XMLHttpRequest();
@@ -187,6 +279,16 @@ function sendByXhr(request: HttpRequest): Promise<HttpResponse> {
     xhr.onerror = () => reject(new TransportError('Network request failed'));
     xhr.onabort = () => reject(new TransportError('Network request aborted'));
     xhr.ontimeout = () => reject(new TransportError('Network request timed out'));
+    timer = deadlineTimer(ms, () => {
+      rejectPromise(new DeadlineError());
+      xhr.abort();
+    });
+    if (kind === 'upload') {
+      // Each byte that goes out or comes back starts the wait again.
+      const moved = () => timer?.touch();
+      if (xhr.upload) xhr.upload.onprogress = moved;
+      xhr.onprogress = moved;
+    }
     try {
       xhr.send(request.body ?? null);
     } catch (error) {

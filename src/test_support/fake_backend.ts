@@ -58,6 +58,7 @@ class FakeBackend {
   reset() {
     this.requests = [];
     this.handlers.clear();
+    openRequests.clear();
   }
 
   /** Answers every request for `path` (e.g. "/api/clients.php") with `handler`. */
@@ -103,6 +104,21 @@ export const fakeBackend = new FakeBackend();
 
 type XhrHandler = (() => void) | null;
 
+/** The requests sent and not yet answered or given up, for `moveBytes`. */
+const openRequests = new Set<FakeXMLHttpRequest>();
+
+/**
+ * Reports progress on every open request to `path`, as the platform does while bytes move:
+ * `up` for the request body going out, else for the reply coming back.
+ */
+export function moveBytes(path: string, up = true) {
+  for (const xhr of openRequests) {
+    if (xhr.path() !== path) continue;
+    if (up) xhr.upload.onprogress?.();
+    else xhr.onprogress?.();
+  }
+}
+
 /**
  * An XMLHttpRequest that hands each request to the fake backend. It keeps to what the Android
  * transport relies on: an asynchronous open, request headers, a byte body (or none), an array
@@ -116,6 +132,9 @@ export class FakeXMLHttpRequest {
   onerror: XhrHandler = null;
   onabort: XhrHandler = null;
   ontimeout: XhrHandler = null;
+  onprogress: XhrHandler = null;
+  upload: { onprogress: XhrHandler } = { onprogress: null };
+  private aborted = false;
   private method: 'GET' | 'POST' = 'GET';
   private url = '';
   private opened = false;
@@ -136,6 +155,18 @@ export class FakeXMLHttpRequest {
     this.headers[name] = value;
   }
 
+  path(): string {
+    return /^https?:\/\/[^/]+(\/[^?]*)/.exec(this.url)?.[1] ?? this.url;
+  }
+
+  /** Gives the request up: its reply, if one comes, is not delivered. */
+  abort() {
+    if (this.aborted) return;
+    this.aborted = true;
+    openRequests.delete(this);
+    this.onabort?.();
+  }
+
   getResponseHeader(name: string): string | null {
     return name.toLowerCase() === 'content-type' ? this.replyType : null;
   }
@@ -153,15 +184,22 @@ export class FakeXMLHttpRequest {
       body: body ?? undefined,
     };
     // The request is recorded as it is sent; its reply comes in a later microtask.
+    openRequests.add(this);
     fakeBackend.handle(request).then(
       (reply) => {
+        if (this.aborted) return;
+        openRequests.delete(this);
         const bytes = reply.body ?? new Uint8Array(0);
         this.status = reply.status;
         this.replyType = reply.contentType;
         this.response = this.responseType === 'arraybuffer' ? new Uint8Array(bytes).buffer : null;
         this.onload?.();
       },
-      () => this.onerror?.(),
+      () => {
+        if (this.aborted) return;
+        openRequests.delete(this);
+        this.onerror?.();
+      },
     );
   }
 }

@@ -1,9 +1,10 @@
 /**
  * Renders the real app (providers, screen stack, message bar) starting at a given screen.
  */
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
+import { LOAD_FAILED_TEXTS } from '../common/load_failure';
 import type { ScreenName, ScreenParams, ScreenRoute } from '../common/navigation';
 import { AppProviders, ScreenStack } from '../main';
 import { startSession } from '../services/session';
@@ -41,3 +42,26 @@ export async function settle() {
 }
 
 export { screen, fakeBackend };
+
+/**
+ * The panel a list shows in place of its content after a failed first load: its text once it
+ * shows (no connection for a reply that throws, else a reply that cannot be read).
+ */
+export async function expectLoadFailed(reply: unknown) {
+  const panel = await screen.findByTestId('load-failed');
+  expect(panel).toHaveTextContent(
+    typeof reply === 'function' ? LOAD_FAILED_TEXTS.unreachable : LOAD_FAILED_TEXTS.unreadable,
+    { exact: false },
+  );
+  expect(screen.getByTestId('try-again')).toBeTruthy();
+}
+
+/**
+ * Lets every reply released so far arrive and be drawn: a few turns of the event loop, for a
+ * test that checks that a late reply changes nothing.
+ */
+export async function repliesDrawn() {
+  await act(async () => {
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+}

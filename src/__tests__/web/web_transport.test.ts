@@ -4,7 +4,7 @@
  */
 import { readObject, readText, type RawReply } from '../../services/backend';
 import { jsonObjectOf } from '../../services/json_decoder';
-import { sendHttp, TransportError } from '../../services/transport';
+import { DeadlineError, DEADLINES, sendHttp, TransportError } from '../../services/transport';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -117,4 +117,34 @@ it('a request that cannot be made is a transport failure', async () => {
   });
   await expect(send(fetch, true)).rejects.toThrow(TransportError);
   await expect(send(fetch, true)).rejects.toThrow('Network request failed');
+});
+
+describe('a reply that never comes', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a load', 'GET' as const, DEADLINES.loadMs],
+    ['a save', 'POST' as const, DEADLINES.saveMs],
+  ])('%s is given up at its deadline, and its fetch aborted', async (_, method, ms) => {
+    jest.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    global.fetch = jest.fn(
+      (_url: unknown, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          signal = init?.signal ?? undefined;
+          signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+    ) as unknown as typeof global.fetch;
+    let outcome: unknown = 'waiting';
+    const sending = sendHttp({ method, url: 'https://fms.example.test/x', headers: {} }).catch(
+      (error: unknown) => (outcome = error),
+    );
+    await jest.advanceTimersByTimeAsync(ms - 100);
+    expect(outcome).toBe('waiting');
+    await jest.advanceTimersByTimeAsync(200);
+    await sending;
+    expect(outcome).toBeInstanceOf(DeadlineError);
+    expect(signal?.aborted).toBe(true);
+    expect(global.fetch).toHaveBeenCalledTimes(1);
+  });
 });
