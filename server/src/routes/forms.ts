@@ -231,6 +231,9 @@ export const formRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? 'yes'
         : choice(fields, 'transport_required', YES_NO, 'Transport required');
     await db.transaction().execute(async (trx) => {
+      // One funeral per claim: requests for one claim are taken one at a time, so the
+      // second sees the first's funeral (on every engine) rather than a key violation.
+      await exclusive(trx, `funeral-claim:${claimId}`);
       const claim = await trx
         .selectFrom('claims')
         .leftJoin('funerals', 'funerals.claim_id', 'claims.id')

@@ -66,8 +66,9 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ])
       .where('users.id', '=', userId)
       .executeTakeFirst();
-    if (!user) throw badInput('Unknown user');
-    if (user.company_id !== me.companyId) throw forbidden('You have no access to this user');
+    // An unknown id answers as another company's user does: ids cannot be probed.
+    if (!user || user.company_id !== me.companyId)
+      throw forbidden('You have no access to this user');
     return { success: true, message: 'Profile loaded', profile: user };
   });
 
