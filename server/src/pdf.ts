@@ -24,6 +24,26 @@ export const PDF_REFUSED_NAMES = [
   'Encrypt', // encrypted strings and streams cannot be checked
 ] as const;
 const REFUSED = new Set<string>(PDF_REFUSED_NAMES);
+/** Refused names long enough to look for in raw bytes too, where no reader would look. */
+const RAW_REFUSED = new Set<string>(PDF_REFUSED_NAMES.filter((n) => n.length > 2));
+const RAW_NAME = /\/([^\0\t\n\f\r ()<>[\]{}/%]{3,64})/g;
+
+/**
+ * Whether bytes (as latin1) hold a refused name anywhere, strings, comments and stream
+ * data included: an object hidden where this reader does not look, but a lenient
+ * viewer that rebuilds a broken file might, is refused all the same.
+ */
+function rawRefusedName(text: string): boolean {
+  RAW_NAME.lastIndex = 0;
+  for (let m = RAW_NAME.exec(text); m; m = RAW_NAME.exec(text)) {
+    const raw = m[1]!;
+    const name = raw.includes('#')
+      ? raw.replace(/#([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)))
+      : raw;
+    if (RAW_REFUSED.has(name)) return true;
+  }
+  return false;
+}
 
 /** Why a file is refused. */
 export class PdfRefusal extends Error {
@@ -295,6 +315,7 @@ export function checkPdf(b: Buffer, limits: PdfLimits): void {
   if (!b.toString('latin1', 0, 5).startsWith('%PDF-')) throw unreadable('no header');
   if (!/%%EOF[\r\n\t \0]*$/.test(b.toString('latin1', Math.max(0, b.length - 64))))
     throw unreadable('no end marker');
+  if (rawRefusedName(b.toString('latin1'))) throw new PdfRefusal('unsafe', 'refused name');
   const lex = new Lexer(b, 0, limits);
   const parser = new Parser(lex);
   /** Where each object read starts, and where the xref tables start. */
@@ -409,8 +430,11 @@ export function checkPdf(b: Buffer, limits: PdfLimits): void {
       for (const offset of xrefStreamOffsets(stream.dict, data)) named.add(offset);
       const prev = intOf(stream.dict.get('Prev'));
       if (prev !== undefined) named.add(-prev - 1);
-    } else if (!isBinaryStream(stream.dict) && limits.hasMarkup(data.toString('latin1'))) {
-      throw new PdfRefusal('markup', 'markup in a stream');
+    } else {
+      const text = data.toString('latin1');
+      if (rawRefusedName(text)) throw new PdfRefusal('unsafe', 'refused name in a stream');
+      if (!isBinaryStream(stream.dict) && limits.hasMarkup(text))
+        throw new PdfRefusal('markup', 'markup in a stream');
     }
     if (Date.now() > limits.deadline) throw new PdfRefusal('time', 'out of time');
   }
@@ -461,12 +485,18 @@ function isBinaryStream(dict: PdfDict): boolean {
     dict.has('Length1') ||
     dict.has('Length2') ||
     dict.has('Length3') ||
-    ['Image', 'Type1C', 'CIDFontType0C', 'OpenType'].includes(nameOf(dict.get('Subtype')) ?? '')
+    ['Type1C', 'CIDFontType0C', 'OpenType'].includes(nameOf(dict.get('Subtype')) ?? '')
   );
 }
 
-/** A stream's decoded data; undefined for image data (pixels, not read here). */
+/**
+ * A stream's decoded data; undefined for images (pixels: no reader takes objects, names
+ * or markup from them, so they are not inflated and count nothing against the budget).
+ */
 function decodeStream(stream: PdfStream, limits: PdfLimits): Buffer | undefined {
+  const type = nameOf(stream.dict.get('Type'));
+  if (nameOf(stream.dict.get('Subtype')) === 'Image' && type !== 'ObjStm' && type !== 'XRef')
+    return undefined;
   const filter = stream.dict.get('Filter');
   const filters =
     filter === undefined || filter === null
