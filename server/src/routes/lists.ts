@@ -1,7 +1,7 @@
 // The lists: dashboard counts, profile, clients, plans, policies, members,
 // payments, claims and funerals, each for the signed-in user's company only.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badInput, forbidden } from '../errors.js';
+import { forbidden } from '../errors.js';
 import { idField } from '../input.js';
 import { money } from '../format.js';
 import { Field, Fields } from '../schemas.js';
