@@ -32,6 +32,10 @@ export interface Config {
   loginMaxPerAccountAndAddress: number;
   loginMaxPerAddress: number;
   loginMaxPerAccount: number;
+  /** Sign-in failures per device cookie (a device where the account signed in before). */
+  loginMaxPerDevice: number;
+  /** Key that signs device cookies; null: a random key kept in the data folder. */
+  deviceCookieKey: string | null;
   loginWindowMinutes: number;
   logLevel: string;
   /** A request must have arrived whole within this time (then 408 and the connection closes). */
@@ -135,6 +139,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxPerAccountAndAddress: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ACCOUNT_AND_ADDRESS', 5, 1),
     loginMaxPerAddress: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ADDRESS', 50, 1),
     loginMaxPerAccount: intSetting(env, 'KOVRA_LOGIN_MAX_PER_ACCOUNT', 100, 1),
+    loginMaxPerDevice: intSetting(env, 'KOVRA_LOGIN_MAX_PER_DEVICE', 5, 1),
+    deviceCookieKey: env.KOVRA_DEVICE_COOKIE_KEY?.trim() || null,
     loginWindowMinutes: intSetting(env, 'KOVRA_LOGIN_WINDOW_MINUTES', 15, 0.001),
     logLevel: env.KOVRA_LOG_LEVEL || 'info',
     requestTimeoutSeconds: intSetting(env, 'KOVRA_REQUEST_TIMEOUT_SECONDS', 60, 0.1),
