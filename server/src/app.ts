@@ -20,6 +20,9 @@ import { claimRoutes } from './routes/claims.js';
 import { formRoutes } from './routes/forms.js';
 import { listRoutes } from './routes/lists.js';
 import { webRoutes } from './routes/web.js';
+import { capConnectionsPerAddress } from './connections.js';
+import { bodyDeadlines, longestRequestMs } from './deadlines.js';
+import { refuseAndClose } from './raw-reply.js';
 import { OneLinePerRequest } from './request-log.js';
 import { schemaRefusal } from './schemas.js';
 
@@ -51,14 +54,7 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout', 'The request took too long']
         : [400, 'Bad Request', 'Bad request'];
-  const body = JSON.stringify({ success: false, message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+  refuseAndClose(socket, status, reason, message);
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -79,15 +75,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             },
           },
     logController: new OneLinePerRequest(),
-    // Slow clients: the whole request within the request timeout, its headers within the
-    // headers timeout; an idle socket closes after the request timeout too.
+    // Slow clients: its headers within the headers timeout, the whole request within the
+    // request timeout (an upload: as long as it keeps coming, see deadlines.ts); an idle
+    // socket closes after the request timeout too.
     connectionTimeout: config.requestTimeoutSeconds * 1000,
     keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
-    requestTimeout: config.requestTimeoutSeconds * 1000,
+    requestTimeout: longestRequestMs(config),
     serverFactory: (handler) => {
       const server = createServer(
         {
-          requestTimeout: config.requestTimeoutSeconds * 1000,
+          requestTimeout: longestRequestMs(config),
           headersTimeout: config.headersTimeoutSeconds * 1000,
           keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
           // How often the timeouts above are checked.
@@ -100,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         (req: IncomingMessage, res: ServerResponse) => handler(req, res),
       );
       server.maxConnections = config.maxConnections;
+      capConnectionsPerAddress(server, config.maxConnectionsPerAddress, config.trustedProxies);
       return server;
     },
     bodyLimit: 256 * 1024,
@@ -120,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorate('config', config);
   app.decorate('now', options.now);
+  bodyDeadlines(app, config);
   await app.register(errorsPlugin);
   await app.register(securityPlugin);
   await app.register(databasePlugin, {
