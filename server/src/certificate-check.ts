@@ -44,6 +44,8 @@ const MARKUP =
  * order: with the zero bytes between its characters taken out it reads as plain ASCII.
  */
 export function hasMarkup(text: string): boolean {
+  // Every form starts with "<" or holds ":": text without either is passed over quickly.
+  if (!text.includes('<') && !text.includes(':')) return false;
   if (MARKUP.test(text)) return true;
   return text.includes('\0') && MARKUP.test(text.replace(/\0/g, ''));
 }
@@ -314,5 +316,6 @@ function pngTextIsPlain(type: string, data: Buffer, limits: CheckLimits): boolea
     if (err instanceof OverBudget) throw err;
     return false; // a text that does not inflate, or inflates to more than the limit
   }
-  return !TAG.test(text.toString('latin1')) && !hasMarkup(text.toString('latin1'));
+  const plain = text.toString('latin1');
+  return !TAG.test(plain) && !hasMarkup(plain);
 }

@@ -168,7 +168,7 @@ export function certificatesDir(dataDir: string): string {
 }
 
 /**
- * Streams an upload to a new partial file (flushed to disk), hashing it on the way; only
+ * Streams an upload to a new partial file, hashing it on the way; only
  * the piece in hand is kept in memory. Larger than the limit: removed and refused (413).
  */
 export async function receiveCertificate(
@@ -197,7 +197,6 @@ export async function receiveCertificate(
     if ((source as { truncated?: boolean }).truncated) {
       throw new Refusal(413, 'Death certificate is larger than 10 MB');
     }
-    await onDisk(() => handle.sync());
     await onDisk(() => handle.close());
     ok = true;
     return { dir, base, partPath, size, sha256: hash.digest('hex') };
@@ -219,6 +218,15 @@ export async function acceptCertificate(received: ReceivedFile): Promise<StoredF
   try {
     const result = await checkPool().check(received.partPath);
     if (!result.ok) throw badInput(result.message);
+    // Flushed once it is known to be kept: a refused file costs no flush.
+    await onDisk(async () => {
+      const handle = await open(received.partPath, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
     const storedName = `${received.base}.${result.ext}`;
     const path = join(received.dir, storedName);
     await onDisk(() => rename(received.partPath, path));
