@@ -1,7 +1,42 @@
 // Starts the service with the settings from the environment and prints where it is.
-import { startServer } from './index.js';
+// A start that cannot happen (a taken port, a wrong setting) says why in one line.
+import { createServer } from 'node:net';
+import { loadConfig, startServer } from './index.js';
 
-const server = await startServer();
+function cannotStart(message: string): never {
+  process.stderr.write(`Kovra FMS cannot start: ${message}\n`);
+  process.exit(1);
+}
+
+/** Whether the port can be listened on, tried before the data folder is touched. */
+async function portProblem(host: string, port: number): Promise<string | undefined> {
+  if (port === 0) return undefined;
+  const error = await new Promise<NodeJS.ErrnoException | undefined>((answer) => {
+    const probe = createServer();
+    probe.once('error', answer);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => answer(undefined)));
+  });
+  if (!error) return undefined;
+  return error.code === 'EADDRINUSE'
+    ? `port ${port} on ${host} is already in use (is Kovra FMS already running?); choose another with KOVRA_PORT=${port < 65535 ? port + 1 : 8788}`
+    : `cannot listen on ${host}:${port} (${error.code ?? error.message})`;
+}
+
+let settings;
+try {
+  settings = loadConfig();
+} catch (err) {
+  cannotStart((err as Error).message);
+}
+const problem = await portProblem(settings.host, settings.port);
+if (problem) cannotStart(problem);
+const server = await startServer().catch((err: NodeJS.ErrnoException) =>
+  cannotStart(
+    err.code === 'EADDRINUSE'
+      ? `port ${settings.port} on ${settings.host} is already in use`
+      : err.message,
+  ),
+);
 const { config, db } = server;
 const users = await db.selectFrom('users').select(['email']).execute();
 const emails = new Set(users.map((u) => u.email));
@@ -9,7 +44,7 @@ const lines = ['', `Kovra FMS is running at ${server.url}`];
 if (users.length === 0) {
   lines.push(
     'There is no account yet. Create the first company and user with',
-    '  KOVRA_NEW_USER_PASSWORD=... npm --prefix server run create-user -- \\',
+    `  ${process.env.KOVRA_DATA_DIR ? `KOVRA_DATA_DIR=${shellWord(config.dataDir)} ` : ''}${process.env.KOVRA_DATABASE_URL ? 'KOVRA_DATABASE_URL=... ' : ''}KOVRA_NEW_USER_PASSWORD=... npm --prefix server run create-user -- \\`,
     '    --company "Company name" --name "Full name" --email you@example.com --plan "Basic,150.00,15000.00"',
     '(without KOVRA_NEW_USER_PASSWORD the command asks for the password).',
   );
@@ -22,6 +57,11 @@ if (users.length === 0) {
 }
 lines.push(`Data folder: ${config.dataDir}`, 'Press Ctrl+C to stop.', '');
 process.stdout.write(lines.join('\n') + '\n');
+
+/** A value as one word of a shell command line. */
+function shellWord(value: string): string {
+  return /^[\w@%+=:,./-]+$/.test(value) ? value : `'${value.replace(/'/g, "'\\''")}'`;
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
