@@ -11,6 +11,8 @@ export const TOO_MUCH_DATA =
   'Death certificate holds more compressed data than can be checked (64 MB)';
 export const TOO_SLOW = 'Death certificate took too long to check';
 
+export const MAX_CERTIFICATE_BYTES = 10 * 1024 * 1024;
+
 /** Bytes all compressed parts of one file may inflate to, together. */
 export const INFLATE_BUDGET = 64 * 1024 * 1024;
 /** Time one file may take to check. */

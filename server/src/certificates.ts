@@ -13,9 +13,9 @@ import { Worker } from 'node:worker_threads';
 import { CHECK_MS, TOO_SLOW, type CheckResult } from './certificate-check.js';
 import { badInput, Refusal } from './errors.js';
 
-export { sniff } from './certificate-check.js';
+import { MAX_CERTIFICATE_BYTES } from './certificate-check.js';
 
-export const MAX_CERTIFICATE_BYTES = 10 * 1024 * 1024;
+export { MAX_CERTIFICATE_BYTES, sniff } from './certificate-check.js';
 
 /**
  * A disk or file-system fault while a certificate is stored: the service's fault, not
@@ -73,6 +73,10 @@ class CheckPool {
   private nextId = 1;
 
   constructor(private readonly size: number) {}
+
+  warmUp(): void {
+    while (this.idle.length + this.running < this.size) this.idle.push(this.spawn());
+  }
 
   check(path: string): Promise<CheckResult> {
     return new Promise((resolve, reject) => {
@@ -142,6 +146,11 @@ let pool: CheckPool | undefined;
 function checkPool(): CheckPool {
   pool ??= new CheckPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
   return pool;
+}
+
+/** Starts the check's threads ahead of the first upload, which then waits for none. */
+export function warmUpCertificateChecks(): void {
+  checkPool().warmUp();
 }
 
 // ---------------------------------------------------------------------------

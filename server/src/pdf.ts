@@ -28,6 +28,18 @@ const REFUSED = new Set<string>(PDF_REFUSED_NAMES);
 const RAW_REFUSED = new Set<string>(PDF_REFUSED_NAMES.filter((n) => n.length > 2));
 const RAW_NAME = /\/([^\0\t\n\f\r ()<>[\]{}/%]{3,64})/g;
 
+const PIECE = 64 * 1024; // small enough for the young generation: collected at once
+const OVERLAP = 512; // longer than any name or markup looked for
+
+/** Whether `test` holds for the bytes (as latin1) read in overlapping pieces. */
+function inPieces(b: Buffer, test: (text: string) => boolean): boolean {
+  for (let at = 0; at < b.length; at += PIECE) {
+    if (test(b.toString('latin1', Math.max(0, at - OVERLAP), Math.min(b.length, at + PIECE))))
+      return true;
+  }
+  return false;
+}
+
 /**
  * Whether bytes (as latin1) hold a refused name anywhere, strings, comments and stream
  * data included: an object hidden where this reader does not look, but a lenient
@@ -315,7 +327,7 @@ export function checkPdf(b: Buffer, limits: PdfLimits): void {
   if (!b.toString('latin1', 0, 5).startsWith('%PDF-')) throw unreadable('no header');
   if (!/%%EOF[\r\n\t \0]*$/.test(b.toString('latin1', Math.max(0, b.length - 64))))
     throw unreadable('no end marker');
-  if (rawRefusedName(b.toString('latin1'))) throw new PdfRefusal('unsafe', 'refused name');
+  if (inPieces(b, rawRefusedName)) throw new PdfRefusal('unsafe', 'refused name');
   const lex = new Lexer(b, 0, limits);
   const parser = new Parser(lex);
   /** Where each object read starts, and where the xref tables start. */
@@ -431,9 +443,9 @@ export function checkPdf(b: Buffer, limits: PdfLimits): void {
       const prev = intOf(stream.dict.get('Prev'));
       if (prev !== undefined) named.add(-prev - 1);
     } else {
-      const text = data.toString('latin1');
-      if (rawRefusedName(text)) throw new PdfRefusal('unsafe', 'refused name in a stream');
-      if (!isBinaryStream(stream.dict) && limits.hasMarkup(text))
+      if (inPieces(data, rawRefusedName))
+        throw new PdfRefusal('unsafe', 'refused name in a stream');
+      if (!isBinaryStream(stream.dict) && inPieces(data, limits.hasMarkup))
         throw new PdfRefusal('markup', 'markup in a stream');
     }
     if (Date.now() > limits.deadline) throw new PdfRefusal('time', 'out of time');

@@ -190,3 +190,39 @@ export async function realPdfs(dir: string): Promise<RealPdf[]> {
   }
   return out;
 }
+
+/**
+ * pdf-lib's parser's reading of a file, judged by the same refused names: whether it would
+ * take the file (for the bench's comparison with the service's own reader).
+ */
+export async function pdfLibVerdict(bytes: Buffer): Promise<boolean> {
+  const lib = await import('pdf-lib');
+  const refused = new Set<string>((await import('../src/pdf.js')).PDF_REFUSED_NAMES);
+  let doc;
+  try {
+    doc = await lib.PDFDocument.load(bytes, {
+      throwOnInvalidObject: true,
+      updateMetadata: false,
+      ignoreEncryption: true,
+      parseSpeed: Infinity,
+    });
+  } catch {
+    return false;
+  }
+  if (doc.isEncrypted) return false;
+  const bad = (v: unknown, depth = 0): boolean => {
+    if (depth > 100) return true;
+    if (v instanceof lib.PDFName) return refused.has(v.decodeText());
+    if (v instanceof lib.PDFArray) return v.asArray().some((x: unknown) => bad(x, depth + 1));
+    if (v instanceof lib.PDFDict)
+      return [...v.entries()].some(
+        ([key, x]: [unknown, unknown]) => bad(key, depth + 1) || bad(x, depth + 1),
+      );
+    if (v instanceof lib.PDFStream) return bad(v.dict, depth + 1);
+    return false;
+  };
+  return (
+    !doc.context.enumerateIndirectObjects().some(([, o]: [unknown, unknown]) => bad(o)) &&
+    !bad(doc.context.trailerInfo.Root)
+  );
+}

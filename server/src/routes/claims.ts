@@ -10,6 +10,7 @@ import {
   receiveCertificate,
   removeStored,
   StorageError,
+  warmUpCertificateChecks,
   type ReceivedFile,
   type StoredFile,
 } from '../certificates.js';
@@ -35,6 +36,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const stamp = () => timestamp(new Date(app.now()));
   const today = () => isoDate(new Date(app.now()));
+  app.addHook('onReady', async () => warmUpCertificateChecks());
 
   app.post('/api/add_claim.php', async (request) => {
     request.signedIn();
