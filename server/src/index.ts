@@ -8,6 +8,7 @@ import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Database, type Db } from './db.js';
 import { seedDemo } from './seed.js';
 import { removeLeftovers } from './leftovers.js';
+import { longestRequestMs } from './deadlines.js';
 
 export { loadConfig, type Config } from './config.js';
 export { seedClients, seedDemo, seedPayments } from './seed.js';
@@ -54,10 +55,10 @@ async function prepareDatabase(config: Config, now: () => number) {
   }
   // Files an upload left when the service stopped in its middle: partial files, and
   // certificates whose claim was never committed.
-  // Beside other instances (on PostgreSQL) an upload younger than twice the request
-  // timeout may still be on its way to its claim.
+  // Beside other instances (on PostgreSQL) an upload younger than twice the longest a
+  // request may take (an upload's own timeout) may still be on its way to its claim.
   const leftovers = await removeLeftovers(db, config.dataDir, {
-    sparedMs: config.databaseUrl ? 2 * config.requestTimeoutSeconds * 1000 + 60_000 : 0,
+    sparedMs: config.databaseUrl ? 2 * longestRequestMs(config) + 60_000 : 0,
   });
   return { db, changes, opened, leftovers };
 }
