@@ -3,7 +3,6 @@
 // dashboard waits meanwhile (against the same dashboards with no upload); the service's
 // memory while 60 ordinary 10 MiB uploads are in flight; and the PDF reader beside
 // pdf-lib's parser on the hostile fixtures and on real PDFs.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -62,25 +61,49 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
+/**
+ * A module of the service's tests, loaded at run time: those files are type-checked with the
+ * service (its own Node and DOM types), not with the bench.
+ */
+function serviceModule<T>(path: string): Promise<T> {
+  return import(path) as Promise<T>;
+}
+
+interface UploadService {
+  url: string;
+  pid: number;
+  members: { id: number; client_id: number }[];
+  demoCookie: string;
+  otherGet: (path: string) => Promise<number>;
+  stop: () => Promise<void>;
+}
+interface ServiceSupport {
+  startUploadService: () => Promise<UploadService>;
+  multipartBody: (
+    fields: Fields,
+    file: { filename: string; bytes: Buffer },
+  ) => { body: Buffer; type: string };
+}
+interface Fixtures {
+  latin1: (text: string) => Buffer;
+  pageOf: (catalog: string, ...more: (string | Buffer)[]) => Buffer;
+  streamOf: (dict: string, data: Buffer) => Buffer;
+  objectStreamOf: (objects: string[]) => Buffer;
+  manyStreamsPdf: (size: number) => Buffer;
+  textBombPng: (size: number) => Buffer;
+  predictorBombPdf: (size: number) => Buffer;
+  paddedPdf: (size: number) => Buffer;
+}
+const fixturesModule = () => serviceModule<Fixtures>('../server/test/upload-fixtures.js');
+
 async function uploadFigures(): Promise<void> {
-  const { spawnServer, openServiceDatabase } = await import('../server/test/processes.js');
-  const { Client, DEMO, OTHER, multipartBody } = await import('../server/test/helpers.js');
-  const fixtures = await import('../server/test/upload-fixtures.js');
-  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-uploads-'));
-  const service = await spawnServer(dataDir);
-  const opened = openServiceDatabase(dataDir);
+  const { startUploadService, multipartBody } = await serviceModule<ServiceSupport>(
+    '../server/test/upload-service.js',
+  );
+  const fixtures = await fixturesModule();
+  const service = await startUploadService();
   try {
-    const members = await opened.db
-      .selectFrom('members')
-      .select(['id', 'client_id'])
-      .where('company_id', '=', 1)
-      .where('status', '=', 'active')
-      .orderBy('id')
-      .execute();
-    const demo = new Client(service.url);
-    await demo.login(DEMO);
-    const other = new Client(service.url);
-    await other.login(OTHER);
+    const { members } = service;
     const form = (i: number): Fields => {
       const m = members[i % members.length]!;
       return [
@@ -94,7 +117,7 @@ async function uploadFigures(): Promise<void> {
     };
     const send = (i: number, bytes: Buffer) => {
       const { body, type } = multipartBody(form(i), { filename: 'certificate.bin', bytes });
-      return post(`${service.url}/api/add_claim.php`, demo.cookie ?? '', body, type);
+      return post(`${service.url}/api/add_claim.php`, service.demoCookie, body, type);
     };
     /** Dashboards of the other company, one after another, while `during` runs. */
     const dashboardsDuring = async <T>(
@@ -105,7 +128,7 @@ async function uploadFigures(): Promise<void> {
       const loop = (async () => {
         while (!done) {
           const t = performance.now();
-          await other.get('/api/dashboard.php');
+          await service.otherGet('/api/dashboard.php');
           waits.push(performance.now() - t);
         }
       })();
@@ -117,9 +140,9 @@ async function uploadFigures(): Promise<void> {
 
     // Memory: 60 ordinary 10 MiB certificates in flight at once.
     const ordinary = fixtures.paddedPdf(10 * MiB);
-    const before = rssOf(service.proc.pid!);
+    const before = rssOf(service.pid);
     let peak = before;
-    const poll = setInterval(() => (peak = Math.max(peak, rssOf(service.proc.pid!))), 25);
+    const poll = setInterval(() => (peak = Math.max(peak, rssOf(service.pid))), 25);
     const results = await Promise.all(
       Array.from({ length: 60 }, (_, i) => send(1000 + i, ordinary)),
     );
@@ -159,16 +182,19 @@ async function uploadFigures(): Promise<void> {
       );
     }
   } finally {
-    await opened.close();
     await service.stop();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 async function parserComparison(): Promise<void> {
-  const { checkCertificate } = await import('../server/src/certificate-check.js');
-  const f = await import('../server/test/upload-fixtures.js');
-  const { realPdfs, pdfLibVerdict } = await import('../server/test/real-pdfs.js');
+  const { checkCertificate } = await serviceModule<{
+    checkCertificate: (b: Buffer) => { ok: boolean };
+  }>('../server/src/certificate-check.js');
+  const f = await fixturesModule();
+  const { realPdfs, pdfLibVerdict } = await serviceModule<{
+    realPdfs: (dir: string) => Promise<{ name: string; bytes: Buffer }[]>;
+    pdfLibVerdict: (b: Buffer) => Promise<boolean>;
+  }>('../server/test/real-pdfs.js');
   const { deflateSync } = await import('node:zlib');
   const latin1 = f.latin1;
   const script = '<< /S /Named /JS (app.alert(1)) >>';
@@ -197,7 +223,9 @@ async function parserComparison(): Promise<void> {
     { name: 'H1 at 1 MiB', bytes: f.manyStreamsPdf(MiB) },
     { name: 'L7 at 1 MiB', bytes: f.predictorBombPdf(MiB) },
   ];
-  const { PDF_REFUSED_NAMES } = await import('../server/src/pdf.js');
+  const { PDF_REFUSED_NAMES } = await serviceModule<{ PDF_REFUSED_NAMES: readonly string[] }>(
+    '../server/src/pdf.js',
+  );
   for (const name of PDF_REFUSED_NAMES) {
     const esc = [...name].map((c) => `#${c.charCodeAt(0).toString(16)}`).join('');
     hostile.push(

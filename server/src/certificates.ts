@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CHECK_MS, TOO_SLOW, type CheckResult } from './certificate-check.js';
 import { badInput, Refusal } from './errors.js';
@@ -59,7 +59,7 @@ const fromSources = import.meta.url.endsWith('.ts');
 const workerFile = new URL(
   fromSources ? './certificate-worker.ts' : './certificate-worker.js',
   import.meta.url,
-);
+).href;
 
 function tsxApi(): string {
   const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
@@ -96,10 +96,10 @@ class CheckPool {
   private spawn(): Worker {
     const worker = fromSources
       ? new Worker(
-          `import(${JSON.stringify(tsxApi())}).then((t) => t.tsImport(${JSON.stringify(workerFile.href)}, ${JSON.stringify(workerFile.href)}))`,
+          `import(${JSON.stringify(tsxApi())}).then((t) => t.tsImport(${JSON.stringify(workerFile)}, ${JSON.stringify(workerFile)}))`,
           { eval: true },
         )
-      : new Worker(workerFile);
+      : new Worker(fileURLToPath(workerFile));
     worker.unref();
     return worker;
   }
