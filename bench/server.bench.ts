@@ -132,6 +132,8 @@ async function benchService(engine: Engine, prefix: string) {
     databaseUrl: await engine.database(),
     logLevel: 'silent',
     seedDemo: true,
+    // autocannon's connections all come from one address.
+    maxConnectionsPerAddress: 100_000,
   });
   const close = async () => {
     await service.close();
@@ -450,7 +452,11 @@ async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun
   const pg = serverRequire('pg') as PgModule;
   const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-staff-'));
   const url = await createDatabase(clusterUrl, `kovra_bench_staff_${++staffRuns}`);
-  const env = { KOVRA_DATABASE_URL: url, KOVRA_LOGIN_MAX_PER_ADDRESS: '100000' };
+  const env = {
+    KOVRA_DATABASE_URL: url,
+    KOVRA_LOGIN_MAX_PER_ADDRESS: '100000',
+    KOVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  };
   const servers = [await spawnServer(dataDir, env)];
   while (servers.length < instances) servers.push(await spawnServer(dataDir, env));
   const watcher = new pg.Client({ connectionString: url });

@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // The one-command start: installs what is missing, builds the web app when it
-// is missing or stale, compiles the service and starts it, which creates and seeds its
+// is missing or stale, compiles the service when its sources changed, and starts it, which creates and seeds its
 // database with demo data on first start and prints its address and the demo sign-in.
 // Each step says what it does and how long it should take, and when it ends
 // how long it took. Node built-ins only.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,13 +105,55 @@ if (webBuildIsCurrent()) {
   );
 }
 
-await step(
-  'Compiling the service with tsc',
-  'about 10 seconds',
-  npm,
-  ['run', 'build', '--silent'],
-  serverDir,
-);
+/**
+ * A fingerprint of what the compiled service is made from: every file under server/src
+ * (name, size, time of change) and the compiler's settings and packages.
+ */
+function serviceSourcesFingerprint() {
+  const hash = createHash('sha256');
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+      a.name.localeCompare(b.name),
+    )) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else {
+        const { size, mtimeMs } = statSync(path);
+        hash.update(`${path}\0${size}\0${mtimeMs}\n`);
+      }
+    }
+  };
+  walk(join(serverDir, 'src'));
+  for (const file of [
+    'tsconfig.json',
+    'tsconfig.build.json',
+    'package.json',
+    'package-lock.json',
+  ]) {
+    const path = join(serverDir, file);
+    if (existsSync(path)) hash.update(readFileSync(path));
+  }
+  return hash.digest('hex');
+}
+
+const stampPath = join(serverDir, 'dist', '.sources');
+const fingerprint = serviceSourcesFingerprint();
+const compiled =
+  existsSync(join(serverDir, 'dist', 'main.js')) &&
+  existsSync(stampPath) &&
+  readFileSync(stampPath, 'utf8') === fingerprint;
+if (compiled) {
+  console.log('\n> The service is compiled and up to date (server/dist).');
+} else {
+  await step(
+    'Compiling the service with tsc',
+    'about 10 seconds',
+    npm,
+    ['run', 'build', '--silent'],
+    serverDir,
+  );
+  writeFileSync(stampPath, fingerprint);
+}
 
 await ensurePortFree(); // taken while the steps above ran?
 const firstStart = !existsSync(

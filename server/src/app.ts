@@ -22,6 +22,9 @@ import { formRoutes } from './routes/forms.js';
 import { healthRoutes } from './routes/health.js';
 import { listRoutes } from './routes/lists.js';
 import { webRoutes } from './routes/web.js';
+import { capConnectionsPerAddress } from './connections.js';
+import { bodyDeadlines, longestRequestMs } from './deadlines.js';
+import { refuseAndClose } from './raw-reply.js';
 import { OneLinePerRequest, requestIds } from './request-log.js';
 import { schemaRefusal } from './schemas.js';
 
@@ -53,14 +56,7 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout', 'The request took too long']
         : [400, 'Bad Request', 'Bad request'];
-  const body = JSON.stringify({ success: false, message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+  refuseAndClose(socket, status, reason, message);
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -83,15 +79,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new OneLinePerRequest(),
     genReqId: requestIds(config.trustedProxies),
     requestIdHeader: false,
-    // Slow clients: the whole request within the request timeout, its headers within the
-    // headers timeout; an idle socket closes after the request timeout too.
+    // Slow clients: its headers within the headers timeout, the whole request within the
+    // request timeout (an upload: as long as it keeps coming, see deadlines.ts); an idle
+    // socket closes after the request timeout too.
     connectionTimeout: config.requestTimeoutSeconds * 1000,
     keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
-    requestTimeout: config.requestTimeoutSeconds * 1000,
+    requestTimeout: longestRequestMs(config),
     serverFactory: (handler) => {
       const server = createServer(
         {
-          requestTimeout: config.requestTimeoutSeconds * 1000,
+          requestTimeout: longestRequestMs(config),
           headersTimeout: config.headersTimeoutSeconds * 1000,
           keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
           // How often the timeouts above are checked.
@@ -104,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         (req: IncomingMessage, res: ServerResponse) => handler(req, res),
       );
       server.maxConnections = config.maxConnections;
+      capConnectionsPerAddress(server, config.maxConnectionsPerAddress, config.trustedProxies);
       return server;
     },
     bodyLimit: 256 * 1024,
@@ -129,6 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
+  bodyDeadlines(app, config);
   await app.register(errorsPlugin);
   await app.register(securityPlugin);
   // While the service closes, a request on a connection still open gets 503 in the

@@ -1,11 +1,14 @@
 // Passwords and sessions.
 import {
   createHash,
+  createHmac,
   randomBytes,
   scrypt as scryptCb,
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Db } from './db.js';
 import { withoutWaiting } from './dialect.js';
 import { databaseUnavailable } from './unavailable.js';
@@ -182,5 +185,68 @@ export class Sessions {
   async end(token: string | undefined): Promise<void> {
     if (!token) return;
     await this.db.deleteFrom('sessions').where('id', '=', tokenHash(token)).execute();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Device cookies: a browser or phone where an account signed in before gets a
+// signed cookie naming that account. A sign-in that presents one is counted
+// against that device alone, so strangers guessing the account's password from
+// elsewhere (or from the same office address) cannot lock its real user out.
+
+export const DEVICE_COOKIE = 'kovra_device';
+export const DEVICE_COOKIE_DAYS = 365;
+
+/** The device key: the setting, or a random key kept in the data folder (made once). */
+export function deviceKey(setting: string | null | undefined, dataDir: string): Buffer {
+  if (setting && setting.trim() !== '') return Buffer.from(setting.trim(), 'utf8');
+  const path = join(dataDir, 'device-cookie.key');
+  try {
+    return readFileSync(path);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32);
+  try {
+    writeFileSync(path, key, { mode: 0o600, flag: 'wx' });
+    return key;
+  } catch {
+    return readFileSync(path); // made by another process meanwhile
+  }
+}
+
+export class DeviceCookies {
+  constructor(
+    private readonly key: Buffer,
+    private readonly now: () => number,
+  ) {}
+
+  private sign(text: string): string {
+    return createHmac('sha256', this.key).update(text).digest('base64url');
+  }
+
+  /** A new cookie value for an account: "account.device.expiry.signature". */
+  issue(email: string): string {
+    const body = [
+      Buffer.from(email).toString('base64url'),
+      randomBytes(16).toString('base64url'),
+      String(this.now() + DEVICE_COOKIE_DAYS * 86_400_000),
+    ].join('.');
+    return `${body}.${this.sign(body)}`;
+  }
+
+  /** The device's id when the cookie is ours, unexpired and for this account. */
+  deviceFor(value: string | undefined, email: string): string | undefined {
+    if (!value || value.length > 512) return undefined;
+    const parts = value.split('.');
+    if (parts.length !== 4) return undefined;
+    const [account = '', device = '', expiry = '', signature = ''] = parts;
+    const expected = Buffer.from(this.sign(`${account}.${device}.${expiry}`));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    if (!(Number(expiry) > this.now())) return undefined;
+    if (Buffer.from(account, 'base64url').toString() !== email) return undefined;
+    return device;
   }
 }

@@ -39,6 +39,10 @@ export interface Config {
   loginMaxPerAccountAndAddress: number;
   loginMaxPerAddress: number;
   loginMaxPerAccount: number;
+  /** Sign-in failures per device cookie (a device where the account signed in before). */
+  loginMaxPerDevice: number;
+  /** Key that signs device cookies; null: a random key kept in the data folder. */
+  deviceCookieKey: string | null;
   loginWindowMinutes: number;
   logLevel: LogLevel;
   /** The zone of "today", of date checks and of time stamps (IANA name). */
@@ -47,10 +51,16 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** Its headers within this time. */
   headersTimeoutSeconds: number;
+  /** A certificate upload is closed (408) when no byte came for this long... */
+  uploadIdleSeconds: number;
+  /** ...or when it has taken this long in all. */
+  uploadTimeoutMinutes: number;
   /** An idle kept-alive connection closes after this time. */
   keepAliveTimeoutSeconds: number;
   /** Connections open at once; more are closed as they come. */
   maxConnections: number;
+  /** Connections open at once from one client address (a listed proxy is not capped). */
+  maxConnectionsPerAddress: number;
   /**
    * How long a request waits for a lock another session or process holds before it is
    * answered 503 (PostgreSQL's lock_timeout; on SQLite the wait for the write lock).
@@ -214,14 +224,45 @@ function databaseUrl(raw: string): string {
   return raw;
 }
 
-/** proxy-addr's names for the loopback, link-local and private (unique local) ranges. */
-const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+/**
+ * The 128 bits of an IPv6 address as a bigint (embedded IPv4 and "::" read), or null.
+ */
+function ipv6Bits(address: string): bigint | null {
+  let text = address;
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const [a = 0, b = 0, c = 0, d = 0] = v4[1]!.split('.').map(Number);
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const head = halves[0] ? halves[0].split(':') : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  const groups = [...head, ...Array<string>(fill).fill('0'), ...tail];
+  if (groups.length !== 8) return null;
+  return groups.reduce((acc, g) => (acc << 16n) | BigInt(parseInt(g || '0', 16)), 0n);
+}
+
+/** Largest subnets one entry may name: 2⁸ IPv4 addresses (a /24), an IPv6 /32. */
+const MIN_IPV4_PREFIX = 24;
+const MIN_IPV6_PREFIX = 32;
+const MAPPED_IPV4 = 0xffffn << 32n; // ::ffff:0:0/96, where IPv6 writes IPv4 addresses
+
+/** Whether an IPv6 subnet holds IPv4-mapped addresses beyond one /24 of IPv4. */
+function coversTooMuchIpv4(bits: bigint, prefix: number): boolean {
+  if (prefix >= 96 + MIN_IPV4_PREFIX) return false;
+  const shift = BigInt(128 - Math.min(prefix, 96));
+  return bits >> shift === MAPPED_IPV4 >> shift;
+}
 
 /**
  * KOVRA_TRUST_PROXY: a comma-separated list of proxy addresses, subnets (address/prefix) or
- * the names loopback, linklocal, uniquelocal. Only a proxy named here is believed about the
- * client's address, so a hop count, "true" or a subnet of every address are refused: any
- * client could then claim any address and slip past the per-address sign-in limits.
+ * the name loopback. Only a proxy named here is believed about the client's address, so a
+ * hop count, "true", or a subnet wider than a proxy's network (more than 2⁸ IPv4 addresses,
+ * more than an IPv6 /32, or IPv4-mapped IPv6 beyond a /24) are refused: any client inside
+ * it could then claim any address and slip past the per-address sign-in limits. The
+ * linklocal and uniquelocal names, which cover whole private networks, are refused too.
  */
 function trustedProxies(raw: string): string[] {
   const entries = raw
@@ -229,23 +270,29 @@ function trustedProxies(raw: string): string[] {
     .map((e) => e.trim())
     .filter(Boolean);
   for (const entry of entries) {
-    if (PROXY_RANGES.has(entry.toLowerCase())) continue;
+    if (entry.toLowerCase() === 'loopback') continue;
     const [address = '', prefix, extra] = entry.split('/');
     const family = isIP(address);
     const bits = family === 6 ? 128 : 32;
-    const valid =
+    const width = prefix === undefined ? bits : +prefix;
+    let valid =
       family !== 0 &&
       extra === undefined &&
-      (prefix === undefined || (/^\d{1,3}$/.test(prefix) && +prefix >= 1 && +prefix <= bits));
+      (prefix === undefined || (/^\d{1,3}$/.test(prefix) && width >= 1 && width <= bits));
+    if (valid && family === 4) valid = width >= MIN_IPV4_PREFIX;
+    if (valid && family === 6) {
+      const v6 = ipv6Bits(address);
+      valid = v6 !== null && width >= MIN_IPV6_PREFIX && !coversTooMuchIpv4(v6, width);
+    }
     if (!valid) {
       throw new Unaccepted(
-        'a list of proxy addresses or subnets (such as 10.0.0.5 or 10.0.0.0/24, not one ' +
-          'of every address)',
+        'a list of proxy addresses or small subnets (such as 10.0.0.5 or 10.0.0.0/24: at most ' +
+          '256 IPv4 addresses or an IPv6 /32 each)',
         entry,
       );
     }
   }
-  return entries.map((e) => (PROXY_RANGES.has(e.toLowerCase()) ? e.toLowerCase() : e));
+  return entries.map((e) => (e.toLowerCase() === 'loopback' ? 'loopback' : e));
 }
 
 /** A comma-separated list of http(s) origins ("https://fms.example"). */
@@ -323,11 +370,15 @@ export function loadConfig(
     loginMaxPerAccountAndAddress: s.integer('KOVRA_LOGIN_MAX_PER_ACCOUNT_AND_ADDRESS', 5, 1),
     loginMaxPerAddress: s.integer('KOVRA_LOGIN_MAX_PER_ADDRESS', 50, 1),
     loginMaxPerAccount: s.integer('KOVRA_LOGIN_MAX_PER_ACCOUNT', 100, 1),
+    loginMaxPerDevice: s.integer('KOVRA_LOGIN_MAX_PER_DEVICE', 5, 1),
+    deviceCookieKey: s.raw('KOVRA_DEVICE_COOKIE_KEY') ?? null,
     loginWindowMinutes: s.integer('KOVRA_LOGIN_WINDOW_MINUTES', 15, 1),
     logLevel: s.oneOf('KOVRA_LOG_LEVEL', LOG_LEVELS, 'info'),
     timeZone: s.parsed('KOVRA_TIME_ZONE', 'Africa/Johannesburg', timeZone),
     requestTimeoutSeconds: s.integer('KOVRA_REQUEST_TIMEOUT_SECONDS', 60, 1, MAX_TIMEOUT_SECONDS),
     headersTimeoutSeconds: s.integer('KOVRA_HEADERS_TIMEOUT_SECONDS', 10, 1, MAX_TIMEOUT_SECONDS),
+    uploadIdleSeconds: s.integer('KOVRA_UPLOAD_IDLE_SECONDS', 30, 1, MAX_TIMEOUT_SECONDS),
+    uploadTimeoutMinutes: s.integer('KOVRA_UPLOAD_TIMEOUT_MINUTES', 15, 1, 30_000),
     keepAliveTimeoutSeconds: s.integer(
       'KOVRA_KEEP_ALIVE_TIMEOUT_SECONDS',
       5,
@@ -335,6 +386,7 @@ export function loadConfig(
       MAX_TIMEOUT_SECONDS,
     ),
     maxConnections: s.integer('KOVRA_MAX_CONNECTIONS', 1024, 1),
+    maxConnectionsPerAddress: s.integer('KOVRA_MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
     dbLockTimeoutSeconds: s.seconds('KOVRA_DB_LOCK_TIMEOUT_SECONDS', 5, 0.01),
     dbStatementTimeoutSeconds: s.seconds('KOVRA_DB_STATEMENT_TIMEOUT_SECONDS', 30, 0.01),
     dbIdleInTransactionTimeoutSeconds: s.seconds('KOVRA_DB_IDLE_IN_TRANSACTION_SECONDS', 30, 0.01),

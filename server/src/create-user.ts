@@ -8,7 +8,7 @@ import { hashPassword } from './auth.js';
 import { loadConfig, SettingsError } from './config.js';
 import { migrate, openDatabase, timeoutsOf } from './db.js';
 import { parseAmount, timestamp } from './format.js';
-import { isEmail } from './input.js';
+import { isEmail, MAX_AMOUNT_CENTS } from './input.js';
 
 const USAGE =
   'usage: npm --prefix server run create-user -- --company "Company name" --name "Full name" ' +
@@ -27,7 +27,7 @@ function readPlans(values: string[]): { plan_name: string; premium: number; cove
     const [name, premium, cover] = value.split(',').map((s) => s.trim());
     const p = parseAmount(premium ?? '');
     const c = parseAmount(cover ?? '');
-    if (!name || p === null || c === null)
+    if (!name || p === null || c === null || p > MAX_AMOUNT_CENTS || c > MAX_AMOUNT_CENTS)
       fail(`A plan is written "Name,monthly premium,cover amount", got "${value}"`);
     return { plan_name: name, premium: p, cover: c };
   });
@@ -55,8 +55,12 @@ async function main(): Promise<void> {
   if (!company || !fullName || !email) fail(USAGE);
   if (!isEmail(email)) fail(`"${email}" is not an e-mail address`);
   const plans = readPlans(args.plan);
-  const password =
-    process.env.KOVRA_NEW_USER_PASSWORD ?? (await askHidden(`Password for ${email}: `));
+  let password: string;
+  try {
+    password = process.env.KOVRA_NEW_USER_PASSWORD ?? (await askHidden(`Password for ${email}: `));
+  } catch (err) {
+    fail((err as Error).message);
+  }
   if (password.length < MIN_PASSWORD_LENGTH)
     fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
 

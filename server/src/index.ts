@@ -8,6 +8,7 @@ import { loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, timeoutsOf, type Database, type Db } from './db.js';
 import { checkPostgres } from './postgres-checks.js';
 import { seedDemo } from './seed.js';
+import { longestRequestMs } from './deadlines.js';
 import { tidyLeftovers } from './leftovers.js';
 
 export { loadConfig, type Config } from './config.js';
@@ -75,7 +76,9 @@ async function prepareDatabase(
 async function tidyCertificates(app: FastifyInstance, config: Config): Promise<void> {
   try {
     const found = await tidyLeftovers(app.db, config.dataDir, {
-      graceMs: 2 * config.requestTimeoutSeconds * 1000,
+      // An upload may take up to its own (longer) deadline: its partial file is young
+      // until then, here or on another instance.
+      graceMs: 2 * longestRequestMs(config),
     });
     if (found.parts > 0) {
       app.log.info(

@@ -9,12 +9,40 @@ export function asFields(body: unknown): Fields {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Fields) : {};
 }
 
+/** Half of a UTF-16 surrogate pair standing alone: no character, and not storable as UTF-8. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** Largest id and amount (in cents) both engines' integer columns hold: 2³¹ − 1. */
+export const MAX_ID = 2_147_483_647;
+export const MAX_AMOUNT_CENTS = 2_147_483_647;
+
 /** A field that must be present (it may be empty). */
 export function field(fields: Fields, name: string): string {
   const value = fields[name];
   if (value === undefined) throw badInput(`Missing field: ${name}`);
   if (typeof value !== 'string') throw badInput(`Field ${name} must be given once, as text`);
+  if (LONE_SURROGATE.test(value))
+    throw badInput(`Field ${name} holds characters that are not text`);
   return value;
+}
+
+/**
+ * An uploaded file's name as kept: without control characters (refused, as in other
+ * text), whole characters only, cut at a character's end to at most 255 UTF-16 units.
+ */
+export function fileName(raw: string): string {
+  if (LONE_SURROGATE.test(raw))
+    throw badInput('The file name of the death certificate holds characters that are not text');
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(raw))
+    throw badInput('The file name of the death certificate holds control characters');
+  if (raw.length <= 255) return raw;
+  let kept = '';
+  for (const { segment } of new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(raw)) {
+    if (kept.length + segment.length > 255) break;
+    kept += segment;
+  }
+  return kept;
 }
 
 export function optionalField(fields: Fields, name: string): string | undefined {
@@ -31,8 +59,7 @@ export function text(
   const label = opts.label ?? name;
   if (opts.required && value === '') throw badInput(`${label} is required`);
   if (value.length > opts.max) throw badInput(`${label} is longer than ${opts.max} characters`);
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(value))
-    throw badInput(`${label} holds control characters`);
+  if (CONTROL.test(value)) throw badInput(`${label} holds control characters`);
   return value;
 }
 
@@ -41,6 +68,7 @@ export function idField(value: string | undefined, name: string): number {
   if (value === undefined || value === '') throw badInput(`Missing field: ${name}`);
   const id = parseId(value.trim());
   if (id === null) throw badInput(`${name} must be a whole number`);
+  if (id > MAX_ID) throw badInput(`${name} must be a whole number from 1 to ${MAX_ID}`);
   return id;
 }
 
@@ -50,6 +78,7 @@ export function amountField(fields: Fields, name: string, label: string): number
   const cents = parseAmount(raw);
   if (cents === null) throw badInput(`${label} must be a number with at most two decimals`);
   if (cents <= 0) throw badInput(`${label} must be more than zero`);
+  if (cents > MAX_AMOUNT_CENTS) throw badInput(`${label} must be at most 21474836.47`);
   return cents;
 }
 

@@ -3,6 +3,8 @@
 // a stranger elsewhere), per address (larger) and per account from anywhere
 // (larger still). Every attempt is counted before its password is checked, so
 // guesses sent in parallel cannot pass a limit; a success takes its own back.
+// A sign-in from a device where the account signed in before (its device
+// cookie) is counted against that device only, with a small limit of its own.
 import type { Db } from './db.js';
 import { exclusive } from './dialect.js';
 
@@ -10,6 +12,8 @@ export interface SignInLimitSettings {
   perAccountAndAddress: number;
   perAddress: number;
   perAccount: number;
+  /** Failures per device cookie. */
+  perDevice: number;
   windowMs: number;
 }
 
@@ -22,8 +26,9 @@ export class SignInLimits {
     private readonly now: () => number,
   ) {}
 
-  private keys(email: string, address: string): [string, number][] {
+  private keys(email: string, address: string, device?: string): [string, number][] {
     const s = this.settings;
+    if (device !== undefined) return [[`device:${device}`, s.perDevice]];
     return [
       [`account-address:${email} ${address}`, s.perAccountAndAddress],
       [`address:${address}`, s.perAddress],
@@ -32,17 +37,17 @@ export class SignInLimits {
   }
 
   /** Counts one attempt, or answers how long to wait when any count is at its limit. */
-  async reserve(email: string, address: string): Promise<Reservation> {
+  async reserve(email: string, address: string, device?: string): Promise<Reservation> {
     const at = this.now();
     const since = at - this.settings.windowMs;
     return this.db.transaction().execute(async (trx) => {
       // Attempts from one address and for one account are counted one at a time, by
       // whichever instance takes them (always the address first: no two wait on each other).
-      await exclusive(trx, `sign-in-address:${address}`);
+      if (device === undefined) await exclusive(trx, `sign-in-address:${address}`);
       await exclusive(trx, `sign-in-account:${email}`);
       await trx.deleteFrom('login_failures').where('at', '<=', since).execute();
       let retryAfterMs = 0;
-      for (const [key, max] of this.keys(email, address)) {
+      for (const [key, max] of this.keys(email, address, device)) {
         const times = await trx
           .selectFrom('login_failures')
           .select('at')
@@ -58,7 +63,7 @@ export class SignInLimits {
       }
       if (retryAfterMs > 0) return { retryAfterMs };
       const ids: number[] = [];
-      for (const [key] of this.keys(email, address)) {
+      for (const [key] of this.keys(email, address, device)) {
         const row = await trx
           .insertInto('login_failures')
           .values({ key, at })
@@ -71,8 +76,13 @@ export class SignInLimits {
   }
 
   /** A sign-in succeeded: its own attempt and the earlier failures at this address end. */
-  async succeeded(reservation: { ids: number[] }, email: string, address: string): Promise<void> {
-    const [pair] = this.keys(email, address)[0]!;
+  async succeeded(
+    reservation: { ids: number[] },
+    email: string,
+    address: string,
+    device?: string,
+  ): Promise<void> {
+    const [pair] = this.keys(email, address, device)[0]!;
     await this.db
       .deleteFrom('login_failures')
       .where((eb) => eb.or([eb('id', 'in', reservation.ids), eb('key', '=', pair)]))

@@ -289,3 +289,51 @@ describe('access', { timeout: 60_000 }, () => {
     assert.deepEqual(await snapshot(server), before);
   });
 });
+
+describe('no id oracle', { timeout: 120_000 }, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer();
+  });
+  after(() => server.stop());
+
+  const UNKNOWN = 2_000_000_000;
+  const fields: (keyof Ids)[] = ['company', 'client', 'member', 'approvedClaim', 'plan', 'user'];
+  const withClient: { name: string; call: Call } = {
+    name: 'add-funeral naming its client',
+    call: (c, i) =>
+      c.form('/api/add_funeral.php', [
+        ['company_id', String(i.company)],
+        ['claim_id', String(i.approvedClaim)],
+        ['client_id', String(i.client)],
+        ['funeral_date', '2030-01-01'],
+        ['funeral_time', '10:00'],
+        ['venue', ''],
+        ['cemetery', ''],
+        ['funeral_type', 'burial'],
+        ['notes', ''],
+      ]),
+  };
+
+  it("answers another company's record and an unknown id alike, on every route and id field", async () => {
+    const mine = await idsOf(server, DEMO.email);
+    const theirs = await idsOf(server, OTHER.email);
+    const c = new Client(server.url);
+    await c.login(DEMO);
+    let compared = 0;
+    for (const request of [...requests.filter((r) => r.scoped === 'named'), withClient]) {
+      for (const field of fields) {
+        const other = await request.call(c, { ...mine, [field]: theirs[field] });
+        if (other.status === 200) continue; // the route takes no such id (covered above otherwise)
+        const unknown = await request.call(c, { ...mine, [field]: UNKNOWN });
+        compared++;
+        assert.deepEqual(
+          [unknown.status, unknown.body.message],
+          [other.status, other.body.message],
+          `${request.name}, ${field}`,
+        );
+      }
+    }
+    assert.ok(compared >= 15, `${compared} route and field pairs compared`);
+  });
+});

@@ -213,8 +213,8 @@ const cases: Case[] = [
   // add-member
   {
     name: 'member: unknown client',
-    status: 400,
-    message: /Unknown client/,
+    status: 403,
+    message: /You have no access to this client/,
     send: (c, f) => c.form('/api/add_member.php', set(memberForm(f), 'client_id', '999999')),
   },
   {
@@ -267,8 +267,8 @@ const cases: Case[] = [
   },
   {
     name: 'payment: unknown client',
-    status: 400,
-    message: /Unknown client/,
+    status: 403,
+    message: /You have no access to this client/,
     send: (c, f) => c.form('/api/add_payment.php', set(paymentForm(f), 'client_id', '424242')),
   },
   // add-claim

@@ -142,6 +142,22 @@ const accepted: { name: string; bytes: Buffer; type: string }[] = [
     bytes: Buffer.concat([JPEG, JPEG]),
     type: 'image/jpeg',
   },
+  {
+    name: 'a phone JPEG with Exif and XMP metadata',
+    bytes: jpeg(
+      jpegSegment(0xe1, latin1('Exif\0\0MM\0*\0\0\0\x08')),
+      jpegSegment(
+        0xe1,
+        latin1(
+          'http://ns.adobe.com/xap/1.0/\0<?xpacket begin="" id="W5M0"?><x:xmpmeta xmlns:x="adobe:ns:meta/">' +
+            '<rdf:RDF><rdf:Description xmp:CreatorTool="Scanner 2.1"/></rdf:RDF></x:xmpmeta>',
+        ),
+      ),
+      tables,
+      scan,
+    ),
+    type: 'image/jpeg',
+  },
   { name: 'the 1×1 PNG', bytes: PNG, type: 'image/png' },
   {
     name: 'a palette PNG with known ancillary chunks, plain text and split image data',
@@ -220,6 +236,19 @@ const refused: { name: string; bytes: Buffer }[] = [
   {
     name: 'a JPEG with markup in its comment',
     bytes: jpeg(jpegSegment(0xfe, latin1(onerror)), tables, scan),
+  },
+  ...[
+    ['<script> in its Exif segment', latin1('Exif\0\0<script>alert(1)</script>')],
+    ['an <img onerror> in its XMP segment', latin1(`http://ns.adobe.com/xap/1.0/\0${onerror}`)],
+    ['a UTF-16 <script> in an application segment', Buffer.from('<script>', 'utf16le')],
+    ['a javascript: address in an application segment', latin1('Exif\0\0javascript:alert(1)')],
+  ].map(([what, data]) => ({
+    name: `a JPEG with ${what as string}`,
+    bytes: jpeg(jpegSegment(0xe1, data as Buffer), tables, scan),
+  })),
+  {
+    name: 'a PNG with markup in its eXIf chunk',
+    bytes: png(IHDR, pngChunk('eXIf', latin1(`MM\0*${onerror}`)), IDAT, IEND),
   },
   { name: 'a JPEG with a reserved marker', bytes: jpeg(jpegSegment(0xf0, [1, 2]), tables, scan) },
   {

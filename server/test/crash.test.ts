@@ -21,7 +21,9 @@ const KILL_AFTER = [150, 500];
 describe('crash safety', { timeout: 180_000 }, () => {
   it('keeps every acknowledged write through SIGKILL mid-burst', async (t) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovra-crash-'));
-    let server = await spawnServer(dataDir);
+    // The burst's thousand connections all come from one address.
+    const env = { KOVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000' };
+    let server = await spawnServer(dataDir, env);
     const acknowledged = { payments: new Set<string>(), claims: new Set<string>() };
     /** Certificates stored but not committed when the service was killed. */
     const leftCertificates = new Set<string>();
@@ -146,7 +148,7 @@ describe('crash safety', { timeout: 180_000 }, () => {
           await utimes(join(dataDir, 'certificates', name), anHourAgo, anHourAgo);
         }
         for (const name of left) if (!name.endsWith('.part')) leftCertificates.add(name);
-        server = await spawnServer(dataDir);
+        server = await spawnServer(dataDir, env);
         const after = new Client(server.url);
         await after.login(DEMO);
         assert.equal((await after.get('/api/claims.php')).body.success, true);

@@ -44,7 +44,11 @@ describe('two instances on one PostgreSQL', { timeout: 270_000 }, () => {
     async (t) => {
       const dataDir = await mkdtemp(join(tmpdir(), 'kovra-instances-'));
       const url = (await databaseFor(dataDir))!;
-      const env = { KOVRA_LOGIN_MAX_PER_ADDRESS: '100000' };
+      // All the staff connect from one address here.
+      const env = {
+        KOVRA_LOGIN_MAX_PER_ADDRESS: '100000',
+        KOVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      };
       const servers: ChildServer[] = [await spawnServer(dataDir, env)];
       servers.push(await spawnServer(dataDir, env));
       const urls = servers.map((s) => s.url);

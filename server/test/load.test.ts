@@ -43,6 +43,7 @@ describe('load', { timeout: 240_000 }, () => {
     // Many sign-ins come from one address here; the limit counts attempts in flight.
     const server = await spawnServer(dataDir, {
       KOVRA_LOGIN_MAX_PER_ADDRESS: '100000',
+      KOVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     });
     const opened = openServiceDatabase(dataDir);
     const db = opened.db;

@@ -323,10 +323,11 @@ describe('the address behind a reverse proxy', { timeout: 60_000 }, () => {
   it('takes a list of proxy addresses and subnets, never every address', () => {
     const trusted = (value: string) => loadConfig({ KOVRA_TRUST_PROXY: value }).trustedProxies;
     assert.deepEqual(loadConfig({}).trustedProxies, []);
-    assert.deepEqual(trusted(' 10.0.0.5, 10.1.0.0/16 ,fd00::/8,Loopback'), [
+    assert.deepEqual(trusted(' 10.0.0.5, 10.1.0.0/24 ,fd00::/32,::ffff:10.0.0.0/120,Loopback'), [
       '10.0.0.5',
-      '10.1.0.0/16',
-      'fd00::/8',
+      '10.1.0.0/24',
+      'fd00::/32',
+      '::ffff:10.0.0.0/120',
       'loopback',
     ]);
     for (const refused of [
@@ -337,6 +338,16 @@ describe('the address behind a reverse proxy', { timeout: 60_000 }, () => {
       '::/0',
       '10.0.0.0/33',
       'proxy.internal',
+      // Subnets wider than a proxy's network: any client in them could name its address.
+      '0.0.0.0/1,128.0.0.0/1',
+      '10.0.0.0/23',
+      '::/1,8000::/1',
+      'fd00::/31',
+      '::ffff:0:0/96',
+      '::ffff:10.0.0.0/119',
+      '::/32',
+      'uniquelocal',
+      'linklocal',
     ]) {
       assert.throws(() => trusted(refused), /KOVRA_TRUST_PROXY/, refused);
     }

@@ -1,9 +1,11 @@
 // Access checks: a company, client or user a request names must belong to the
-// signed-in user's company (403 otherwise). Handlers call these with the raw
-// field; the id is read by the same parser as every other id.
+// signed-in user's company (403 otherwise). Another company's record and an id
+// that names no record get the same answer, so ids cannot be probed. Handlers
+// call these with the raw field; the id is read by the same parser as every
+// other id.
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { badInput, forbidden } from '../errors.js';
+import { forbidden } from '../errors.js';
 import { idField } from '../input.js';
 
 declare module 'fastify' {
@@ -33,8 +35,8 @@ export const accessPlugin = fp(
           .select(['company_id'])
           .where('id', '=', id)
           .executeTakeFirst();
-        if (!row) throw badInput('Unknown client');
-        if (row.company_id !== me.companyId) throw forbidden('You have no access to this client');
+        if (!row || row.company_id !== me.companyId)
+          throw forbidden('You have no access to this client');
         return id;
       },
     );

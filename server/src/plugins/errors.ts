@@ -23,6 +23,25 @@ function frameworkMessage(err: FastifyError): { status: number; message: string 
   }
 }
 
+/**
+ * An error as logged: PostgreSQL's messages and details quote the values sent ("Key
+ * (claim_id)=(5) already exists", 'invalid input syntax for type integer: "x"'), so its
+ * errors are logged by their code, constraint and place only; others as they are.
+ */
+function loggable(err: Error): Error | Record<string, unknown> {
+  const e = err as Error & Record<string, unknown>;
+  if (typeof e.severity !== 'string' || typeof e.code !== 'string') return err;
+  return {
+    type: e.name,
+    message: `PostgreSQL error ${e.code}`,
+    code: e.code,
+    ...(e.constraint ? { constraint: e.constraint } : {}),
+    ...(e.table ? { table: e.table } : {}),
+    ...(e.column ? { column: e.column } : {}),
+    stack: (e.stack ?? '').split('\n').slice(1).join('\n'),
+  };
+}
+
 export const errorsPlugin = fp(
   async (app) => {
     app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -41,7 +60,7 @@ export const errorsPlugin = fp(
         const known = frameworkMessage(err);
         return reply.status(known.status).send({ success: false, message: known.message });
       }
-      request.log.error({ err }, 'request failed');
+      request.log.error({ err: loggable(err) }, 'request failed');
       return reply.status(500).send({ success: false, message: 'Internal server error' });
     });
   },

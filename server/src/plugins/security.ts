@@ -58,7 +58,11 @@ export const securityPlugin = fp(
     });
 
     app.addHook('onRequest', async (request, reply) => {
-      if (request.url.startsWith('/api/') || request.url.startsWith('/app/')) {
+      // By the route it reached as well as by the address as written: a path spelled
+      // /%61pi/… or in absolute form reaches the same handler.
+      const route = request.routeOptions.url ?? '';
+      const url = request.url;
+      if ([route, url].some((p) => p.startsWith('/api/') || p.startsWith('/app/'))) {
         reply.header('cache-control', 'no-store');
       }
       if (SAFE_METHODS.has(request.method)) return;

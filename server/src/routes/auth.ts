@@ -1,6 +1,13 @@
 // Sign-in and sign-out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { decoy, verifyPassword } from '../auth.js';
+import {
+  decoy,
+  DEVICE_COOKIE,
+  DEVICE_COOKIE_DAYS,
+  DeviceCookies,
+  deviceKey,
+  verifyPassword,
+} from '../auth.js';
 import { badInput, Refusal } from '../errors.js';
 import { timestamp } from '../format.js';
 import { Field, Fields } from '../schemas.js';
@@ -16,10 +23,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       perAccountAndAddress: config.loginMaxPerAccountAndAddress,
       perAddress: config.loginMaxPerAddress,
       perAccount: config.loginMaxPerAccount,
+      perDevice: config.loginMaxPerDevice,
       windowMs: config.loginWindowMinutes * 60_000,
     },
     app.now,
   );
+  const devices = new DeviceCookies(deviceKey(config.deviceCookieKey, config.dataDir), app.now);
 
   app.post(
     '/api/login.php',
@@ -29,7 +38,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { password } = request.body;
       if (email === '' || password === '') throw badInput('Email and password are required');
       const address = request.ip;
-      const reservation = await limits.reserve(email, address);
+      const device = devices.deviceFor(request.cookies[DEVICE_COOKIE], email);
+      const reservation = await limits.reserve(email, address, device);
       if (reservation.retryAfterMs !== undefined) {
         reply.header('retry-after', String(Math.ceil(reservation.retryAfterMs / 1000)));
         throw new Refusal(429, tryAgainIn(reservation.retryAfterMs));
@@ -44,7 +54,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new Refusal(401, 'Invalid email or password');
       }
       request.log = request.log.child({ userId: user.id, companyId: user.company_id });
-      await limits.succeeded(reservation, email, address);
+      await limits.succeeded(reservation, email, address, device);
       const token = await app.sessions.start(user.id, user.company_id, request.sessionToken());
       await db
         .updateTable('users')
@@ -52,6 +62,17 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', user.id)
         .execute();
       reply.sessionCookie(token);
+      // The device cookie after the session's: a client that keeps one cookie keeps that.
+      const secure =
+        config.cookieSecure === 'always' ||
+        (config.cookieSecure === 'auto' && request.protocol === 'https');
+      reply.setCookie(DEVICE_COOKIE, devices.issue(email), {
+        path: '/api/login.php',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure,
+        maxAge: DEVICE_COOKIE_DAYS * 86_400,
+      });
       return {
         success: true,
         message: 'Login successful',

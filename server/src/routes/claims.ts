@@ -1,13 +1,23 @@
 // The add-claim upload: a multipart form whose file part is the death
-// certificate. The parts are read as a stream (the certificate is written to
-// disk as it arrives), so the fields are checked against the schema once read.
+// certificate. The parts are read as a stream (the certificate is written to a
+// partial file as it arrives); once all are read the fields are checked, and
+// only a valid form has its file judged (in the certificate worker threads).
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { removeStored, storeCertificate, type StoredFile } from '../certificates.js';
+import {
+  acceptCertificate,
+  discardReceived,
+  receiveCertificate,
+  removeStored,
+  StorageError,
+  warmUpCertificateChecks,
+  type ReceivedFile,
+  type StoredFile,
+} from '../certificates.js';
 import { exclusive } from '../dialect.js';
 import { badInput, Refusal } from '../errors.js';
 import { isoDate, timestamp } from '../format.js';
-import { amountField, dateField, field, idField, text, type Fields } from '../input.js';
+import { amountField, dateField, field, fileName, idField, text, type Fields } from '../input.js';
 import { insertClaim } from '../numbered.js';
 import { Field, Fields as FieldsSchema, schemaRefusal } from '../schemas.js';
 
@@ -26,24 +36,26 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const stamp = () => timestamp(new Date(app.now()), app.config.timeZone);
   const today = () => isoDate(new Date(app.now()), app.config.timeZone);
+  app.addHook('onReady', async () => warmUpCertificateChecks());
 
   app.post('/api/add_claim.php', async (request) => {
     request.signedIn();
     if (!request.isMultipart())
       throw badInput('The claim must be sent as a multipart form with its death certificate');
     const fields: Fields = {};
+    let received: ReceivedFile | undefined;
     let file: StoredFile | undefined;
     let originalName = '';
     try {
       try {
         for await (const part of request.parts()) {
           if (part.type === 'file') {
-            if (part.fieldname !== 'death_certificate' || file) {
+            if (part.fieldname !== 'death_certificate' || received) {
               part.file.resume();
               throw badInput(`Unexpected file part: ${part.fieldname}`);
             }
-            originalName = part.filename.slice(0, 255);
-            file = await storeCertificate(app.config.dataDir, part.file as Readable);
+            originalName = fileName(part.filename);
+            received = await receiveCertificate(app.config.dataDir, part.file as Readable);
           } else {
             if (fields[part.fieldname] !== undefined)
               throw badInput(`Field ${part.fieldname} given more than once`);
@@ -52,7 +64,8 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }
         }
       } catch (err) {
-        if (err instanceof Refusal) throw err;
+        // Only the form parser's own faults are the upload's; a disk fault is the service's.
+        if (err instanceof Refusal || err instanceof StorageError) throw err;
         const code = (err as { code?: string; statusCode?: number }).code ?? '';
         if (code === 'FST_REQ_FILE_TOO_LARGE')
           throw new Refusal(413, 'Death certificate is larger than 10 MB');
@@ -60,7 +73,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw badInput('Malformed upload: too many or too large parts');
         throw badInput('Malformed upload');
       }
-      if (!file) throw badInput('Death certificate is required');
+      if (!received) throw badInput('Death certificate is required');
       const validate = request.compileValidationSchema(ClaimForm);
       if (!validate(fields)) throw schemaRefusal(validate.errors ?? []);
       const company = request.ownCompany(field(fields, 'company_id'));
@@ -78,6 +91,10 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!member || member.company_id !== company) throw badInput('Unknown member');
       if (member.client_id !== client)
         throw badInput("This member is not on the chosen client's policy");
+      // The form is valid: now the file is judged.
+      const accepting = received;
+      received = undefined; // accepting removes it when it is refused
+      file = await acceptCertificate(accepting);
       const stored = file;
       const created = stamp();
       await db.transaction().execute(async (trx) => {
@@ -122,6 +139,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
       file = undefined; // committed: the certificate stays
       return { success: true, message: 'Claim created successfully' };
     } finally {
+      if (received) await discardReceived(received);
       if (file) await removeStored(file.path);
     }
   });

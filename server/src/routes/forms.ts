@@ -231,7 +231,9 @@ export const formRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ? 'yes'
         : choice(fields, 'transport_required', YES_NO, 'Transport required');
     await db.transaction().execute(async (trx) => {
-      // Ordered with a change of the claim's status (the admin command takes it too).
+      // One funeral per claim: requests for one claim are taken one at a time, so the
+      // second sees the first's funeral (on every engine) rather than a key violation; the
+      // admin command that changes a claim's status takes the same lock.
       await exclusive(trx, `claim:${claimId}`);
       const claim = await trx
         .selectFrom('claims')

@@ -1,7 +1,7 @@
 // The lists: dashboard counts, profile, clients, plans, policies, members,
 // payments, claims and funerals, each for the signed-in user's company only.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { badInput, forbidden } from '../errors.js';
+import { forbidden } from '../errors.js';
 import { idField } from '../input.js';
 import { money } from '../format.js';
 import { Field, Fields } from '../schemas.js';
@@ -66,8 +66,9 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ])
       .where('users.id', '=', userId)
       .executeTakeFirst();
-    if (!user) throw badInput('Unknown user');
-    if (user.company_id !== me.companyId) throw forbidden('You have no access to this user');
+    // An unknown id answers as another company's user does: ids cannot be probed.
+    if (!user || user.company_id !== me.companyId)
+      throw forbidden('You have no access to this user');
     return { success: true, message: 'Profile loaded', profile: user };
   });
 
