@@ -10,7 +10,7 @@ import { formatDate, today } from './common/formatting';
 import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import { pickDate } from './common/pickers';
+import { useScreenPickers } from './common/pickers';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { InsetScrollView } from './common/insets';
@@ -88,6 +88,7 @@ const SAVE_TEXTS: SaveTexts = {
 export function useAddClaimState() {
   const nav = useNavigator();
   const alive = useAlive();
+  const { pickDate } = useScreenPickers();
   const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
   const [clientMembers, setClientMembers] = useState<JsonObject[]>([]);
   const [selectedClient, setSelectedClient] = useState<JsonObject | null>(null);
@@ -259,6 +260,7 @@ export function AddClaimScreen() {
         />
         <TapField
           onPress={() => void state.selectDate()}
+          disabled={state.isSaving}
           label={state.deathDate ? `Death Date, ${state.deathDate}` : 'Death Date'}
           testID="death-date"
           style={styles.field}

@@ -8,12 +8,7 @@ import { formatDate, formatTime, today } from './common/formatting';
 import { debugLine, useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import {
-  pickDate as openDatePicker,
-  pickTime as openTimePicker,
-  uses24HourClock,
-  type TimeOfDay,
-} from './common/pickers';
+import { useScreenPickers, uses24HourClock, type TimeOfDay } from './common/pickers';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { InsetScrollView } from './common/insets';
@@ -121,6 +116,7 @@ function claimItem(record: JsonObject): DropdownItem {
 export function useAddFuneralState() {
   const nav = useNavigator();
   const alive = useAlive();
+  const pickers = useScreenPickers();
   const [approvedClaims, setApprovedClaims] = useState<JsonObject[]>([]);
   const { isSaving, submit } = useSave({
     texts: SAVE_TEXTS,
@@ -182,7 +178,7 @@ export function useAddFuneralState() {
   };
 
   const pickDate = async () => {
-    const picked = await openDatePicker({
+    const picked = await pickers.pickDate({
       initial: funeralDate ?? today(),
       earliest: today(),
       latest: LATEST_DATE,
@@ -192,7 +188,7 @@ export function useAddFuneralState() {
 
   const pickTime = async () => {
     const now = new Date();
-    const picked = await openTimePicker(
+    const picked = await pickers.pickTime(
       funeralTime ?? { hours: now.getHours(), minutes: now.getMinutes() },
     );
     if (picked && alive()) setFuneralTime(picked);
@@ -257,13 +253,21 @@ function caption(text: string) {
 }
 
 /** A full-width outlined box showing a choice (or its hint); a tap opens its picker. */
-function pickerBox(text: string, icon: string, onPress: () => void, testID: string) {
+function pickerBox(
+  text: string,
+  icon: string,
+  onPress: () => void,
+  disabled: boolean,
+  testID: string,
+) {
   return (
     <Pressable
       onPress={onPress}
-      style={styles.box}
+      disabled={disabled}
+      style={[styles.box, disabled && styles.boxDisabled]}
       accessibilityRole="button"
       accessibilityLabel={text}
+      accessibilityState={{ disabled }}
       testID={testID}
     >
       <Text style={styles.boxText} testID={`${testID}-text`}>
@@ -303,6 +307,7 @@ export function AddFuneralScreen() {
               s.funeralDate ? shownDate(s.funeralDate) : 'Select Date',
               'calendar',
               () => void s.pickDate(),
+              s.isSaving,
               'funeral-date',
             )}
             {caption('Funeral Time *')}
@@ -310,6 +315,7 @@ export function AddFuneralScreen() {
               s.funeralTime ? shownTime(s.funeralTime, uses24HourClock()) : 'Select Time',
               'clock-outline',
               () => void s.pickTime(),
+              s.isSaving,
               'funeral-time',
             )}
             <TextInput
@@ -399,6 +405,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 14,
   },
+  boxDisabled: { opacity: 0.5 },
   boxText: { fontSize: 16 },
   field: { marginTop: 14, backgroundColor: palette.white },
   notes: { maxHeight: 120 },
