@@ -3,8 +3,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Icon, Surface, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { useAlive } from './common/load_cycle';
-import { useNavigator } from './common/navigation';
+import { useNavigator, useOpenThen } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { getStatusColor } from './common/claim_status';
@@ -118,14 +117,11 @@ function claimCard(claim: JsonObject, index: number, onOpen: () => void) {
 /** Every claim the backend returns, with the counts, a search, and "New Claim". */
 export function ClaimsScreen() {
   const nav = useNavigator();
-  const alive = useAlive();
+  const openThen = useOpenThen();
   const state = useClaimsState();
 
-  const newClaim = async () => {
-    // The list loads again however the add screen was left: saved or backed out of.
-    await nav.openAndWait('AddClaim');
-    if (alive()) void state.loadClaims();
-  };
+  // The list loads again however the add screen was left: saved or backed out of.
+  const newClaim = () => openThen({ name: 'AddClaim' }, () => void state.loadClaims());
 
   return (
     <ScreenFrame

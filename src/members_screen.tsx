@@ -2,8 +2,7 @@ import { useState, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
-import { useAlive } from './common/load_cycle';
-import { useNavigator } from './common/navigation';
+import { useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
@@ -20,8 +19,7 @@ export const getStatusColor = statusColorTable(
 );
 
 export function useMembersState() {
-  const alive = useAlive();
-  const nav = useNavigator();
+  const openThen = useOpenThen();
   const [allMembers, setAllMembers] = useState<JsonObject[]>([]);
 
   // Loads are not guarded against overlap: each reply replaces the list when it arrives.
@@ -37,10 +35,7 @@ export function useMembersState() {
   });
 
   /** Adding goes through the client picker; the list reloads when a member was saved there. */
-  const addMember = async () => {
-    const saved = await nav.openAndWait('SelectClientForMember');
-    if (saved === true && alive()) await loadMembers();
-  };
+  const addMember = () => openThen({ name: 'SelectClientForMember' }, whenSaved(loadMembers));
 
   return { allMembers, isLoading, isRefreshing, loadMembers, refresh, addMember, getStatusColor };
 }

@@ -4,9 +4,8 @@ import { Card, Icon, List, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
 import { rand, twoDecimals } from './common/formatting';
-import { useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
-import { useNavigator } from './common/navigation';
+import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
@@ -126,20 +125,17 @@ function paymentCard(payment: JsonObject, onOpen: () => void) {
 /** The company's payments with their count and total, a search, and the add button. */
 export function PaymentsScreen() {
   const nav = useNavigator();
-  const alive = useAlive();
-  const once = useSingleFlight();
+  const openThen = useOpenThen();
   const state = usePaymentsState();
 
-  const addPayment = () =>
-    once(async () => {
-      const companyId = wholeNumber(Session.companyId);
-      if (companyId === null) {
-        showMessage('Your account has no company number');
-        return;
-      }
-      const result = await nav.openAndWait('AddPayment', { companyId });
-      if (result === true && alive()) await state.loadPayments();
-    });
+  const addPayment = async () => {
+    const companyId = wholeNumber(Session.companyId);
+    if (companyId === null) {
+      showMessage('Your account has no company number');
+      return;
+    }
+    await openThen({ name: 'AddPayment', params: { companyId } }, whenSaved(state.loadPayments));
+  };
 
   return (
     <ScreenFrame

@@ -3,8 +3,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { debugLine, useAlive } from './common/load_cycle';
-import { useNavigator } from './common/navigation';
+import { debugLine } from './common/load_cycle';
+import { useOpenThen } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
@@ -131,8 +131,7 @@ function useRecordKeys(records: readonly JsonObject[]) {
 
 /** The company's policies with their counts, a search, and the new-policy form. */
 export function PoliciesScreen() {
-  const nav = useNavigator();
-  const alive = useAlive();
+  const openThen = useOpenThen();
   const state = usePoliciesState();
   const { allPolicies, shownPolicies } = state;
   const keyOf = useRecordKeys(allPolicies);
@@ -145,11 +144,8 @@ export function PoliciesScreen() {
     [allPolicies],
   );
 
-  const openNewPolicy = async () => {
-    // Whether the form was left by back or gave way to the setup screen, the list reloads.
-    await nav.openAndWait('AddClient');
-    if (alive()) void state.loadPolicies();
-  };
+  // Whether the form was left by back or gave way to the setup screen, the list reloads.
+  const openNewPolicy = () => openThen({ name: 'AddClient' }, () => void state.loadPolicies());
 
   return (
     <ScreenFrame

@@ -2,8 +2,7 @@ import { useRef, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
-import { useAlive } from './common/load_cycle';
-import { useNavigator } from './common/navigation';
+import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
@@ -24,12 +23,11 @@ export function filterClients(clients: readonly JsonObject[], text: string): Jso
 }
 
 export function useSelectClientState() {
-  const alive = useAlive();
+  const openThen = useOpenThen();
   const nav = useNavigator();
   const [allClients, setAllClients] = useState<JsonObject[]>([]);
   const [shownClients, setShownClients] = useState<JsonObject[]>([]);
   const [searchText, setSearchText] = useState('');
-  const adding = useRef(false);
   // Each record keeps the key of its place in the load, so filtering does not rebuild rows.
   const keys = useRef(new WeakMap<JsonObject, string>());
 
@@ -52,19 +50,13 @@ export function useSelectClientState() {
 
   /**
    * Opens the add-member screen for the client and waits for it; a member saved there closes
-   * the picker with true, so the members list reloads. A second tap while that screen is open
-   * opens nothing more.
+   * the picker with true, so the members list reloads.
    */
-  const selectClient = async (clientId: number) => {
-    if (adding.current) return;
-    adding.current = true;
-    try {
-      const saved = await nav.openAndWait('AddMember', { clientId });
-      if (saved === true && alive()) nav.close(true);
-    } finally {
-      adding.current = false;
-    }
-  };
+  const selectClient = (clientId: number) =>
+    openThen(
+      { name: 'AddMember', params: { clientId } },
+      whenSaved(() => nav.close(true)),
+    );
 
   const keyOf = (client: JsonObject) => keys.current.get(client) ?? textForm(client.id);
 
