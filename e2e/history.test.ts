@@ -131,6 +131,12 @@ describe('browser history', { timeout: 180_000 }, () => {
       const confirm = page.getByRole('button', { name: 'Logout', exact: true }).last();
       await confirm.click();
       await login.waitFor();
+      // A screen the history brings back after logout is cut before it draws: it sends nothing.
+      const sentAfterLogout: string[] = [];
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/api/') && path !== '/api/logout.php') sentAfterLogout.push(path);
+      });
 
       for (const move of ['back', 'forward', 'back'] as const) {
         await (move === 'back' ? page.goBack() : page.goForward()).catch(() => null);
@@ -140,6 +146,7 @@ describe('browser history', { timeout: 180_000 }, () => {
         assert.equal(await page.getByText('Logout').count(), 0, `${move}: no menu`);
         await login.waitFor();
       }
+      assert.deepEqual(sentAfterLogout, [], 'no signed-in screen was mounted');
     } finally {
       await context.close();
     }
