@@ -5,7 +5,7 @@ import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate, formatTime, today } from './common/formatting';
-import { debugLine, useAlive } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useScreenPickers, uses24HourClock, type TimeOfDay } from './common/pickers';
@@ -31,6 +31,7 @@ import {
   textOrEmpty,
   type JsonObject,
 } from './services/json_values';
+import { debugLine } from './services/debug_line';
 import { Session } from './services/session';
 
 /** A failure this screen raises itself; its description reads "Exception: " and the text. */
@@ -67,9 +68,12 @@ const SAVE_TEXTS: SaveTexts = {
 /** The save's reply: its status must be 200 before its body is looked at. */
 function checkSaveReply(result: BackendResult): void {
   if (result.status === undefined) return;
-  debugLine('STATUS CODE: ' + result.status);
-  // A body that cannot be decoded is logged as empty; the status decides first.
-  debugLine('RESPONSE BODY: ' + (bodyText(result) ?? ''));
+  // The debug lines are built only where they are written: a release build decodes nothing.
+  if (__DEV__) {
+    debugLine('STATUS CODE: ' + result.status);
+    // A body that cannot be decoded is logged as empty; the status decides first.
+    debugLine('RESPONSE BODY: ' + (bodyText(result) ?? ''));
+  }
   if (result.status !== 200) throw new FuneralFailure('Server error: ' + result.status);
 }
 
@@ -140,20 +144,25 @@ export function useAddFuneralState() {
 
   const showError = (text: string) => showMessage(text, statusColors.red);
 
-  /** Loads the company's approved claims, writing each step to the debug console. */
+  /**
+   * Loads the company's approved claims, writing each step to the debug console in a
+   * development build (a release build does not even build those texts).
+   */
   const { isLoading, load: loadClaims } = useLoad({
     request: async () => {
-      debugLine('SESSION COMPANY ID = ' + Session.companyId);
-      const address = (() => {
-        try {
-          return requestUrl(paths.approvedClaims, ['company_id', Session.companyId]);
-        } catch {
-          return null;
-        }
-      })();
-      if (address !== null) debugLine('URL: ' + address);
+      if (__DEV__) {
+        debugLine('SESSION COMPANY ID = ' + Session.companyId);
+        const address = (() => {
+          try {
+            return requestUrl(paths.approvedClaims, ['company_id', Session.companyId]);
+          } catch {
+            return null;
+          }
+        })();
+        if (address !== null) debugLine('URL: ' + address);
+      }
       const result = await backend.approvedClaims(Session.companyId);
-      const text = bodyText(result);
+      const text = __DEV__ ? bodyText(result) : null;
       if (text !== null) {
         debugLine('RAW RESPONSE:');
         debugLine(text);
@@ -163,10 +172,10 @@ export function useAddFuneralState() {
     // The reply's `success` is not looked at: whatever claims it carries are offered.
     reads: 'any',
     show: ({ body }) => {
-      debugLine('JSON: ' + textForm(body));
+      if (__DEV__) debugLine('JSON: ' + textForm(body));
       const claims = listPayload(body, 'claims', 'empty');
       setApprovedClaims(claims);
-      debugLine('CLAIMS COUNT = ' + claims.length);
+      if (__DEV__) debugLine('CLAIMS COUNT = ' + claims.length);
     },
     failureLine: 'LOAD CLAIMS ERROR: ',
     describe: descriptionOf,
@@ -200,8 +209,10 @@ export function useAddFuneralState() {
       if (selectedClaim === null) return showError('Please select a claim');
       if (funeralDate === null) return showError('Please select a funeral date');
       if (funeralTime === null) return showError('Please select a funeral time');
-      debugLine('VENUE = ' + venue);
-      debugLine('CEMETERY = ' + cemetery);
+      if (__DEV__) {
+        debugLine('VENUE = ' + venue);
+        debugLine('CEMETERY = ' + cemetery);
+      }
       await send(
         () =>
           backend.addFuneral({

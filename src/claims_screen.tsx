@@ -5,6 +5,7 @@ import { Card, Icon, Surface, Text } from 'react-native-paper';
 import { Centred } from './common/busy';
 import { useNavigator, useOpenThen } from './common/navigation';
 import { useLoad } from './common/request_cycle';
+import { searchRecords } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { getStatusColor } from './common/claim_status';
 import { FloatingButton } from './common/insets';
@@ -26,15 +27,8 @@ function statusIs(claim: JsonObject, status: string): boolean {
   return textForm(claim.status).toLowerCase() === status;
 }
 
-/** The records whose claim number or name holds the search text, lower-cased and untrimmed. */
-function matching(claims: readonly JsonObject[], text: string): JsonObject[] {
-  const wanted = text.toLowerCase();
-  return claims.filter(
-    (claim) =>
-      textForm(claim.claim_number).toLowerCase().includes(wanted) ||
-      textForm(claim.full_name).toLowerCase().includes(wanted),
-  );
-}
+/** A claim is found by its claim number or name. */
+const SEARCH_KEYS = ['claim_number', 'full_name'];
 
 export function useClaimsState() {
   const [allClaims, setAllClaims] = useState<JsonObject[]>([]);
@@ -60,7 +54,7 @@ export function useClaimsState() {
 
   const searchClaims = (text: string) => {
     setSearchText(text);
-    setShownClaims(matching(allClaims, text));
+    setShownClaims([...searchRecords(allClaims, SEARCH_KEYS, text)]);
   };
 
   return {
@@ -71,7 +65,6 @@ export function useClaimsState() {
     searchText,
     loadClaims,
     searchClaims,
-    getStatusColor,
     approvedCount: allClaims.filter((claim) => statusIs(claim, 'approved')).length,
     pendingCount: allClaims.filter((claim) => statusIs(claim, 'pending')).length,
   };

@@ -32,7 +32,7 @@ import { ClientsScreen } from './clients_screen';
 import { RootErrorBoundary, useRestartScreen } from './common/error_boundary';
 import { documentTitle, isCutByHistory, keepHistorySafe, linking } from './common/browser_history';
 import { KovraIcon, type IconName } from './common/icons';
-import { debugLine } from './common/load_cycle';
+import { debugLine } from './services/debug_line';
 import { MessageBarHost } from './common/message_bar';
 import { PickerHost } from './common/pickers';
 import {

@@ -37,7 +37,7 @@ export function useMembersState() {
   /** Adding goes through the client picker; the list reloads when a member was saved there. */
   const addMember = () => openThen({ name: 'SelectClientForMember' }, whenSaved(loadMembers));
 
-  return { allMembers, isLoading, isRefreshing, loadMembers, refresh, addMember, getStatusColor };
+  return { allMembers, isLoading, isRefreshing, loadMembers, refresh, addMember };
 }
 
 /** One line of a member card: a small icon and the text taking the rest of the width. */

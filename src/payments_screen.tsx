@@ -7,6 +7,7 @@ import { rand, twoDecimals } from './common/formatting';
 import { showMessage } from './common/message_bar';
 import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
+import { searchRecords } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { FloatingButton } from './common/insets';
@@ -16,20 +17,14 @@ import { backend } from './services/backend';
 import {
   listPayload,
   sumAmounts,
-  textForm,
   textOrEmpty,
   wholeNumber,
   type JsonObject,
 } from './services/json_values';
 import { Session } from './services/session';
 
-/** Whether a payment's name or policy number holds the search text, ignoring case. */
-function matchesSearch(payment: JsonObject, needle: string): boolean {
-  return (
-    textForm(payment.full_name).toLowerCase().includes(needle) ||
-    textForm(payment.policy_number).toLowerCase().includes(needle)
-  );
-}
+/** A payment is found by its payer's name or policy number. */
+const SEARCH_KEYS = ['full_name', 'policy_number'];
 
 export function usePaymentsState() {
   const [allPayments, setAllPayments] = useState<JsonObject[]>([]);
@@ -55,8 +50,7 @@ export function usePaymentsState() {
 
   const searchPayments = (text: string) => {
     setSearchText(text);
-    const needle = text.toLowerCase();
-    setShownPayments(allPayments.filter((payment) => matchesSearch(payment, needle)));
+    setShownPayments([...searchRecords(allPayments, SEARCH_KEYS, text)]);
   };
 
   return {

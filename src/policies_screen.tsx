@@ -3,9 +3,9 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { debugLine } from './common/load_cycle';
 import { useOpenThen } from './common/navigation';
 import { useLoad } from './common/request_cycle';
+import { searchItems } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { FloatingButton } from './common/insets';
@@ -20,6 +20,7 @@ import {
   textOrEmpty,
   type JsonObject,
 } from './services/json_values';
+import { debugLine } from './services/debug_line';
 import { Session } from './services/session';
 
 /** The keys a search looks in, in the order they are tried. */
@@ -57,11 +58,8 @@ export function usePoliciesState() {
 
   const searchPolicies = (text: string) => {
     setSearchText(text);
-    const needle = text.toLowerCase();
     setShownPolicies(
-      index.current
-        .filter(({ texts }) => texts.some((t) => t.includes(needle)))
-        .map(({ policy }) => policy),
+      searchItems(index.current, ({ texts }) => texts, text).map(({ policy }) => policy),
     );
   };
 

@@ -4,6 +4,7 @@ import { Card, List } from 'react-native-paper';
 
 import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
+import { searchRecords } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
@@ -14,12 +15,7 @@ import { Session } from './services/session';
 
 /** The records whose name or policy number holds the search text, case ignored, in order. */
 export function filterClients(clients: readonly JsonObject[], text: string): JsonObject[] {
-  const wanted = text.toLowerCase();
-  return clients.filter(
-    (client) =>
-      textForm(client.full_name).toLowerCase().includes(wanted) ||
-      textForm(client.policy_number).toLowerCase().includes(wanted),
-  );
+  return [...searchRecords(clients, ['full_name', 'policy_number'], text)];
 }
 
 export function useSelectClientState() {
