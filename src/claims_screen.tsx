@@ -8,7 +8,7 @@ import { useLoad } from './common/request_cycle';
 import { searchRecords } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { getStatusColor } from './common/claim_status';
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
 import { listLabel } from './common/list_label';
@@ -109,6 +109,7 @@ function claimCard(claim: JsonObject, index: number, onOpen: () => void) {
 
 /** Every claim the backend returns, with the counts, a search, and "New Claim". */
 export function ClaimsScreen() {
+  const listPadding = useListPadding(styles.list);
   const nav = useNavigator();
   const openThen = useOpenThen();
   const state = useClaimsState();
@@ -168,7 +169,7 @@ export function ClaimsScreen() {
               claimCard(item, index, () => nav.open('ClaimDetails', { claim: item }))
             }
             style={styles.fill}
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listPadding}
             testID="claims-list"
           />
         )}

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-nativ
 import { Surface, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { useOpenThen, whenSaved, type ScreenProps } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
@@ -46,6 +46,7 @@ function keyOf(_: JsonObject, index: number): string {
 
 /** The family members on one client's policy, and the way to add one. */
 export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
+  const listPadding = useListPadding(styles.list);
   const { clientId, clientName } = route.params;
   const openThen = useOpenThen();
   const { isLoading, clientMembers, loadMembers } = useClientMembersState(clientId);
@@ -82,7 +83,7 @@ export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
         renderItem={memberCard}
         initialNumToRender={10}
         windowSize={5}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={listPadding}
       />
     </ScreenFrame>
   );

@@ -13,8 +13,8 @@ import {
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
-import { FloatingButton } from './common/insets';
+import { Centred } from './common/busy';
+import { FloatingButton, useListPadding } from './common/insets';
 import { useAlive } from './common/load_cycle';
 import { useNavigator } from './common/navigation';
 import {
@@ -35,6 +35,7 @@ import {
 } from './common/recycled_list';
 import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, paperTheme, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend } from './services/backend';
@@ -282,6 +283,7 @@ export function ClientsScreen() {
     [openDetails, openMembers],
   );
   const onRefresh = useCallback(() => void pullToRefresh(), [pullToRefresh]);
+  const listPadding = useListPadding(styles.list);
   // What does not change with the search is built once, so a keystroke leaves it alone.
   const refreshAction = useMemo(
     () => (
@@ -322,32 +324,33 @@ export function ClientsScreen() {
   );
 
   return (
-    <View style={styles.page}>
-      {bar}
-      {state.isLoading ? (
-        <BusyScreen />
-      ) : (
-        <>
+    <ScreenFrame
+      bar={bar}
+      // The search field comes with the list, once the first load has ended.
+      header={
+        state.isLoading ? null : (
           <SearchBox text={state.searchText} onChange={state.searchClients} />
-          {state.listedClients.length === 0 ? (
-            <Centred>
-              <Text>No Clients Found</Text>
-            </Centred>
-          ) : (
-            <RecycledList
-              shown={state.shownClients}
-              listed={state.listedClients}
-              renderRow={renderCard}
-              contentContainerStyle={styles.list}
-              refreshing={state.isRefreshing}
-              onRefresh={onRefresh}
-              testID="clients-list"
-            />
-          )}
-        </>
-      )}
-      {addClient}
-    </View>
+        )
+      }
+      isLoading={state.isLoading}
+      isEmpty={state.listedClients.length === 0}
+      empty={
+        <Centred>
+          <Text>No Clients Found</Text>
+        </Centred>
+      }
+      floating={addClient}
+    >
+      <RecycledList
+        shown={state.shownClients}
+        listed={state.listedClients}
+        renderRow={renderCard}
+        contentContainerStyle={listPadding}
+        refreshing={state.isRefreshing}
+        onRefresh={onRefresh}
+        testID="clients-list"
+      />
+    </ScreenFrame>
   );
 }
 
@@ -371,7 +374,6 @@ const DISABLED_TINT = paperTheme.colors.onSurfaceDisabled;
 const DISABLED_FILL = paperTheme.colors.surfaceDisabled;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { paddingHorizontal: 12, paddingBottom: 96 },
   card: {
     backgroundColor: palette.white,

@@ -2,7 +2,7 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Icon, Surface, Text } from 'react-native-paper';
 
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
@@ -66,6 +66,7 @@ const keyOf = (_: JsonObject, index: number) => String(index);
 
 /** The company's funerals; a card opens its details, the add button schedules a new one. */
 export function FuneralsScreen() {
+  const listPadding = useListPadding(styles.list);
   const nav = useNavigator();
   const openThen = useOpenThen();
   const { isLoading, allFunerals, loadFunerals } = useFuneralsState();
@@ -105,7 +106,7 @@ export function FuneralsScreen() {
         accessibilityLabel={listLabel(allFunerals.length, 'funeral')}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={listPadding}
         testID="funerals-list"
       />
     </ScreenFrame>

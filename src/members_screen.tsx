@@ -7,7 +7,7 @@ import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip, SearchField } from './common/widgets';
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { searchRecords } from './common/record_search';
 import { backend } from './services/backend';
 import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
@@ -76,6 +76,7 @@ function memberCard(member: JsonObject, index: number) {
 
 /** The members the backend returns, under a panel with their count. */
 export function MembersScreen() {
+  const listPadding = useListPadding(styles.list);
   const state = useMembersState();
   const { allMembers } = state;
   const [search, setSearch] = useState('');
@@ -138,7 +139,7 @@ export function MembersScreen() {
             accessibilityLabel={`${shownMembers.length} of ${allMembers.length} members`}
             keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
             renderItem={({ item, index }) => memberCard(item, index)}
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listPadding}
             refreshControl={
               <RefreshControl
                 refreshing={state.isRefreshing}

@@ -10,7 +10,7 @@ import { useLoad } from './common/request_cycle';
 import { searchRecords } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { IconAvatar, SearchField } from './common/widgets';
 import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
@@ -118,6 +118,7 @@ function paymentCard(payment: JsonObject, onOpen: () => void) {
 
 /** The company's payments with their count and total, a search, and the add button. */
 export function PaymentsScreen() {
+  const listPadding = useListPadding(styles.list);
   const nav = useNavigator();
   const openThen = useOpenThen();
   const state = usePaymentsState();
@@ -165,7 +166,7 @@ export function PaymentsScreen() {
             renderItem={({ item }) =>
               paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))
             }
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listPadding}
             testID="payments-list"
           />
         )}

@@ -8,7 +8,7 @@ import { useLoad } from './common/request_cycle';
 import { searchItems } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
@@ -129,6 +129,7 @@ function useRecordKeys(records: readonly JsonObject[]) {
 
 /** The company's policies with their counts, a search, and the new-policy form. */
 export function PoliciesScreen() {
+  const listPadding = useListPadding(styles.list);
   const openThen = useOpenThen();
   const state = usePoliciesState();
   const { allPolicies, shownPolicies } = state;
@@ -194,7 +195,7 @@ export function PoliciesScreen() {
             accessibilityLabel={listLabel(shownPolicies.length, 'policy', 'policies')}
             keyExtractor={keyOf}
             renderItem={({ item }) => policyCard(item)}
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listPadding}
             initialNumToRender={12}
             windowSize={5}
             testID="policies-list"

@@ -5,6 +5,7 @@ import { Card, List } from 'react-native-paper';
 import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { searchRecords } from './common/record_search';
+import { useListPadding } from './common/insets';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
@@ -90,6 +91,7 @@ function clientCard(client: JsonObject, index: number, onSelect: (clientId: numb
 
 /** The first step of adding a member: choosing the client whose policy gets the member. */
 export function SelectClientForMemberScreen() {
+  const listPadding = useListPadding(styles.list);
   const state = useSelectClientState();
   const select = (clientId: number) => void state.selectClient(clientId);
 
@@ -106,7 +108,7 @@ export function SelectClientForMemberScreen() {
         accessibilityLabel={listLabel(state.shownClients.length, 'client')}
         keyExtractor={state.keyOf}
         renderItem={({ item, index }) => clientCard(item, index, select)}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={listPadding}
         keyboardShouldPersistTaps="handled"
         testID="clients-list"
       />
