@@ -191,10 +191,11 @@ const ClientCard = memo(function ClientCard({
         <View style={styles.clientRow}>
           <LetterAvatar letter={<CardLetter />} />
           <View style={styles.clientText}>
-            <Text style={styles.title} testID="client-name">
+            {/* One line each: every card is as high as the next (see RecycledList). */}
+            <Text style={styles.title} numberOfLines={1} testID="client-name">
               <CardName />
             </Text>
-            <Text style={styles.subtitle}>
+            <Text style={styles.subtitle} numberOfLines={1}>
               <CardPolicy />
             </Text>
           </View>
