@@ -102,6 +102,9 @@ function pickTime(owner: Owner, initial: TimeOfDay): Promise<TimeOfDay | null> {
   );
 }
 
+/** The navigator's event for a screen that is covered or leaves the top of the stack. */
+const SCREEN_EVENTS = { losesFocus: 'blur' } as const;
+
 export interface ScreenPickers {
   pickDate: (request: DateRequest) => Promise<Date | null>;
   pickTime: (initial: TimeOfDay) => Promise<TimeOfDay | null>;
@@ -116,7 +119,7 @@ export function useScreenPickers(): ScreenPickers {
   // Outside a screen stack (a widget drawn on its own) only going away closes the picker.
   const navigation = useContext(NavigationContext);
   useEffect(() => {
-    const offBlur = navigation?.addListener('blur', () => cancelOpen(owner));
+    const offBlur = navigation?.addListener(SCREEN_EVENTS.losesFocus, () => cancelOpen(owner));
     return () => {
       offBlur?.();
       cancelOpen(owner);
