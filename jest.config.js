@@ -1,9 +1,6 @@
 /** Options shared by both projects. */
 const shared = {
   roots: ['<rootDir>/src'],
-  // A screen test renders and waits on timers and replies; on a busy shared machine one may
-  // take several times its usual second. Long enough for that, short enough to end a hang.
-  testTimeout: 30_000,
   setupFiles: ['<rootDir>/src/test_support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test_support/after_env.ts'],
   transformIgnorePatterns: [
@@ -41,7 +38,10 @@ const WEB_ONLY = ['<rootDir>/src/__tests__/web/'];
  */
 /** @type {import('jest').Config} */
 module.exports = {
-  testTimeout: shared.testTimeout,
+  // A screen test renders and waits on timers and replies; on a busy shared machine one may
+  // take several times its usual second. Long enough for that, short enough to end a hang.
+  // (A setting of the whole run: a project of its own does not take it.)
+  testTimeout: 30_000,
   projects: [
     {
       ...shared,

@@ -29,7 +29,9 @@ async function openFunerals(page: Page) {
 }
 
 // A date no seeded funeral has, so that the new funeral leads the list (latest first).
-const FUNERAL_DATE = { typed: '12/31/2099', shown: '31/12/2099', sent: '2099-12-31' };
+// Typed in the order of the browser's region; for the US region of this Chromium, whose own
+// order is ambiguous for the app's users, the picker takes the year-first order instead.
+const FUNERAL_DATE = { typed: '2099/12/31', shown: '31/12/2099', sent: '2099-12-31' };
 
 describe('funerals', { timeout: 180_000 }, () => {
   let h: Harness;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { signIn } from './ui';
+import { field, signIn } from './ui';
 
 /** Where the page is, as the address bar and the tab show it. */
 async function at(page: Page): Promise<{ path: string; search: string; title: string }> {
@@ -131,6 +131,12 @@ describe('browser history', { timeout: 180_000 }, () => {
       const confirm = page.getByRole('button', { name: 'Logout', exact: true }).last();
       await confirm.click();
       await login.waitFor();
+      // A screen the history brings back after logout is cut before it draws: it sends nothing.
+      const sentAfterLogout: string[] = [];
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/api/') && path !== '/api/logout.php') sentAfterLogout.push(path);
+      });
 
       for (const move of ['back', 'forward', 'back'] as const) {
         await (move === 'back' ? page.goBack() : page.goForward()).catch(() => null);
@@ -140,11 +146,47 @@ describe('browser history', { timeout: 180_000 }, () => {
         assert.equal(await page.getByText('Logout').count(), 0, `${move}: no menu`);
         await login.waitFor();
       }
+      assert.deepEqual(sentAfterLogout, [], 'no signed-in screen was mounted');
 
       // After logout a reload starts afresh: the splash screen, then the sign-in screen.
       await page.reload();
       await login.waitFor({ timeout: 20_000 });
       assert.equal(await page.title(), 'Login · Kovra FMS');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the address follows the screen after a replace and a reset: FINISH on policy setup', async () => {
+    const { config } = h.server;
+    const { context, page } = await h.newPage();
+    try {
+      await page.goto(h.server.url);
+      await signIn(page, config.demo.email, config.demo.password);
+      await page.getByRole('button', { name: 'Clients' }).click();
+      await waitAt(page, '/clients', 'Clients · Kovra FMS');
+      await page.getByText('Add Client', { exact: true }).click();
+      await waitAt(page, '/clients/new', 'New Policy · Kovra FMS');
+      await page.getByRole('button', { name: 'Funeral Plan' }).click();
+      await page.getByTestId('plan-item-0').click();
+      await field(page, 'Full Name').fill('Naledi History');
+      await field(page, 'ID Number').fill('9202025800086');
+      await page.getByText('CREATE POLICY', { exact: true }).click();
+      // The form gave way to the setup screen (a replace), and FINISH leaves the dashboard alone
+      // (a reset of the stack to its first screen).
+      await waitAt(page, '/clients/policy-setup', 'Policy Setup · Kovra FMS');
+      await page.getByText('FINISH', { exact: true }).click();
+      await page.getByText('System Modules').waitFor();
+      await waitAt(page, '/dashboard', 'Dashboard · Kovra FMS');
+      // Back from there: wherever it leads, the address names the screen that shows.
+      await page.goBack().catch(() => null);
+      await page.waitForTimeout(1_000);
+      if (page.url().startsWith(h.server.url)) {
+        const shown = await at(page);
+        const dashboard = (await page.getByText('Welcome Back').count()) > 0;
+        assert.equal(shown.path === '/dashboard', dashboard, `${shown.path} while ${shown.title}`);
+        assert.equal(shown.title === 'Dashboard · Kovra FMS', dashboard);
+      }
     } finally {
       await context.close();
     }

@@ -1,7 +1,8 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text } from 'react-native-paper';
 
 import { contact } from './common/contact';
+import { InsetScrollView } from './common/insets';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { ContactLink } from './common/contact_link';
@@ -24,7 +25,7 @@ function aboutRow(label: string, value: string, icon: string, link?: 'phone' | '
 export function AboutScreen() {
   return (
     <ScreenFrame bar={{ title: 'About Kovra FMS', titleColor: palette.white }}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <InsetScrollView contentContainerStyle={styles.scroll}>
         <Card style={styles.card}>
           <Card.Content>
             <View style={styles.centre}>
@@ -44,7 +45,7 @@ export function AboutScreen() {
             <Text style={styles.footer}>Made with care by {contact.developer}</Text>
           </Card.Content>
         </Card>
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

@@ -10,7 +10,7 @@ import { formatDate, today } from './common/formatting';
 import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import { pickDate } from './common/pickers';
+import { useScreenPickers } from './common/pickers';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { InsetScrollView } from './common/insets';
@@ -27,17 +27,38 @@ import {
 } from './services/json_values';
 import { Session } from './services/session';
 
-/** The file kinds a death certificate may be: offered by the picker, checked on its name. */
-const CERTIFICATE_TYPES = ['application/pdf', 'image/jpeg', 'image/png'];
+/**
+ * The file kinds a death certificate may be, each with the extension its upload is named with:
+ * offered by the picker, and checked on the file's name, else on the type the picker reports.
+ */
+const CERTIFICATE_EXTENSIONS: Readonly<Record<string, string>> = {
+  'application/pdf': '.pdf',
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+};
+const CERTIFICATE_TYPES = Object.keys(CERTIFICATE_EXTENSIONS);
 const CERTIFICATE_EXTENSION = /\.(pdf|jpe?g|png)$/i;
 
 /**
- * A chosen certificate: the user's name for the file (sent as the upload's file name and shown
- * on the button) and its bytes.
+ * A chosen certificate: the user's name for the file (shown on the button), the upload's file
+ * name, and its bytes.
  */
 export interface Certificate {
   name: string;
+  uploadName: string;
   read: () => Promise<Uint8Array>;
+}
+
+/**
+ * The upload's file name for a picked file, or null when it is not a certificate. A cloud
+ * provider (Drive and others on Android) often names a document without an extension: such a
+ * file is taken by the type the picker reports, and its upload's name gets that type's
+ * extension, so that a service that checks the name accepts it.
+ */
+export function certificateUploadName(name: string, mimeType: string | undefined): string | null {
+  if (CERTIFICATE_EXTENSION.test(name)) return name;
+  const extension = mimeType === undefined ? undefined : CERTIFICATE_EXTENSIONS[mimeType];
+  return extension === undefined ? null : name + extension;
 }
 
 /**
@@ -45,10 +66,11 @@ export interface Certificate {
  * picker reports for the chosen document, and the bytes come from the copy (or, in the browser,
  * from the file held in memory).
  */
-function certificateOf(asset: DocumentPicker.DocumentPickerAsset): Certificate {
+function certificateOf(asset: DocumentPicker.DocumentPickerAsset, uploadName: string): Certificate {
   const webFile = asset.file;
   return {
     name: asset.name,
+    uploadName,
     read: webFile
       ? async () => new Uint8Array(await webFile.arrayBuffer())
       : () => new DeviceFile(asset.uri).bytes(),
@@ -67,6 +89,7 @@ const SAVE_TEXTS: SaveTexts = {
 export function useAddClaimState() {
   const nav = useNavigator();
   const alive = useAlive();
+  const { pickDate } = useScreenPickers();
   const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
   const [clientMembers, setClientMembers] = useState<JsonObject[]>([]);
   const [selectedClient, setSelectedClient] = useState<JsonObject | null>(null);
@@ -147,11 +170,13 @@ export function useAddClaimState() {
     // A cancelled picker keeps the file chosen before.
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset || !alive()) return;
-    if (!CERTIFICATE_EXTENSION.test(asset.name)) {
+    // The browser's file carries its type where the asset may not.
+    const uploadName = certificateUploadName(asset.name, asset.mimeType ?? asset.file?.type);
+    if (uploadName === null) {
       showMessage('Choose a PDF, JPG, JPEG or PNG file');
       return;
     }
-    setDeathCertificate(certificateOf(asset));
+    setDeathCertificate(certificateOf(asset, uploadName));
   };
 
   const saveClaim = () =>
@@ -168,7 +193,7 @@ export function useAddClaimState() {
             claimAmount: amount,
             deathDate,
             notes,
-            certificatePath: deathCertificate.name,
+            certificatePath: deathCertificate.uploadName,
             readCertificate: deathCertificate.read,
           }),
         () => nav.close(),
@@ -236,6 +261,7 @@ export function AddClaimScreen() {
         />
         <TapField
           onPress={() => void state.selectDate()}
+          disabled={state.isSaving}
           label={state.deathDate ? `Death Date, ${state.deathDate}` : 'Death Date'}
           testID="death-date"
           style={styles.field}

@@ -5,15 +5,10 @@ import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate, formatTime, today } from './common/formatting';
-import { debugLine, useAlive } from './common/load_cycle';
+import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import {
-  pickDate as openDatePicker,
-  pickTime as openTimePicker,
-  uses24HourClock,
-  type TimeOfDay,
-} from './common/pickers';
+import { useScreenPickers, uses24HourClock, type TimeOfDay } from './common/pickers';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { InsetScrollView } from './common/insets';
@@ -36,6 +31,7 @@ import {
   textOrEmpty,
   type JsonObject,
 } from './services/json_values';
+import { debugLine } from './services/debug_line';
 import { Session } from './services/session';
 
 /** A failure this screen raises itself; its description reads "Exception: " and the text. */
@@ -73,9 +69,12 @@ const SAVE_TEXTS: SaveTexts = {
 /** The save's reply: its status must be 200 before its body is looked at. */
 function checkSaveReply(result: BackendResult): void {
   if (result.status === undefined) return;
-  debugLine('STATUS CODE: ' + result.status);
-  // A body that cannot be decoded is logged as empty; the status decides first.
-  debugLine('RESPONSE BODY: ' + (bodyText(result) ?? ''));
+  // The debug lines are built only where they are written: a release build decodes nothing.
+  if (__DEV__) {
+    debugLine('STATUS CODE: ' + result.status);
+    // A body that cannot be decoded is logged as empty; the status decides first.
+    debugLine('RESPONSE BODY: ' + (bodyText(result) ?? ''));
+  }
   if (result.status !== 200) throw new FuneralFailure('Server error: ' + result.status);
 }
 
@@ -122,6 +121,7 @@ function claimItem(record: JsonObject): DropdownItem {
 export function useAddFuneralState() {
   const nav = useNavigator();
   const alive = useAlive();
+  const pickers = useScreenPickers();
   const [approvedClaims, setApprovedClaims] = useState<JsonObject[]>([]);
   const { isSaving, submit } = useSave({
     texts: SAVE_TEXTS,
@@ -145,20 +145,25 @@ export function useAddFuneralState() {
 
   const showError = (text: string) => showMessage(text, statusColors.red);
 
-  /** Loads the company's approved claims, writing each step to the debug console. */
+  /**
+   * Loads the company's approved claims, writing each step to the debug console in a
+   * development build (a release build does not even build those texts).
+   */
   const { isLoading, load: loadClaims } = useLoad({
     request: async () => {
-      debugLine('SESSION COMPANY ID = ' + Session.companyId);
-      const address = (() => {
-        try {
-          return requestUrl(paths.approvedClaims, ['company_id', Session.companyId]);
-        } catch {
-          return null;
-        }
-      })();
-      if (address !== null) debugLine('URL: ' + address);
+      if (__DEV__) {
+        debugLine('SESSION COMPANY ID = ' + Session.companyId);
+        const address = (() => {
+          try {
+            return requestUrl(paths.approvedClaims, ['company_id', Session.companyId]);
+          } catch {
+            return null;
+          }
+        })();
+        if (address !== null) debugLine('URL: ' + address);
+      }
       const result = await backend.approvedClaims(Session.companyId);
-      const text = bodyText(result);
+      const text = __DEV__ ? bodyText(result) : null;
       if (text !== null) {
         debugLine('RAW RESPONSE:');
         debugLine(text);
@@ -168,10 +173,10 @@ export function useAddFuneralState() {
     // The reply's `success` is not looked at: whatever claims it carries are offered.
     reads: 'any',
     show: ({ body }) => {
-      debugLine('JSON: ' + textForm(body));
+      if (__DEV__) debugLine('JSON: ' + textForm(body));
       const claims = listPayload(body, 'claims', 'empty');
       setApprovedClaims(claims);
-      debugLine('CLAIMS COUNT = ' + claims.length);
+      if (__DEV__) debugLine('CLAIMS COUNT = ' + claims.length);
     },
     failureLine: 'LOAD CLAIMS ERROR: ',
     describe: descriptionOf,
@@ -183,7 +188,7 @@ export function useAddFuneralState() {
   };
 
   const pickDate = async () => {
-    const picked = await openDatePicker({
+    const picked = await pickers.pickDate({
       initial: funeralDate ?? today(),
       earliest: today(),
       latest: LATEST_DATE,
@@ -193,7 +198,7 @@ export function useAddFuneralState() {
 
   const pickTime = async () => {
     const now = new Date();
-    const picked = await openTimePicker(
+    const picked = await pickers.pickTime(
       funeralTime ?? { hours: now.getHours(), minutes: now.getMinutes() },
     );
     if (picked && alive()) setFuneralTime(picked);
@@ -205,8 +210,10 @@ export function useAddFuneralState() {
       if (selectedClaim === null) return showError('Please select a claim');
       if (funeralDate === null) return showError('Please select a funeral date');
       if (funeralTime === null) return showError('Please select a funeral time');
-      debugLine('VENUE = ' + venue);
-      debugLine('CEMETERY = ' + cemetery);
+      if (__DEV__) {
+        debugLine('VENUE = ' + venue);
+        debugLine('CEMETERY = ' + cemetery);
+      }
       await send(
         () =>
           backend.addFuneral({
@@ -258,13 +265,21 @@ function caption(text: string) {
 }
 
 /** A full-width outlined box showing a choice (or its hint); a tap opens its picker. */
-function pickerBox(text: string, icon: string, onPress: () => void, testID: string) {
+function pickerBox(
+  text: string,
+  icon: string,
+  onPress: () => void,
+  disabled: boolean,
+  testID: string,
+) {
   return (
     <Pressable
       onPress={onPress}
-      style={styles.box}
+      disabled={disabled}
+      style={[styles.box, disabled && styles.boxDisabled]}
       accessibilityRole="button"
       accessibilityLabel={text}
+      accessibilityState={{ disabled }}
       testID={testID}
     >
       <Text style={styles.boxText} testID={`${testID}-text`}>
@@ -304,6 +319,7 @@ export function AddFuneralScreen() {
               s.funeralDate ? shownDate(s.funeralDate) : 'Select Date',
               'calendar',
               () => void s.pickDate(),
+              s.isSaving,
               'funeral-date',
             )}
             {caption('Funeral Time *')}
@@ -311,6 +327,7 @@ export function AddFuneralScreen() {
               s.funeralTime ? shownTime(s.funeralTime, uses24HourClock()) : 'Select Time',
               'clock-outline',
               () => void s.pickTime(),
+              s.isSaving,
               'funeral-time',
             )}
             <TextInput
@@ -400,6 +417,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 14,
   },
+  boxDisabled: { opacity: 0.5 },
   boxText: { fontSize: 16 },
   field: { marginTop: 14, backgroundColor: palette.white },
   notes: { maxHeight: 120 },

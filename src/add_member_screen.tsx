@@ -5,7 +5,7 @@ import { Card, HelperText, Text, TextInput } from 'react-native-paper';
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate } from './common/formatting';
-import { debugLine } from './common/load_cycle';
+import { debugLine } from './services/debug_line';
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { InsetScrollView } from './common/insets';
 import { useSave, type SaveTexts } from './common/request_cycle';

@@ -9,7 +9,7 @@ import { useAlive } from './common/load_cycle';
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { InsetScrollView } from './common/insets';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
-import { pickDate } from './common/pickers';
+import { useScreenPickers } from './common/pickers';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { fieldIcon } from './common/field_icon';
@@ -73,6 +73,7 @@ const SAVE_TEXTS: SaveTexts = {
 export function useAddPaymentState(companyId: number, chosenClientId?: string) {
   const nav = useNavigator();
   const alive = useAlive();
+  const { pickDate } = useScreenPickers();
   const company = String(companyId);
   const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
   const [selectedClientId, setSelectedClientId] = useState<string | null>(null);
@@ -161,10 +162,11 @@ function inputStyle(label: string) {
   return { label, accessibilityLabel: label, mode: 'outlined' as const, style: styles.input };
 }
 
-function dateField(value: string, onPress: () => void) {
+function dateField(value: string, onPress: () => void, disabled: boolean) {
   return (
     <TapField
       onPress={onPress}
+      disabled={disabled}
       label={`Payment Date, ${value}`}
       testID="payment-date"
       style={styles.field}
@@ -235,7 +237,7 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
             testID="reference"
           />
         </View>
-        {dateField(state.paymentDate, () => void state.selectDate())}
+        {dateField(state.paymentDate, () => void state.selectDate(), state.isSaving)}
         <BusyButton
           busy={state.isSaving}
           caption="SAVE PAYMENT"

@@ -3,12 +3,12 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Icon, Surface, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { useAlive } from './common/load_cycle';
-import { useNavigator } from './common/navigation';
+import { useNavigator, useOpenThen } from './common/navigation';
 import { useLoad } from './common/request_cycle';
+import { searchRecords } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { getStatusColor } from './common/claim_status';
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar, SearchField, StatusChip } from './common/widgets';
 import { listLabel } from './common/list_label';
@@ -27,15 +27,8 @@ function statusIs(claim: JsonObject, status: string): boolean {
   return textForm(claim.status).toLowerCase() === status;
 }
 
-/** The records whose claim number or name holds the search text, lower-cased and untrimmed. */
-function matching(claims: readonly JsonObject[], text: string): JsonObject[] {
-  const wanted = text.toLowerCase();
-  return claims.filter(
-    (claim) =>
-      textForm(claim.claim_number).toLowerCase().includes(wanted) ||
-      textForm(claim.full_name).toLowerCase().includes(wanted),
-  );
-}
+/** A claim is found by its claim number or name. */
+const SEARCH_KEYS = ['claim_number', 'full_name'];
 
 export function useClaimsState() {
   const [allClaims, setAllClaims] = useState<JsonObject[]>([]);
@@ -61,7 +54,7 @@ export function useClaimsState() {
 
   const searchClaims = (text: string) => {
     setSearchText(text);
-    setShownClaims(matching(allClaims, text));
+    setShownClaims([...searchRecords(allClaims, SEARCH_KEYS, text)]);
   };
 
   return {
@@ -72,7 +65,6 @@ export function useClaimsState() {
     searchText,
     loadClaims,
     searchClaims,
-    getStatusColor,
     approvedCount: allClaims.filter((claim) => statusIs(claim, 'approved')).length,
     pendingCount: allClaims.filter((claim) => statusIs(claim, 'pending')).length,
   };
@@ -117,15 +109,13 @@ function claimCard(claim: JsonObject, index: number, onOpen: () => void) {
 
 /** Every claim the backend returns, with the counts, a search, and "New Claim". */
 export function ClaimsScreen() {
+  const listPadding = useListPadding(styles.list);
   const nav = useNavigator();
-  const alive = useAlive();
+  const openThen = useOpenThen();
   const state = useClaimsState();
 
-  const newClaim = async () => {
-    // The list loads again however the add screen was left: saved or backed out of.
-    await nav.openAndWait('AddClaim');
-    if (alive()) void state.loadClaims();
-  };
+  // The list loads again however the add screen was left: saved or backed out of.
+  const newClaim = () => openThen({ name: 'AddClaim' }, () => void state.loadClaims());
 
   return (
     <ScreenFrame
@@ -179,7 +169,7 @@ export function ClaimsScreen() {
               claimCard(item, index, () => nav.open('ClaimDetails', { claim: item }))
             }
             style={styles.fill}
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listPadding}
             testID="claims-list"
           />
         )}

@@ -3,9 +3,8 @@ import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-nativ
 import { Surface, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { useAlive } from './common/load_cycle';
-import { FloatingButton } from './common/insets';
-import { useNavigator, type ScreenProps } from './common/navigation';
+import { FloatingButton, useListPadding } from './common/insets';
+import { useOpenThen, whenSaved, type ScreenProps } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors } from './common/theme';
@@ -48,16 +47,14 @@ function keyOf(_: JsonObject, index: number): string {
 
 /** The family members on one client's policy, and the way to add one. */
 export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
-  const nav = useNavigator();
+  const listPadding = useListPadding(styles.list);
   const { clientId, clientName } = route.params;
-  const alive = useAlive();
+  const openThen = useOpenThen();
   const { isLoading, clientMembers, loadMembers } = useClientMembersState(clientId);
 
   /** Opens the add-member screen; a member saved there is shown when it closes. */
-  const addMember = async () => {
-    const added = await nav.openAndWait('AddMember', { clientId });
-    if (added === true && alive()) await loadMembers();
-  };
+  const addMember = () =>
+    openThen({ name: 'AddMember', params: { clientId } }, whenSaved(loadMembers));
 
   return (
     <ScreenFrame
@@ -87,7 +84,7 @@ export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
         renderItem={memberCard}
         initialNumToRender={10}
         windowSize={5}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={listPadding}
       />
     </ScreenFrame>
   );

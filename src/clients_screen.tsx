@@ -13,10 +13,9 @@ import {
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text } from 'react-native-paper';
 
-import { BusyScreen, Centred } from './common/busy';
-import { FloatingButton } from './common/insets';
+import { Centred } from './common/busy';
+import { FloatingButton, useListPadding } from './common/insets';
 import { useAlive } from './common/load_cycle';
-import { LoadFailurePanel, useLoadFailure } from './common/load_failure';
 import { useNavigator } from './common/navigation';
 import {
   filterClients,
@@ -36,6 +35,7 @@ import {
 } from './common/recycled_list';
 import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
+import { ScreenFrame } from './common/screen_frame';
 import { palette, paperTheme, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { backend } from './services/backend';
@@ -194,10 +194,11 @@ const ClientCard = memo(function ClientCard({
         <View style={styles.clientRow}>
           <LetterAvatar letter={<CardLetter />} />
           <View style={styles.clientText}>
-            <Text style={styles.title} testID="client-name">
+            {/* One line each: every card is as high as the next (see RecycledList). */}
+            <Text style={styles.title} numberOfLines={1} testID="client-name">
               <CardName />
             </Text>
-            <Text style={styles.subtitle}>
+            <Text style={styles.subtitle} numberOfLines={1}>
               <CardPolicy />
             </Text>
           </View>
@@ -286,6 +287,7 @@ export function ClientsScreen() {
     [openDetails, openMembers],
   );
   const onRefresh = useCallback(() => void pullToRefresh(), [pullToRefresh]);
+  const listPadding = useListPadding(styles.list);
   // What does not change with the search is built once, so a keystroke leaves it alone.
   const refreshAction = useMemo(
     () => (
@@ -312,8 +314,6 @@ export function ClientsScreen() {
     [nav],
   );
 
-  const loadFailure = useLoadFailure();
-
   // The bar is built once: a keystroke changes only the count under its title.
   const bar = useMemo(
     () => (
@@ -328,34 +328,33 @@ export function ClientsScreen() {
   );
 
   return (
-    <View style={styles.page}>
-      {bar}
-      {state.isLoading ? (
-        <BusyScreen />
-      ) : (
-        <>
+    <ScreenFrame
+      bar={bar}
+      // The search field comes with the list, once the first load has ended.
+      header={
+        state.isLoading ? null : (
           <SearchBox text={state.searchText} onChange={state.searchClients} />
-          {loadFailure ? (
-            <LoadFailurePanel failure={loadFailure} />
-          ) : state.listedClients.length === 0 ? (
-            <Centred>
-              <Text>No Clients Found</Text>
-            </Centred>
-          ) : (
-            <RecycledList
-              shown={state.shownClients}
-              listed={state.listedClients}
-              renderRow={renderCard}
-              contentContainerStyle={styles.list}
-              refreshing={state.isRefreshing}
-              onRefresh={onRefresh}
-              testID="clients-list"
-            />
-          )}
-        </>
-      )}
-      {addClient}
-    </View>
+        )
+      }
+      isLoading={state.isLoading}
+      isEmpty={state.listedClients.length === 0}
+      empty={
+        <Centred>
+          <Text>No Clients Found</Text>
+        </Centred>
+      }
+      floating={addClient}
+    >
+      <RecycledList
+        shown={state.shownClients}
+        listed={state.listedClients}
+        renderRow={renderCard}
+        contentContainerStyle={listPadding}
+        refreshing={state.isRefreshing}
+        onRefresh={onRefresh}
+        testID="clients-list"
+      />
+    </ScreenFrame>
   );
 }
 
@@ -379,7 +378,6 @@ const DISABLED_TINT = paperTheme.colors.onSurfaceDisabled;
 const DISABLED_FILL = paperTheme.colors.surfaceDisabled;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { paddingHorizontal: 12, paddingBottom: 96 },
   card: {
     backgroundColor: palette.white,

@@ -150,8 +150,7 @@ export function DashboardScreen() {
   );
 
   return (
-    <ScreenFrame isLoading={state.isLoading} floating={updateDialog}>
-      <StatusBarBand />
+    <ScreenFrame isLoading={state.isLoading} above={<StatusBarBand />} floating={updateDialog}>
       <InsetScrollView
         contentContainerStyle={styles.scroll}
         alwaysBounceVertical

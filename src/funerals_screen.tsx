@@ -2,9 +2,8 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { Icon, Surface, Text } from 'react-native-paper';
 
-import { useAlive } from './common/load_cycle';
-import { FloatingButton } from './common/insets';
-import { useNavigator } from './common/navigation';
+import { FloatingButton, useListPadding } from './common/insets';
+import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
@@ -59,20 +58,22 @@ const FuneralCard = memo(function FuneralCard({
   );
 });
 
-/** The list is loaded once and never reordered, so a record's place is a stable key. */
+/**
+ * A card's key is its place in the list: the records carry no key of their own that is sure to
+ * be unique, and a reload (after a funeral is scheduled) replaces the list whole, each card then
+ * showing the record now in its place.
+ */
 const keyOf = (_: JsonObject, index: number) => String(index);
 
 /** The company's funerals; a card opens its details, the add button schedules a new one. */
 export function FuneralsScreen() {
+  const listPadding = useListPadding(styles.list);
   const nav = useNavigator();
-  const alive = useAlive();
+  const openThen = useOpenThen();
   const { isLoading, allFunerals, loadFunerals } = useFuneralsState();
 
   /** Opens the schedule screen; a funeral scheduled there is shown when it closes. */
-  const scheduleFuneral = async () => {
-    const scheduled = await nav.openAndWait('AddFuneral');
-    if (scheduled === true && alive()) await loadFunerals();
-  };
+  const scheduleFuneral = () => openThen({ name: 'AddFuneral' }, whenSaved(loadFunerals));
 
   const openDetails = useCallback(
     (funeral: JsonObject) => nav.open('FuneralDetails', { funeral }),
@@ -106,7 +107,7 @@ export function FuneralsScreen() {
         accessibilityLabel={listLabel(allFunerals.length, 'funeral')}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={listPadding}
         testID="funerals-list"
       />
     </ScreenFrame>

@@ -31,9 +31,9 @@ import { ClientPaymentsScreen } from './client_payments_screen';
 import { ClientsScreen } from './clients_screen';
 import { CollectionsScreen } from './collections_screen';
 import { RootErrorBoundary, useRestartScreen } from './common/error_boundary';
-import { documentTitle, keepHistorySafe, linking } from './common/browser_history';
+import { documentTitle, isCutByHistory, keepHistorySafe, linking } from './common/browser_history';
 import { KovraIcon, type IconName } from './common/icons';
-import { debugLine } from './common/load_cycle';
+import { debugLine } from './services/debug_line';
 import { MessageBarHost } from './common/message_bar';
 import { PickerHost } from './common/pickers';
 import {
@@ -141,6 +141,11 @@ export function ScreenStack({ initialStack }: { initialStack?: readonly ScreenRo
       <Stack.Navigator
         initialRouteName={restart ?? 'Splash'}
         screenOptions={{ headerShown: false }}
+        screenLayout={({ navigation: screen, route, children }) =>
+          // A screen that the browser's history brought back and the guard cuts at once is
+          // never drawn: it sends nothing in the moment before it goes.
+          isCutByHistory(screen.getState(), route.key) ? <></> : children
+        }
       >
         {(Object.keys(SCREENS) as ScreenName[]).map(screenOf)}
       </Stack.Navigator>

@@ -2,13 +2,12 @@ import { useState, useMemo } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
-import { useAlive } from './common/load_cycle';
-import { useNavigator } from './common/navigation';
+import { useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip, SearchField } from './common/widgets';
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { searchRecords } from './common/record_search';
 import { backend } from './services/backend';
 import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
@@ -20,8 +19,7 @@ export const getStatusColor = statusColorTable(
 );
 
 export function useMembersState() {
-  const alive = useAlive();
-  const nav = useNavigator();
+  const openThen = useOpenThen();
   const [allMembers, setAllMembers] = useState<JsonObject[]>([]);
 
   // Loads are not guarded against overlap: each reply replaces the list when it arrives.
@@ -38,12 +36,9 @@ export function useMembersState() {
   });
 
   /** Adding goes through the client picker; the list reloads when a member was saved there. */
-  const addMember = async () => {
-    const saved = await nav.openAndWait('SelectClientForMember');
-    if (saved === true && alive()) await loadMembers();
-  };
+  const addMember = () => openThen({ name: 'SelectClientForMember' }, whenSaved(loadMembers));
 
-  return { allMembers, isLoading, isRefreshing, loadMembers, refresh, addMember, getStatusColor };
+  return { allMembers, isLoading, isRefreshing, loadMembers, refresh, addMember };
 }
 
 /** One line of a member card: a small icon and the text taking the rest of the width. */
@@ -82,6 +77,7 @@ function memberCard(member: JsonObject, index: number) {
 
 /** The members the backend returns, under a panel with their count. */
 export function MembersScreen() {
+  const listPadding = useListPadding(styles.list);
   const state = useMembersState();
   const { allMembers } = state;
   const [search, setSearch] = useState('');
@@ -144,7 +140,7 @@ export function MembersScreen() {
             accessibilityLabel={`${shownMembers.length} of ${allMembers.length} members`}
             keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
             renderItem={({ item, index }) => memberCard(item, index)}
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listPadding}
             refreshControl={
               <RefreshControl
                 refreshing={state.isRefreshing}

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-paper';
 
 import { useNavigator } from './common/navigation';
+import { InsetScrollView } from './common/insets';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
@@ -37,7 +38,7 @@ export function MenuScreen() {
 
   return (
     <ScreenFrame bar={{ title: 'Menu', titleColor: palette.white }}>
-      <ScrollView>
+      <InsetScrollView>
         <View style={styles.block}>
           <View style={styles.avatar}>
             <Icon source="account" size={44} color={palette.primaryGreen} />
@@ -51,7 +52,7 @@ export function MenuScreen() {
         {menuTile('About', 'information', () => nav.open('About'))}
         <Divider />
         {menuTile('Logout', 'logout', () => setAskingLogout(true))}
-      </ScrollView>
+      </InsetScrollView>
       <Portal>
         <Dialog visible={askingLogout} onDismiss={() => setAskingLogout(false)}>
           <Dialog.Title>Logout</Dialog.Title>

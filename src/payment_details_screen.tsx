@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
@@ -35,6 +36,8 @@ export function PaymentDetailsScreen({ route }: ScreenProps<'PaymentDetails'>) {
   const payment = params?.payment ?? {};
   const alive = useAlive();
   const [sharing, setSharing] = useState(false);
+  // The button at the foot of the page stays above the gesture bar.
+  const insets = useSafeAreaInsets();
   const onShare = async () => {
     setSharing(true);
     try {
@@ -56,7 +59,7 @@ export function PaymentDetailsScreen({ route }: ScreenProps<'PaymentDetails'>) {
         caption="Share Receipt"
         icon="file-document"
         onPress={() => void onShare()}
-        style={styles.share}
+        style={[styles.share, { marginBottom: insets.bottom }]}
         testID="share-receipt"
       />
     </ScreenFrame>

@@ -4,33 +4,27 @@ import { Card, Icon, List, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
 import { rand, twoDecimals } from './common/formatting';
-import { useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
-import { useNavigator } from './common/navigation';
+import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
+import { searchRecords } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { IconAvatar, SearchField } from './common/widgets';
 import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import {
   listPayload,
   sumAmounts,
-  textForm,
   textOrEmpty,
   wholeNumber,
   type JsonObject,
 } from './services/json_values';
 import { Session } from './services/session';
 
-/** Whether a payment's name or policy number holds the search text, ignoring case. */
-function matchesSearch(payment: JsonObject, needle: string): boolean {
-  return (
-    textForm(payment.full_name).toLowerCase().includes(needle) ||
-    textForm(payment.policy_number).toLowerCase().includes(needle)
-  );
-}
+/** A payment is found by its payer's name or policy number. */
+const SEARCH_KEYS = ['full_name', 'policy_number'];
 
 export function usePaymentsState() {
   const [allPayments, setAllPayments] = useState<JsonObject[]>([]);
@@ -56,8 +50,7 @@ export function usePaymentsState() {
 
   const searchPayments = (text: string) => {
     setSearchText(text);
-    const needle = text.toLowerCase();
-    setShownPayments(allPayments.filter((payment) => matchesSearch(payment, needle)));
+    setShownPayments([...searchRecords(allPayments, SEARCH_KEYS, text)]);
   };
 
   return {
@@ -125,21 +118,19 @@ function paymentCard(payment: JsonObject, onOpen: () => void) {
 
 /** The company's payments with their count and total, a search, and the add button. */
 export function PaymentsScreen() {
+  const listPadding = useListPadding(styles.list);
   const nav = useNavigator();
-  const alive = useAlive();
-  const once = useSingleFlight();
+  const openThen = useOpenThen();
   const state = usePaymentsState();
 
-  const addPayment = () =>
-    once(async () => {
-      const companyId = wholeNumber(Session.companyId);
-      if (companyId === null) {
-        showMessage('Your account has no company number');
-        return;
-      }
-      const result = await nav.openAndWait('AddPayment', { companyId });
-      if (result === true && alive()) await state.loadPayments();
-    });
+  const addPayment = async () => {
+    const companyId = wholeNumber(Session.companyId);
+    if (companyId === null) {
+      showMessage('Your account has no company number');
+      return;
+    }
+    await openThen({ name: 'AddPayment', params: { companyId } }, whenSaved(state.loadPayments));
+  };
 
   return (
     <ScreenFrame
@@ -175,7 +166,7 @@ export function PaymentsScreen() {
             renderItem={({ item }) =>
               paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))
             }
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listPadding}
             testID="payments-list"
           />
         )}

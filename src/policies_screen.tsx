@@ -3,12 +3,12 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { debugLine, useAlive } from './common/load_cycle';
-import { useNavigator } from './common/navigation';
+import { useOpenThen } from './common/navigation';
 import { useLoad } from './common/request_cycle';
+import { searchItems } from './common/record_search';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
-import { FloatingButton } from './common/insets';
+import { FloatingButton, useListPadding } from './common/insets';
 import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
 import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
@@ -20,6 +20,7 @@ import {
   textOrEmpty,
   type JsonObject,
 } from './services/json_values';
+import { debugLine } from './services/debug_line';
 import { Session } from './services/session';
 
 /** The keys a search looks in, in the order they are tried. */
@@ -57,11 +58,8 @@ export function usePoliciesState() {
 
   const searchPolicies = (text: string) => {
     setSearchText(text);
-    const needle = text.toLowerCase();
     setShownPolicies(
-      index.current
-        .filter(({ texts }) => texts.some((t) => t.includes(needle)))
-        .map(({ policy }) => policy),
+      searchItems(index.current, ({ texts }) => texts, text).map(({ policy }) => policy),
     );
   };
 
@@ -131,8 +129,8 @@ function useRecordKeys(records: readonly JsonObject[]) {
 
 /** The company's policies with their counts, a search, and the new-policy form. */
 export function PoliciesScreen() {
-  const nav = useNavigator();
-  const alive = useAlive();
+  const listPadding = useListPadding(styles.list);
+  const openThen = useOpenThen();
   const state = usePoliciesState();
   const { allPolicies, shownPolicies } = state;
   const keyOf = useRecordKeys(allPolicies);
@@ -145,11 +143,8 @@ export function PoliciesScreen() {
     [allPolicies],
   );
 
-  const openNewPolicy = async () => {
-    // Whether the form was left by back or gave way to the setup screen, the list reloads.
-    await nav.openAndWait('AddClient');
-    if (alive()) void state.loadPolicies();
-  };
+  // Whether the form was left by back or gave way to the setup screen, the list reloads.
+  const openNewPolicy = () => openThen({ name: 'AddClient' }, () => void state.loadPolicies());
 
   return (
     <ScreenFrame
@@ -200,7 +195,7 @@ export function PoliciesScreen() {
             accessibilityLabel={listLabel(shownPolicies.length, 'policy', 'policies')}
             keyExtractor={keyOf}
             renderItem={({ item }) => policyCard(item)}
-            contentContainerStyle={styles.list}
+            contentContainerStyle={listPadding}
             initialNumToRender={12}
             windowSize={5}
             testID="policies-list"

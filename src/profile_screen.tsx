@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { useLoad } from './common/request_cycle';
+import { InsetScrollView } from './common/insets';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
@@ -40,7 +41,7 @@ export function ProfileScreen() {
   const { isLoading, userProfile: p, loadProfile } = useProfileState();
   return (
     <ScreenFrame bar={{ title: 'My Profile', titleColor: palette.white }} isLoading={isLoading}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <InsetScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.avatar}>
           <Icon source="account" size={50} color={palette.white} />
         </View>
@@ -64,7 +65,7 @@ export function ProfileScreen() {
         >
           Refresh Profile
         </Button>
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

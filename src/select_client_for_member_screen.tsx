@@ -2,9 +2,10 @@ import { useRef, useState } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
-import { useAlive } from './common/load_cycle';
-import { useNavigator } from './common/navigation';
+import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
 import { useLoad } from './common/request_cycle';
+import { searchRecords } from './common/record_search';
+import { useListPadding } from './common/insets';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
@@ -15,21 +16,15 @@ import { Session } from './services/session';
 
 /** The records whose name or policy number holds the search text, case ignored, in order. */
 export function filterClients(clients: readonly JsonObject[], text: string): JsonObject[] {
-  const wanted = text.toLowerCase();
-  return clients.filter(
-    (client) =>
-      textForm(client.full_name).toLowerCase().includes(wanted) ||
-      textForm(client.policy_number).toLowerCase().includes(wanted),
-  );
+  return [...searchRecords(clients, ['full_name', 'policy_number'], text)];
 }
 
 export function useSelectClientState() {
-  const alive = useAlive();
+  const openThen = useOpenThen();
   const nav = useNavigator();
   const [allClients, setAllClients] = useState<JsonObject[]>([]);
   const [shownClients, setShownClients] = useState<JsonObject[]>([]);
   const [searchText, setSearchText] = useState('');
-  const adding = useRef(false);
   // Each record keeps the key of its place in the load, so filtering does not rebuild rows.
   const keys = useRef(new WeakMap<JsonObject, string>());
 
@@ -53,19 +48,13 @@ export function useSelectClientState() {
 
   /**
    * Opens the add-member screen for the client and waits for it; a member saved there closes
-   * the picker with true, so the members list reloads. A second tap while that screen is open
-   * opens nothing more.
+   * the picker with true, so the members list reloads.
    */
-  const selectClient = async (clientId: number) => {
-    if (adding.current) return;
-    adding.current = true;
-    try {
-      const saved = await nav.openAndWait('AddMember', { clientId });
-      if (saved === true && alive()) nav.close(true);
-    } finally {
-      adding.current = false;
-    }
-  };
+  const selectClient = (clientId: number) =>
+    openThen(
+      { name: 'AddMember', params: { clientId } },
+      whenSaved(() => nav.close(true)),
+    );
 
   const keyOf = (client: JsonObject) => keys.current.get(client) ?? textForm(client.id);
 
@@ -103,6 +92,7 @@ function clientCard(client: JsonObject, index: number, onSelect: (clientId: numb
 
 /** The first step of adding a member: choosing the client whose policy gets the member. */
 export function SelectClientForMemberScreen() {
+  const listPadding = useListPadding(styles.list);
   const state = useSelectClientState();
   const select = (clientId: number) => void state.selectClient(clientId);
 
@@ -119,7 +109,7 @@ export function SelectClientForMemberScreen() {
         accessibilityLabel={listLabel(state.shownClients.length, 'client')}
         keyExtractor={state.keyOf}
         renderItem={({ item, index }) => clientCard(item, index, select)}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={listPadding}
         keyboardShouldPersistTaps="handled"
         testID="clients-list"
       />

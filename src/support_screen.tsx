@@ -1,7 +1,8 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { contact, serviceWebsite } from './common/contact';
+import { InsetScrollView } from './common/insets';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { ContactLink } from './common/contact_link';
@@ -24,7 +25,7 @@ function supportCard(label: string, value: string, icon: string, link?: 'phone' 
 export function SupportScreen() {
   return (
     <ScreenFrame bar={{ title: 'Support', titleColor: null }}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <InsetScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.centre}>
           <Icon source="face-agent" size={90} color={palette.primaryGreen} />
           <Text style={styles.title}>Need Help?</Text>
@@ -33,7 +34,7 @@ export function SupportScreen() {
         {supportCard('Telephone', contact.telephone, 'phone', 'phone')}
         {supportCard('Email', contact.email, 'email', 'email')}
         {supportCard('Website', serviceWebsite(), 'web')}
-      </ScrollView>
+      </InsetScrollView>
     </ScreenFrame>
   );
 }

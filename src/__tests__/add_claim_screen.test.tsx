@@ -292,9 +292,15 @@ describe('AddClaimScreen', () => {
     fireEvent.press(screen.getByTestId('certificate'));
     await act(async () => undefined);
     expect(screen.getByText('cert.pdf')).toBeTruthy();
-    await pickCertificate(deviceAsset('notes.txt'));
+    await pickCertificate(androidDocument('notes.txt', PDF, { mimeType: 'text/plain' }));
     await messageBar('Choose a PDF, JPG, JPEG or PNG file');
     expect(screen.getByText('cert.pdf')).toBeTruthy();
+    // A cloud file without an extension is judged by the type the picker reports.
+    await pickCertificate(androidDocument('Scan', PDF, { mimeType: 'application/octet-stream' }));
+    await messageBar('Choose a PDF, JPG, JPEG or PNG file');
+    expect(screen.getByText('cert.pdf')).toBeTruthy();
+    await pickCertificate(androidDocument('Death certificate', PDF));
+    expect(screen.getByText('Death certificate')).toBeTruthy();
     await pickCertificate(deviceAsset('Scan.JPEG'));
     expect(screen.getByText('Scan.JPEG')).toBeTruthy();
   });
@@ -395,6 +401,21 @@ describe('AddClaimScreen', () => {
       () => browserDocument('Ubuhlungu ñ.png', PDF),
     ],
     ['a quote in the name', 'a%22b.pdf', () => browserDocument('a"b.pdf', PDF)],
+    [
+      'a cloud PDF named without an extension',
+      'Death certificate.pdf',
+      () => androidDocument('Death certificate', PDF),
+    ],
+    [
+      'a cloud JPEG scan',
+      'IMG_0042.jpg',
+      () => androidDocument('IMG_0042', PDF, { mimeType: 'image/jpeg' }),
+    ],
+    [
+      'a cloud PNG whose name has another extension',
+      'certificate.v2.png',
+      () => androidDocument('certificate.v2', PDF, { mimeType: 'image/png' }),
+    ],
   ])('the file part of %s is named %j and carries the bytes', async (_, filename, choose) => {
     // Chosen during the test: the picker's copy is made when the user picks.
     const asset = choose();

@@ -58,6 +58,14 @@ async function openForm(
   await waitFor(() => expect(screen.queryByTestId('claims-loading')).toBeNull());
 }
 
+/** Opens the form from the funerals list while its claims load is still out. */
+async function openFormLoading(claims: Reply) {
+  fakeBackend.on(APPROVED, claims);
+  renderApp('Funerals');
+  fireEvent.press(await screen.findByTestId('add-funeral'));
+  await screen.findByText('Schedule Funeral');
+}
+
 async function chooseClaim(index: number) {
   fireEvent.press(screen.getByTestId('claim'));
   fireEvent.press(await screen.findByTestId(`claim-item-${index}`));
@@ -212,6 +220,9 @@ describe('AddFuneralScreen: date and time', () => {
     ['1/3/2025', '12:00 PM', '2025-03-01', '12:00', H12, new Date(2025, 2, 1), [12, 0]],
     ['5/3/2025', '14:05', '2025-03-05', '14:05', H24, new Date(2025, 2, 5), [14, 5]],
     ['5/3/2025', '00:15', '2025-03-05', '00:15', H24, new Date(2025, 2, 5), [0, 15]],
+    // The picker's typing mode answers 24 for 12:30 PM typed: that is noon, never 24:30.
+    ['5/3/2025', '12:30 PM', '2025-03-05', '12:30', H12, new Date(2025, 2, 5), [24, 30]],
+    ['5/3/2025', '00:00', '2025-03-05', '00:00', H24, new Date(2025, 2, 5), [24, 0]],
   ] as const)(
     'shows %s and %s, sends %s and %s (24-hour clock: %s)',
     async (dateShown, timeShown, dateSent, timeSent, twentyFour, date, [hours, minutes]) => {
@@ -262,6 +273,35 @@ describe('AddFuneralScreen: date and time', () => {
     await waitFor(() => expect(openTimePicker()).toMatchObject({ hours: 16, minutes: 45 }));
     await cancelPicker();
     expect(screen.getByTestId('funeral-time-text')).toHaveTextContent('4:45 PM');
+  });
+});
+
+describe('AddFuneralScreen: the pickers belong to the form', () => {
+  it.each([
+    ['minutes past 59', 10, 75],
+    ['hours past 24', 25, 0],
+    ['negative hours', -1, 30],
+    ['a part hour', 9.5, 0],
+  ])('a picked time with %s is not taken: the earlier choice stays', async (_, hours, minutes) => {
+    await openForm();
+    await pickTheTime(hours, minutes);
+    expect(screen.getByTestId('funeral-time-text')).toHaveTextContent('Select Time');
+    await pickTheTime(8, 0);
+    await pickTheTime(hours, minutes);
+    expect(screen.getByTestId('funeral-time-text')).toHaveTextContent('8:00 AM');
+  });
+
+  it.each([
+    ['date', 'funeral-date', () => openDatePicker()],
+    ['time', 'funeral-time', () => openTimePicker()],
+  ])('an open %s picker closes when the session ends under it', async (_, box, picker) => {
+    const claims = deferred();
+    await openFormLoading(claims.handler);
+    fireEvent.press(screen.getByTestId(box));
+    await waitFor(() => picker());
+    claims.release({ status: 401, body: '{"success":false}', contentType: 'application/json' });
+    await screen.findByText(FAILURE_TEXTS.sessionEnded);
+    expect(() => picker()).toThrow();
   });
 });
 
@@ -439,11 +479,19 @@ describe('AddFuneralScreen: saving', () => {
     await waitFor(() => expect(screen.getByTestId('button-busy')).toBeTruthy());
     expect(fakeBackend.sent(ADD)).toHaveLength(1);
     expect(screen.getByTestId('cancel')).toBeDisabled();
+    // The boxes that open a picker take no tap while the form saves.
+    for (const box of ['funeral-date', 'funeral-time']) {
+      expect(screen.getByTestId(box)).toBeDisabled();
+      fireEvent.press(screen.getByTestId(box));
+    }
+    expect(() => openDatePicker()).toThrow();
+    expect(() => openTimePicker()).toThrow();
     fireEvent.press(screen.getByTestId('cancel'));
     expect(screen.getByText('Schedule Funeral')).toBeTruthy();
     reply.release(json({ success: false, message: 'Busy' }));
     await screen.findByText('SAVE ERROR: Exception: Busy');
     expect(screen.getByTestId('cancel')).toBeEnabled();
+    expect(screen.getByTestId('funeral-date')).toBeEnabled();
     save();
     await waitFor(() => expect(fakeBackend.sent(ADD)).toHaveLength(2));
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FAILURE_TEXTS } from '../common/request_cycle';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
@@ -137,6 +137,26 @@ describe('ClientsScreen loading', () => {
     const built = screen.getAllByTestId('client-card').length;
     expect(built).toBeGreaterThan(0);
     expect(built).toBeLessThan(60);
+  });
+
+  it('once the first card is laid out, the list knows where every card lies', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({ ...JOHN, id: i, full_name: `C${i}` }));
+    await openWith(many);
+    const list = () => screen.UNSAFE_getByType(FlatList);
+    expect(list().props.getItemLayout).toBeUndefined();
+    // The first row's own place (its card with its margin): every card is drawn alike.
+    const firstRow = screen.UNSAFE_root.find(
+      (node: { props: Record<string, any> }) =>
+        typeof node.props.onLayout === 'function' && node.props.children?.props?.index === 0,
+    );
+    await act(async () => {
+      firstRow.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 130 } } });
+    });
+    expect(list().props.getItemLayout(null, 999)).toEqual({
+      length: 130,
+      offset: 129870,
+      index: 999,
+    });
   });
 });
 

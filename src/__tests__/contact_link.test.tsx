@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { contact } from '../common/contact';
-import { mailtoUrl, telUrl } from '../common/contact_link';
+import { dialablePhone, mailtoUrl, telUrl } from '../common/contact_link';
 import { renderApp } from '../test_support/render';
 
 describe('telUrl', () => {
@@ -17,8 +17,22 @@ describe('telUrl', () => {
     ['call me', null],
     ['082 555 0001 ext 4', null],
     ['+', null],
+    ['082 555 0001;ext=4', null],
+    ['0825550001?body=x', null],
+    ['082+5550001', null],
+    ['*120#', null],
   ])('%j dials %j', (number, url) => {
     expect(telUrl(number)).toBe(url);
+  });
+});
+
+describe('dialablePhone', () => {
+  it.each<[string, string | null]>([
+    ['+27 82 555 0001', '+27825550001'],
+    ['082-555-0001', '0825550001'],
+    ['0825550001,1', null],
+  ])('%j is %j', (number, phone) => {
+    expect(dialablePhone(number)).toBe(phone);
   });
 });
 
@@ -30,6 +44,13 @@ describe('mailtoUrl', () => {
     ['no address', null],
     ['a@b', null],
     ['two@at@example.test', null],
+    ['z@kovra.test?bcc=spy%40evil.test', null],
+    ['z@kovra.test&cc=spy@evil.test', null],
+    ['z@kovra.test#x', null],
+    ['z%40kovra.test@example.test', null],
+    ['a@example.test,b@example.test', null],
+    ['a b@example.test', null],
+    ['a@example.test b', null],
   ])('%j writes to %j', (address, url) => {
     expect(mailtoUrl(address)).toBe(url);
   });
@@ -56,6 +77,16 @@ describe('tapping a contact', () => {
   it('a client without a phone shows an empty value that opens nothing', () => {
     renderApp('ClientDetails', { client: { id: 5, full_name: 'John' } });
     fireEvent.press(screen.getByTestId('info-Phone-value'));
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it('an e-mail that carries more than an address shows as plain text that opens nothing', () => {
+    renderApp('ClientDetails', {
+      client: { id: 5, full_name: 'John', email: 'z@kovra.test?bcc=spy%40evil.test' },
+    });
+    const email = screen.getByTestId('info-Email-value');
+    expect(email).toHaveTextContent('z@kovra.test?bcc=spy%40evil.test');
+    fireEvent.press(email);
     expect(openURL).not.toHaveBeenCalled();
   });
 

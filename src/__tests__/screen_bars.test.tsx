@@ -139,6 +139,50 @@ describe('on a phone that draws under its status bar (24) and gesture bar (48)',
     },
   );
 
+  // Every scrolling page and list ends above the gesture bar: its own padding plus the inset
+  // (a list's padding is what keeps its last card clear of the raised floating button).
+  it.each<[string, ScreenRoute, number]>([
+    ['My Profile', { name: 'Profile' }, 16 + 48],
+    ['the menu', { name: 'Menu' }, 48],
+    ['About', { name: 'About' }, 16 + 48],
+    ['Support', { name: 'Support' }, 16 + 48],
+    ['the clients list', { name: 'Clients' }, 96 + 48],
+    ['the policies list', { name: 'Policies' }, 96 + 48],
+    ['the members list', { name: 'Members' }, 96 + 48],
+    ['the client picker', { name: 'SelectClientForMember' }, 12 + 48],
+    ['the payments list', { name: 'Payments' }, 88 + 48],
+    ['the claims list', { name: 'Claims' }, 96 + 48],
+    ['the funerals list', { name: 'Funerals' }, 96 + 48],
+    ["a client's members", { name: 'ClientMembers', params: named }, 96 + 48],
+    ["a client's payments", { name: 'ClientPayments', params: named }, 32 + 48],
+  ])('%s ends %s above the bottom edge', async (_, route, end) => {
+    signIn();
+    const record = { id: 1, full_name: 'Sipho Dlamini', policy_number: 'P-1', status: 'active' };
+    fakeBackend.on('/api/user_profile.php', json({ success: true, user: {} }));
+    for (const [path, key] of [
+      ['/api/clients.php', 'clients'],
+      ['/api/policies.php', 'policies'],
+      ['/api/members.php', 'members'],
+      ['/api/payments.php', 'payments'],
+      ['/api/claims.php', 'claims'],
+      ['/api/funerals.php', 'funerals'],
+      ['/api/client_members.php', 'members'],
+      ['/api/client_payments.php', 'payments'],
+    ]) {
+      fakeBackend.on(path, json({ success: true, [key]: [record] }));
+    }
+    renderStack([route], INSETS);
+    await settle();
+    expect(scrollEnds()).toContain(end);
+  });
+
+  it('Share Receipt sits above the gesture bar', async () => {
+    renderStack([{ name: 'PaymentDetails', params: { payment: { id: 1 } } }], INSETS);
+    // The button as the screen places it (its outermost element).
+    const [button] = screen.UNSAFE_getAllByProps({ testID: 'share-receipt' });
+    expect(flat(button).marginBottom).toBe(48);
+  });
+
   it('the sign-in card scrolls between the two bars', async () => {
     renderStack([{ name: 'Login' }], INSETS);
     const [scroll] = screen.UNSAFE_root.findAll(

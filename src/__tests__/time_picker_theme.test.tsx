@@ -1,10 +1,18 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { pickTime } from '../common/pickers';
+import { useScreenPickers } from '../common/pickers';
+import { AppProviders } from '../main';
 import { openTimePicker } from '../test_support/pickers';
-import { renderApp, signIn } from '../test_support/render';
+
+/** Opens the time picker as it is drawn. */
+function OpensTimePicker() {
+  const { pickTime } = useScreenPickers();
+  useEffect(() => void pickTime({ hours: 9, minutes: 30 }), [pickTime]);
+  return null;
+}
 
 /** Every text value of the drawn tree's styles (its colours among them), lower-cased. */
 function coloursDrawn(): Set<string> {
@@ -23,9 +31,11 @@ function coloursDrawn(): Set<string> {
 }
 
 it('the time picker draws its chosen part and AM/PM switch in greens, not purple or pink', async () => {
-  signIn();
-  renderApp('Support');
-  void act(() => void pickTime({ hours: 9, minutes: 30 }));
+  render(
+    <AppProviders>
+      <OpensTimePicker />
+    </AppProviders>,
+  );
   await waitFor(() => openTimePicker());
   const drawn = coloursDrawn();
   const { primaryContainer, onPrimaryContainer, tertiaryContainer, onTertiaryContainer } =

@@ -4,13 +4,20 @@ import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { Dropdown } from '../common/dropdown';
-import { pickDate } from '../common/pickers';
+import { dateLocale, useScreenPickers } from '../common/pickers';
 import { AppProviders } from '../main';
 import { cancelPicker, chooseDate, openDatePicker } from '../test_support/pickers';
+
+const mockGetLocales = jest.fn((): { regionCode: string | null }[] => [{ regionCode: 'ZA' }]);
+jest.mock('expo-localization', () => ({
+  ...jest.requireActual('expo-localization'),
+  getLocales: () => mockGetLocales(),
+}));
 
 function Form() {
   const [value, setValue] = useState<string | null>(null);
   const [date, setDate] = useState('none');
+  const { pickDate } = useScreenPickers();
   return (
     <>
       <Dropdown
@@ -69,4 +76,47 @@ it('the date picker answers the chosen date, or null when cancelled', async () =
   await waitFor(() => openDatePicker());
   await cancelPicker();
   await screen.findByText('date cancelled');
+});
+
+it('an open date picker closes, answering null, when the form that opened it goes', async () => {
+  const app = render(
+    <AppProviders>
+      <Form />
+    </AppProviders>,
+  );
+  fireEvent.press(screen.getByText('pick'));
+  await waitFor(() => openDatePicker());
+  app.rerender(
+    <AppProviders>
+      <Text>next screen</Text>
+    </AppProviders>,
+  );
+  await screen.findByText('next screen');
+  expect(() => openDatePicker()).toThrow();
+});
+
+describe('the date picker types dates in the order of the phone region', () => {
+  it.each<[string, string | null, string]>([
+    ['South Africa', 'ZA', 'en-ZA'],
+    ['the United Kingdom', 'GB', 'en-GB'],
+    ['Namibia', 'NA', 'en-NA'],
+    // The US order reads 05/03/2025 as 3 May: an unambiguous order takes its place.
+    ['the United States', 'US', 'en-ZA'],
+    ['no region', null, 'en-ZA'],
+    ['a region code that is not one', 'Z A', 'en-ZA'],
+  ])('%s (%j) types in %s', (_, region, locale) => {
+    expect(dateLocale(region)).toBe(locale);
+  });
+
+  it('the picker is opened in that locale, with its English texts', async () => {
+    mockGetLocales.mockReturnValue([{ regionCode: 'GB' }]);
+    render(
+      <AppProviders>
+        <Form />
+      </AppProviders>,
+    );
+    fireEvent.press(screen.getByText('pick'));
+    await waitFor(() => expect(openDatePicker()).toMatchObject({ locale: 'en-GB' }));
+    expect(screen.getByText('Select date')).toBeTruthy();
+  });
 });

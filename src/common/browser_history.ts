@@ -21,3 +21,7 @@ export function keepHistorySafe(
   _navigation: NavigationContainerRef<ScreenParams>,
   _state: NavigationState | undefined,
 ): void {}
+
+export function isCutByHistory(_state: NavigationState, _routeKey: string): boolean {
+  return false;
+}

@@ -77,6 +77,38 @@ export function documentTitle(screen: ScreenName | undefined): string {
 const signedIn = () => Session.userId !== '' || Session.companyId !== '';
 
 /**
+ * What the guard cuts of a stack that the browser's history brought back but that must not be
+ * shown again: after logout, every signed-in screen (the sign-in screen takes their place);
+ * else a form whose opener has had its answer, and all above it; else nothing.
+ */
+type Cut = { signedOut: true } | { signedOut: false; from: number } | null;
+
+function cutOf(state: NavigationState): Cut {
+  // A form kept beneath the sign-in screen for its user's return is not cut.
+  if (!signedIn() && screensKept()) return null;
+  if (!signedIn() && state.routes.some((r) => !SIGNED_OUT.has(r.name as ScreenName))) {
+    return { signedOut: true };
+  }
+  const answered = answeredScreenIn(state);
+  return answered > 0 ? { signedOut: false, from: answered } : null;
+}
+
+/**
+ * Whether the guard will cut this screen of this stack. Such a screen draws nothing and runs
+ * nothing while it waits to be cut: the dashboard that Back brings after logout must not load
+ * with an empty Session, nor an answered form load its lists.
+ */
+export function isCutByHistory(state: NavigationState, routeKey: string): boolean {
+  const cut = cutOf(state);
+  if (cut === null) return false;
+  const place = state.routes.findIndex((route) => route.key === routeKey);
+  if (place < 0) return false;
+  return cut.signedOut
+    ? !SIGNED_OUT.has(state.routes[place].name as ScreenName)
+    : place >= cut.from;
+}
+
+/**
  * Called on every change of the stack: a stack that the browser's history brought back but
  * that must not be shown again is cut back at once. After logout, any signed-in screen gives
  * way to the sign-in screen; a form whose opener has had its answer is closed again.
@@ -91,13 +123,12 @@ export function keepHistorySafe(
     if (topScreen(state) !== 'Login') navigation.dispatch(StackActions.push('Login'));
     return;
   }
-  if (!signedIn() && state.routes.some((r) => !SIGNED_OUT.has(r.name as ScreenName))) {
+  const cut = cutOf(state);
+  if (cut === null) return;
+  if (cut.signedOut) {
     navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
     return;
   }
-  const answered = answeredScreenIn(state);
-  if (answered > 0) {
-    const routes = state.routes.slice(0, answered);
-    navigation.dispatch(CommonActions.reset({ ...state, index: routes.length - 1, routes }));
-  }
+  const routes = state.routes.slice(0, cut.from);
+  navigation.dispatch(CommonActions.reset({ ...state, index: routes.length - 1, routes }));
 }

@@ -8,6 +8,7 @@ import { Icon, Surface, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../services/json_values';
 import { twoDecimals } from './formatting';
+import { useListPadding } from './insets';
 import { ScreenFrame } from './screen_frame';
 import { palette, statusColors } from './theme';
 import { IconAvatar, StatusChip } from './widgets';
@@ -74,6 +75,7 @@ function keyOf(_: JsonObject, index: number): string {
 
 /** The layout a client's payments and claims share: total, count, then the cards. */
 export function ClientRecordsLayout(look: ClientRecordsLook) {
+  const listPadding = useListPadding(styles.list);
   return (
     <ScreenFrame
       bar={{ title: look.heading, subtitle: look.clientName, titleColor: null }}
@@ -96,7 +98,7 @@ export function ClientRecordsLayout(look: ClientRecordsLook) {
           renderItem={({ item }: ListRenderItemInfo<JsonObject>) => look.card(item)}
           initialNumToRender={10}
           windowSize={5}
-          contentContainerStyle={styles.list}
+          contentContainerStyle={listPadding}
         />
       )}
     </ScreenFrame>

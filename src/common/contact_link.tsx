@@ -8,25 +8,43 @@ import { showMessage } from './message_bar';
 import { palette } from './theme';
 
 /**
- * The `tel:` address of a phone number as people write it: spaces, dashes, dots and brackets
- * go; a leading "+" stays, and so does a leading 0 (a local number dials as written); the "(0)"
- * that some write after the country code is dropped. Null when no digits are left or anything
- * else is in the number.
+ * A phone number as the dialler takes it: digits with an optional leading "+". Spaces, dashes,
+ * dots and brackets that people write go; a leading 0 stays (a local number dials as written);
+ * the "(0)" that some write after the country code is dropped. Null when fewer than three digits
+ * are left or anything else is in the number, so that a link never carries more than a number
+ * (a `tel:` or `sms:` link alike).
  */
-export function telUrl(number: string): string | null {
+export function dialablePhone(number: string): string | null {
   let text = number.trim();
   if (text.startsWith('+')) text = text.replace(/\(0\)/, '');
   const plus = text.startsWith('+') ? '+' : '';
   const digits = text.slice(plus.length).replace(/[\s\-.()]/g, '');
-  return /^\d{3,}$/.test(digits) ? `tel:${plus}${digits}` : null;
+  return /^\d{3,}$/.test(digits) ? plus + digits : null;
 }
 
-/** The `mailto:` address of an e-mail address, or null when the text is not one. */
-export function mailtoUrl(address: string): string | null {
+/** The `tel:` address of a phone number, or null when it cannot be dialled. */
+export function telUrl(number: string): string | null {
+  const phone = dialablePhone(number);
+  return phone === null ? null : `tel:${phone}`;
+}
+
+/**
+ * A single plain e-mail address, trimmed, or null. Nothing that a `mailto:` link reads as more
+ * than the address is let through: no "?" (which starts headers such as a hidden copy), "&",
+ * "#", "%" (an encoded character), comma or space anywhere, nor a second "@".
+ */
+export function plainEmailAddress(address: string): string | null {
   const text = address.trim();
-  return /^[^\s@<>()[\],;:"]+@[^\s@<>()[\],;:"]+\.[^\s@<>()[\],;:"]+$/.test(text)
-    ? `mailto:${text}`
-    : null;
+  return PLAIN_ADDRESS.test(text) ? text : null;
+}
+
+/** One address: a part, "@", a domain with a dot; none holds a character of the list. */
+const PLAIN_ADDRESS = /^[^\s@<>()[\],;:"?&#%]+@[^\s@<>()[\],;:"?&#%]+\.[^\s@<>()[\],;:"?&#%]+$/;
+
+/** The `mailto:` address of an e-mail address, or null when the text is not one plain address. */
+export function mailtoUrl(address: string): string | null {
+  const plain = plainEmailAddress(address);
+  return plain === null ? null : `mailto:${plain}`;
 }
 
 /**

@@ -9,6 +9,7 @@ import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'reac
 import { Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
 
 import { fieldIcon } from './field_icon';
+import { searchItems } from './record_search';
 import { TapField } from './tap_field';
 import { palette } from './theme';
 import { SearchField } from './widgets';
@@ -33,14 +34,8 @@ export function matchingItems(
   items: readonly DropdownItem[],
   search: string,
 ): { item: DropdownItem; index: number }[] {
-  const needle = search.toLowerCase();
   const all = items.map((item, index) => ({ item, index }));
-  if (needle === '') return all;
-  return all.filter(
-    ({ item }) =>
-      item.label.toLowerCase().includes(needle) ||
-      (item.description?.toLowerCase().includes(needle) ?? false),
-  );
+  return [...searchItems(all, ({ item }) => [item.label, item.description], search)];
 }
 
 export function Dropdown({

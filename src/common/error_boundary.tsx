@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { isSignedIn } from '../services/session';
-import { debugLine } from './load_cycle';
+import { debugLine } from '../services/debug_line';
 import { palette } from './theme';
 
 type Restart = 'Dashboard' | 'Login';

@@ -4,7 +4,7 @@
  * behind the status bar, see ScreenBar); floating buttons and the bottom of a scrolling form
  * take the bottom inset, so that no control sits under the gesture bar.
  */
-import type { ComponentProps } from 'react';
+import { useMemo, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View, type ScrollViewProps, type ViewStyle } from 'react-native';
 import { FAB } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -56,6 +56,18 @@ export function InsetScrollView({
         top ? { paddingTop: paddingOf(flat, 'paddingTop') + insets.top } : null,
       ]}
     />
+  );
+}
+
+/**
+ * A list's content style with the bottom inset added to its bottom padding, so that its last
+ * row scrolls clear of the gesture bar and of a floating button raised by the same inset.
+ */
+export function useListPadding(style: ViewStyle): ViewStyle {
+  const { bottom } = useSafeAreaInsets();
+  return useMemo(
+    () => ({ ...style, paddingBottom: paddingOf(style, 'paddingBottom') + bottom }),
+    [style, bottom],
   );
 }
 

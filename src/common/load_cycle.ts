@@ -1,8 +1,8 @@
 /**
- * The common load cycle of a screen that shows backend data: `isLoading` from the moment the
- * screen is created until its first reply has been handled, never raised again; each reply is
- * applied when it arrives, so the last to arrive decides; a reply after the screen has closed
- * changes nothing.
+ * The small lifetime helpers that the request cycles (request_cycle.ts) and the screens share:
+ * whether the calling screen is still open, a once-on-open effect, and a guard that runs one
+ * submit at a time. The debug console line lives with the services (it is re-exported here for
+ * the screens that write one).
  */
 import { useCallback, useEffect, useRef } from 'react';
 
@@ -43,11 +43,4 @@ export function useSingleFlight(): <T>(operation: () => Promise<T>) => Promise<T
   }, []);
 }
 
-/**
- * Writes one line to the debug console; users never see it. The lines carry client data (names,
- * ids, whole replies), and a release build's console goes to the device log that anyone with
- * the phone and a cable can read, so only a development build writes them.
- */
-export function debugLine(line: string): void {
-  if (__DEV__) console.log(line);
-}
+export { debugLine } from '../services/debug_line';

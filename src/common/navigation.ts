@@ -15,9 +15,10 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import type { JsonObject } from '../services/json_values';
+import { useAlive } from './load_cycle';
 
 /** Every screen and the arguments it is opened with. */
 export type ScreenParams = {
@@ -122,10 +123,19 @@ export function answeredScreenIn(state: NavigationState): number {
   });
 }
 
+/** A promise that never settles: the answer to an open that opened nothing. */
+const NEVER = new Promise<never>(() => {});
+
 export interface Navigator {
-  /** Opens a screen on top of this one. */
+  /**
+   * Opens a screen on top of this one. One tap opens one screen: an open from a screen that is
+   * no longer on top (a second tap while the first one's screen is arriving) does nothing.
+   */
   open<N extends ScreenName>(name: N, ...args: ArgsOf<N>): void;
-  /** Opens a screen and answers, once it has gone, the result it closed with (else undefined). */
+  /**
+   * Opens a screen (as `open` does) and answers, once it has gone, the result it closed with
+   * (else undefined); an open that opened nothing never answers.
+   */
   openAndWait<N extends ScreenName>(name: N, ...args: ArgsOf<N>): Promise<unknown>;
   /** Replaces this screen with another; back does not return to this one. */
   replaceWith<N extends ScreenName>(name: N, ...args: ArgsOf<N>): void;
@@ -147,11 +157,19 @@ export function makeNavigator(
   navigation: StackNavigation,
   route: RouteProp<ScreenParams, ScreenName>,
 ): Navigator {
+  /**
+   * Whether an open from this screen may go ahead: only while it is the screen on top. The
+   * stack takes a pushed screen at once, before any redraw, so a second tap that comes while
+   * the first tap's screen is still arriving finds this screen covered and opens nothing.
+   */
+  const mayOpen = () => navigation.isFocused();
   return {
     open(name, ...args) {
+      if (!mayOpen()) return;
       navigation.dispatch(StackActions.push(name, args[0] as object | undefined));
     },
     openAndWait(name, ...args) {
+      if (!mayOpen()) return NEVER;
       const id = `wait-${nextWaitId++}`;
       return new Promise((resolve) => {
         waiters.set(id, { resolve, result: undefined });
@@ -189,4 +207,31 @@ export function useNavigator(): Navigator {
   const navigation = useNavigation<StackNavigation>();
   const route = useRoute<RouteProp<ScreenParams, ScreenName>>();
   return useMemo(() => makeNavigator(navigation, route), [navigation, route]);
+}
+
+/** What a screen that waited does with the result of the screen it opened. */
+export type AfterClose = (result: unknown) => unknown;
+
+/**
+ * "Opens and waits" for the calling screen: `openThen(route, then)` opens the screen and, once
+ * it has gone (saved, backed out of, replaced), hands `then` the result it closed with, but only
+ * while the calling screen is still open: a list reloads after its form, and a list closed
+ * meanwhile does nothing. Resolves when `then` has ended.
+ */
+export function useOpenThen(): (route: ScreenRoute, then: AfterClose) => Promise<void> {
+  const nav = useNavigator();
+  const alive = useAlive();
+  return useCallback(
+    async (route, then) => {
+      const open = nav.openAndWait as (name: ScreenName, params?: object) => Promise<unknown>;
+      const result = await open(route.name, route.params);
+      if (alive()) await then(result);
+    },
+    [nav, alive],
+  );
+}
+
+/** For `useOpenThen`: runs `action` when the opened screen closed with true (it saved). */
+export function whenSaved(action: () => unknown): AfterClose {
+  return (result) => (result === true ? action() : undefined);
 }

@@ -16,6 +16,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -25,6 +26,8 @@ import {
   FlatList,
   Platform,
   StyleSheet,
+  View,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type StyleProp,
   type ViewStyle,
@@ -155,6 +158,13 @@ const styles = StyleSheet.create({
  * The list of `listed`, whose row in each place is `renderRow(index)`, drawing what
  * `useShownItem(index)` reads of `shown`. The list keeps only a few screens of rows: the window
  * around what is on screen.
+ *
+ * Every row is drawn alike, one as high as the next, so once the first row has been laid out
+ * the list knows where each of the others lies. It then reserves the height of the whole list
+ * at once: a quick flick scrolls as far as the list goes, and the rows where it lands are drawn
+ * at once, without waiting for another scroll. (A list that does not know its rows' heights
+ * reserves only the rows it has measured, so a flick stops at the end of what is drawn, and more
+ * comes only a few rows a scroll.) The content must then have no padding above its first row.
  */
 export function RecycledList<T>(props: {
   shown: Shared<readonly T[]>;
@@ -166,9 +176,46 @@ export function RecycledList<T>(props: {
   testID: string;
 }) {
   const { renderRow } = props;
+  // The height of a row (its margins included), once the first row has been laid out.
+  const [rowLength, setRowLength] = useState<number | null>(null);
+  const measureRow = useCallback((event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    if (height > 0) setRowLength((known) => (known === height ? known : height));
+  }, []);
   const renderItem = useCallback(
-    ({ index }: ListRenderItemInfo<T>) => renderRow(index),
-    [renderRow],
+    ({ index }: ListRenderItemInfo<T>) =>
+      index === 0 ? <View onLayout={measureRow}>{renderRow(index)}</View> : renderRow(index),
+    [renderRow, measureRow],
+  );
+  // The window of rows drawn follows each scroll at once. The list itself would put off, until
+  // the screen is idle, any window after the first that a scroll asks for, and a browser keeps
+  // deferring that while the wheel turns: a redraw of the list on the frame after a scroll makes
+  // it work out the window for where the scroll has got to, then and there.
+  const [scrolled, setScrolled] = useState(0);
+  const pendingFrame = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (pendingFrame.current !== null) cancelAnimationFrame(pendingFrame.current);
+    },
+    [],
+  );
+  const onScroll = useCallback(() => {
+    if (pendingFrame.current !== null) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = null;
+      setScrolled((n) => n + 1);
+    });
+  }, []);
+  const getItemLayout = useMemo(
+    () =>
+      rowLength === null
+        ? undefined
+        : (_: ArrayLike<T> | null | undefined, index: number) => ({
+            length: rowLength,
+            offset: rowLength * index,
+            index,
+          }),
+    [rowLength],
   );
   return (
     <ShownItems.Provider value={props.shown as unknown as Shared<readonly unknown[]>}>
@@ -176,6 +223,10 @@ export function RecycledList<T>(props: {
         data={props.listed}
         keyExtractor={keyOfPlace}
         renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        onScroll={rowLength === null ? undefined : onScroll}
+        scrollEventThrottle={16}
+        extraData={scrolled}
         initialNumToRender={6}
         maxToRenderPerBatch={7}
         windowSize={2}

@@ -3,9 +3,12 @@
  * screen: an error in place of the content, else the whole-screen spinner while the first load
  * runs, else the failure of a list's first load (which no empty state or total may stand in
  * for), else the empty state, else the content. What floats over the page (an add button)
- * stays in view in every state.
+ * stays in view in every state. On a wide window (a tablet, an office browser) the body is a
+ * centred column of a readable width, as material design's medium and expanded window classes
+ * suggest; the bar runs across the whole window. A phone's window is narrower than the column,
+ * so there the body fills it as before.
  */
-import type { ComponentProps, ReactNode } from 'react';
+import { isValidElement, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { BusyScreen } from './busy';
@@ -13,8 +16,15 @@ import { LoadFailurePanel, useLoadFailure } from './load_failure';
 import { ScreenBar } from './screen_bar';
 import { palette } from './theme';
 
+/** The widest the content of a screen is drawn, in dp. */
+export const READABLE_WIDTH = 840;
+
+/** From this window width (in dp) a list of cards may lay them out in two columns. */
+export const TWO_COLUMNS_FROM = 600;
+
 export function ScreenFrame({
   bar,
+  above,
   header,
   error,
   isLoading = false,
@@ -24,8 +34,10 @@ export function ScreenFrame({
   style,
   children,
 }: {
-  /** The app bar; none for a screen that draws its own header. */
-  bar?: ComponentProps<typeof ScreenBar>;
+  /** The app bar (its props, or the bar built by the screen); none for a screen without one. */
+  bar?: ComponentProps<typeof ScreenBar> | ReactElement;
+  /** Drawn across the whole window under the bar, such as the band behind the status bar. */
+  above?: ReactNode;
   /** Drawn under the bar in every state, such as a search field that stays usable. */
   header?: ReactNode;
   /** Shown in place of the content when the screen has an error to show. */
@@ -50,9 +62,12 @@ export function ScreenFrame({
   else body = children;
   return (
     <View style={[styles.page, style]}>
-      {bar ? <ScreenBar {...bar} /> : null}
-      {header}
-      {body}
+      {isValidElement(bar) ? bar : bar ? <ScreenBar {...bar} /> : null}
+      {above}
+      <View style={styles.column}>
+        {header}
+        {body}
+      </View>
       {floating}
     </View>
   );
@@ -60,4 +75,5 @@ export function ScreenFrame({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
 });

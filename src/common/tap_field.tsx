@@ -20,6 +20,7 @@ const drawnOnly = Platform.OS === 'web' ? { 'aria-hidden': true as const } : {};
 export function TapField({
   label,
   onPress,
+  disabled = false,
   style,
   testID,
   children,
@@ -27,6 +28,8 @@ export function TapField({
   /** What a screen reader says: the field's name and, where there is one, its value. */
   label: string;
   onPress: () => void;
+  /** Takes no tap (while the form saves, say). */
+  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   /** The field as drawn; it takes no taps. */
@@ -39,8 +42,10 @@ export function TapField({
       </View>
       <Pressable
         onPress={onPress}
+        disabled={disabled}
         accessibilityRole="button"
         accessibilityLabel={label}
+        accessibilityState={{ disabled }}
         testID={testID}
         style={StyleSheet.absoluteFill}
       />

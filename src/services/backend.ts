@@ -330,7 +330,10 @@ export interface NewClaim {
   claimAmount: string;
   deathDate: string;
   notes: string;
-  /** The certificate's local path (its last segment is the file name sent) and its bytes. */
+  /**
+   * The upload's file name (of a name with slashes, only the last segment is sent) and the
+   * certificate's bytes.
+   */
   certificatePath: string;
   readCertificate: () => Promise<Uint8Array>;
 }

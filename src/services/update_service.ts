@@ -5,7 +5,7 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
-import { debugLine } from '../common/load_cycle';
+import { debugLine } from './debug_line';
 import { backend } from './backend';
 import { describeError, textForm } from './json_values';
 

@@ -9,7 +9,12 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 
-import { documentTitle, keepHistorySafe, linking } from '../../common/browser_history';
+import {
+  documentTitle,
+  isCutByHistory,
+  keepHistorySafe,
+  linking,
+} from '../../common/browser_history';
 import {
   makeNavigator,
   settleGoneScreens,
@@ -75,6 +80,10 @@ describe('a stack brought back by the history', () => {
     expect(nav.dispatch).toHaveBeenCalledWith(
       CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }),
     );
+    // Until then, the signed-in screens draw nothing (and so send nothing).
+    expect(state.routes.map((r) => [r.name, isCutByHistory(state, r.key)])).toEqual(
+      state.routes.map((r) => [r.name, r.name !== 'Login']),
+    );
   });
 
   it.each([
@@ -86,13 +95,17 @@ describe('a stack brought back by the history', () => {
     const nav = navigation();
     keepHistorySafe(nav.ref, state);
     expect(nav.dispatch).not.toHaveBeenCalled();
+    expect(state.routes.filter((r) => isCutByHistory(state, r.key))).toEqual([]);
   });
 
   it('a form whose opener has had its answer is closed again; one still waited on stays', async () => {
     startSession({ id: 7, company_id: 1 });
     const pushed: { params: { __waitId: string } }[] = [];
     const opener = makeNavigator(
-      { dispatch: (action: { payload: never }) => pushed.push(action.payload) } as never,
+      {
+        dispatch: (action: { payload: never }) => pushed.push(action.payload),
+        isFocused: () => true,
+      } as never,
       { key: 'Members-0', name: 'Members' } as never,
     );
     const answered = opener.openAndWait('SelectClientForMember');
@@ -118,6 +131,7 @@ describe('a stack brought back by the history', () => {
     expect(back.dispatch).toHaveBeenCalledWith(
       CommonActions.reset({ ...brought, index: 0, routes: brought.routes.slice(0, 1) }),
     );
+    expect(brought.routes.map((r) => isCutByHistory(brought, r.key))).toEqual([false, true, true]);
     settleGoneScreens(stack(members));
     await expect(waiting).resolves.toBeUndefined();
   });
