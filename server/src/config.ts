@@ -51,6 +51,8 @@ export interface Config {
   allowedOrigins: string[];
   /** Whether a new database gets the demo companies, users and records. */
   seedDemo: boolean;
+  /** Megabytes of compressed list replies kept in memory, over all companies. */
+  listCacheMegabytes: number;
   demo: DemoAccount;
   demoOther: DemoAccount;
 }
@@ -147,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o: string) => o.trim())
       .filter(Boolean),
     seedDemo: (env.KOVRA_SEED_DEMO ?? 'no') === 'yes',
+    listCacheMegabytes: intSetting(env, 'KOVRA_LIST_CACHE_MB', 64, 0),
     demo: {
       email: env.KOVRA_DEMO_EMAIL || 'demo@kovra.example',
       password: env.KOVRA_DEMO_PASSWORD || 'demo1234',

@@ -1,0 +1,218 @@
+// The company-wide lists (clients, policies, members, payments, claims, funerals) as reply
+// bodies kept gzip-compressed per company until that company's records under them change.
+//
+// A list is read from the database a slice of rows at a time, in the list's order from where
+// the last slice ended, and each slice is written out as JSON before the next is asked for:
+// no query, no serialising and no compression holds the event loop for more than a slice,
+// whatever the size of the company. Requests for the same list and change share one build,
+// few builds run at once, and the kept bodies have a byte budget (the oldest used goes first).
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, createGzip } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { companyChangeKey } from './changes.js';
+
+/** Where a list is read from and how its reply is written. */
+export interface ListSource<Row> {
+  /** The reply's field holding the records ("payments"). */
+  field: string;
+  /** The tables whose changes change the list. */
+  tables: readonly string[];
+  message: (count: number) => string;
+  /** Up to `limit` rows of the company's list after `after` (from the start without one). */
+  slice: (company: number, after: Row | undefined, limit: number) => Promise<Row[]>;
+  /** The reply's record for a row. */
+  record: (row: Row) => unknown;
+}
+
+/** A built reply: the gzip stream of the JSON body, and the length of the JSON itself. */
+export interface BuiltList {
+  key: string;
+  gzip: Buffer;
+  length: number;
+}
+
+export interface ListRepliesOptions {
+  /** Bytes of compressed bodies kept at most, over all companies and lists. */
+  keptBytes: number;
+  /** Rows read and written per slice. */
+  sliceRows?: number;
+  /** Lists built at once; more wait their turn. */
+  builds?: number;
+  /** gzip's level for the kept bodies (compressed once per change, read many times). */
+  gzipLevel?: number;
+}
+
+/** Builds tried while writes keep landing in the middle of one; the last is answered unkept. */
+const ATTEMPTS = 3;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class ListReplies {
+  private readonly kept = new Map<string, BuiltList>();
+  private keptTotal = 0;
+  private readonly pending = new Map<string, Promise<BuiltList>>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly sliceRows: number;
+  private readonly builds: number;
+  private readonly gzipLevel: number;
+
+  constructor(
+    private readonly db: Kysely<any>,
+    private readonly options: ListRepliesOptions,
+  ) {
+    this.sliceRows = options.sliceRows ?? 500;
+    this.builds = options.builds ?? 2;
+    this.gzipLevel = options.gzipLevel ?? 6;
+  }
+
+  /** The company's list as it is now: kept, or built (once for all who ask meanwhile). */
+  async get<Row>(company: number, source: ListSource<Row>): Promise<BuiltList> {
+    const id = `${source.field}:${company}`;
+    const key = await companyChangeKey(this.db, company, source.tables);
+    const kept = this.kept.get(id);
+    if (kept && kept.key === key) {
+      // Most recently used last: the budget lets go of the front first.
+      this.kept.delete(id);
+      this.kept.set(id, kept);
+      return kept;
+    }
+    const building = `${id}@${key}`;
+    let pending = this.pending.get(building);
+    if (!pending) {
+      pending = this.build(company, source, key, id).finally(() => this.pending.delete(building));
+      this.pending.set(building, pending);
+    }
+    return pending;
+  }
+
+  /** Bytes of the kept bodies. */
+  get keptBytes(): number {
+    return this.keptTotal;
+  }
+
+  private async build<Row>(
+    company: number,
+    source: ListSource<Row>,
+    firstKey: string,
+    id: string,
+  ): Promise<BuiltList> {
+    await this.turn();
+    try {
+      let key = firstKey;
+      for (let attempt = 1; ; attempt++) {
+        const built = await this.write(company, source, key);
+        const now = await companyChangeKey(this.db, company, source.tables);
+        if (now === key) {
+          this.keep(id, built);
+          return built;
+        }
+        // A write landed while the slices were read: the list may mix before and after.
+        if (attempt >= ATTEMPTS) return built;
+        key = now;
+      }
+    } finally {
+      this.release();
+    }
+  }
+
+  /** Reads the list in slices and writes its JSON, then compresses it. */
+  private async write<Row>(
+    company: number,
+    source: ListSource<Row>,
+    key: string,
+  ): Promise<BuiltList> {
+    // The records' text, a slice's worth per piece; the count heads the reply, so the text
+    // is compressed once the last slice is read.
+    const pieces: string[] = [];
+    let count = 0;
+    let after: Row | undefined;
+    for (;;) {
+      const rows = await source.slice(company, after, this.sliceRows);
+      if (rows.length > 0) {
+        let text = '';
+        for (const row of rows) {
+          text += (count++ === 0 ? '' : ',') + JSON.stringify(source.record(row));
+        }
+        pieces.push(text);
+        after = rows[rows.length - 1];
+      }
+      if (rows.length < this.sliceRows) break;
+      await nextTurn();
+    }
+    const head =
+      `{"success":true,"message":${JSON.stringify(source.message(count))},` +
+      `${JSON.stringify(source.field)}:[`;
+    const gzip = createGzip({ level: this.gzipLevel });
+    const out: Buffer[] = [];
+    let length = 0;
+    gzip.on('data', (chunk: Buffer) => out.push(chunk));
+    const done = new Promise<void>((resolve, reject) => {
+      gzip.once('end', resolve);
+      gzip.once('error', reject);
+    });
+    const put = async (text: string) => {
+      const bytes = Buffer.from(text);
+      length += bytes.length;
+      if (!gzip.write(bytes)) await new Promise<void>((resolve) => gzip.once('drain', resolve));
+    };
+    await put(head);
+    for (let i = 0; i < pieces.length; i++) {
+      await put(pieces[i]!);
+      pieces[i] = ''; // let go of each piece once it is in the compressor
+    }
+    await put(']}');
+    gzip.end();
+    await done;
+    return { key, gzip: Buffer.concat(out), length };
+  }
+
+  private keep(id: string, built: BuiltList): void {
+    const old = this.kept.get(id);
+    if (old) {
+      this.kept.delete(id);
+      this.keptTotal -= old.gzip.length;
+    }
+    if (built.gzip.length > this.options.keptBytes) return;
+    while (this.keptTotal + built.gzip.length > this.options.keptBytes) {
+      const [oldestId, oldest] = this.kept.entries().next().value as [string, BuiltList];
+      this.kept.delete(oldestId);
+      this.keptTotal -= oldest.gzip.length;
+    }
+    this.kept.set(id, built);
+    this.keptTotal += built.gzip.length;
+  }
+
+  private async turn(): Promise<void> {
+    if (this.running < this.builds) {
+      this.running++;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
+  }
+}
+
+/**
+ * Sends a built list: its gzip bytes as they are kept when the request accepts gzip, else
+ * inflated on the way out (streamed, on zlib's threads). Either way the reply varies with
+ * Accept-Encoding.
+ */
+export function sendList(request: FastifyRequest, reply: FastifyReply, built: BuiltList) {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const accepted = request.headers['accept-encoding'];
+  if (typeof accepted === 'string' && negotiate(accepted, ['gzip', 'identity']) === 'gzip') {
+    return reply.header('content-encoding', 'gzip').send(built.gzip);
+  }
+  const inflate = createGunzip();
+  void pipeline(Readable.from([built.gzip]), inflate).catch(() => undefined);
+  return reply.header('content-length', built.length).send(inflate);
+}
