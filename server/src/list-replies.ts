@@ -37,7 +37,10 @@ export interface BuiltList {
 export interface ListRepliesOptions {
   /** Bytes of compressed bodies kept at most, over all companies and lists. */
   keptBytes: number;
-  /** Rows read and written per slice. */
+  /**
+   * Rows read and written per slice: fixed, or by default sized as the list goes so that a
+   * slice (its query and its JSON) takes about SLICE_MS.
+   */
   sliceRows?: number;
   /** Lists built at once; more wait their turn. */
   builds?: number;
@@ -48,6 +51,12 @@ export interface ListRepliesOptions {
 /** Builds tried while writes keep landing in the middle of one; the last is answered unkept. */
 const ATTEMPTS = 3;
 
+/** How long one slice may hold the event loop, and the bounds of its size in rows. */
+const SLICE_MS = 3;
+const FIRST_SLICE_ROWS = 100;
+const MIN_SLICE_ROWS = 20;
+const MAX_SLICE_ROWS = 2000;
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class ListReplies {
@@ -56,7 +65,7 @@ export class ListReplies {
   private readonly pending = new Map<string, Promise<BuiltList>>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-  private readonly sliceRows: number;
+  private readonly sliceRows: number | undefined;
   private readonly builds: number;
   private readonly gzipLevel: number;
 
@@ -64,7 +73,7 @@ export class ListReplies {
     private readonly db: Kysely<any>,
     private readonly options: ListRepliesOptions,
   ) {
-    this.sliceRows = options.sliceRows ?? 500;
+    this.sliceRows = options.sliceRows;
     this.builds = options.builds ?? 2;
     this.gzipLevel = options.gzipLevel ?? 6;
   }
@@ -130,8 +139,10 @@ export class ListReplies {
     const pieces: string[] = [];
     let count = 0;
     let after: Row | undefined;
+    let limit = this.sliceRows ?? FIRST_SLICE_ROWS;
     for (;;) {
-      const rows = await source.slice(company, after, this.sliceRows);
+      const started = performance.now();
+      const rows = await source.slice(company, after, limit);
       if (rows.length > 0) {
         let text = '';
         for (const row of rows) {
@@ -140,7 +151,14 @@ export class ListReplies {
         pieces.push(text);
         after = rows[rows.length - 1];
       }
-      if (rows.length < this.sliceRows) break;
+      if (rows.length < limit) break;
+      if (this.sliceRows === undefined) {
+        // The time includes any wait for the database, so a busy service gets smaller slices.
+        const took = Math.max(performance.now() - started, 0.05);
+        limit = Math.round(
+          Math.min(MAX_SLICE_ROWS, Math.max(MIN_SLICE_ROWS, (limit * SLICE_MS) / took)),
+        );
+      }
       await nextTurn();
     }
     const head =
