@@ -740,7 +740,7 @@ function quantile(values: number[], q: number): number {
  * Staff as people work: each sends its next action 2 to 8 s after the reply to the last. Prints
  * each kind's p50 and p99 beside the target for all kinds but the sign-in and the upload.
  */
-async function openLoop(
+export async function openLoop(
   name: string,
   clusterUrl: string | null,
   instances: number,

@@ -6,6 +6,7 @@
 // sends the plan; once all its staff have signed in the worker says "ready", the bench sends
 // the measured window, and the worker answers its counts and its own CPU time within it.
 import { Agent, request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 
 /** The service tests' encoders of the app's forms and uploads (type-checked with the service). */
 interface Encoders {
@@ -116,13 +117,16 @@ async function runStaff(
   ): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const url = `${base}${path}`;
-      const headers: Record<string, string | number> = {};
+      // As the phone's HTTP stack and the browser ask: compressed replies, inflated here.
+      const headers: Record<string, string | number> = { 'accept-encoding': 'gzip' };
       if (cookie.value) headers.cookie = cookie.value;
       if (body) {
         headers['content-type'] = body.type;
         headers['content-length'] = body.bytes.length;
       }
-      const req = request(url, { method, headers, agent }, (res) => {
+      // In an open loop a connection waits longer than the service keeps it open between
+      // requests (5 s): each request takes a connection of its own, as a phone's would be anew.
+      const req = request(url, { method, headers, agent: plan.thinkMs ? false : agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
@@ -130,7 +134,11 @@ async function runStaff(
           if (set) cookie.value = set.split(';', 1)[0];
           let parsed: Reply['body'] = {};
           try {
-            parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply['body'];
+            const body = Buffer.concat(chunks);
+            const text = (
+              res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body
+            ).toString('utf8');
+            parsed = JSON.parse(text) as Reply['body'];
           } catch {
             parsed = {};
           }

@@ -48,14 +48,14 @@ export interface ListRepliesOptions {
   gzipLevel?: number;
 }
 
-/** Builds tried while writes keep landing in the middle of one; the last is answered unkept. */
-const ATTEMPTS = 3;
-
 /** How long one slice may hold the event loop, and the bounds of its size in rows. */
 const SLICE_MS = 3;
 const FIRST_SLICE_ROWS = 100;
 const MIN_SLICE_ROWS = 20;
 const MAX_SLICE_ROWS = 2000;
+
+/** Text handed to gzip at a time. */
+const WRITE_BYTES = 256 * 1024;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -74,7 +74,7 @@ export class ListReplies {
     private readonly options: ListRepliesOptions,
   ) {
     this.sliceRows = options.sliceRows;
-    this.builds = options.builds ?? 2;
+    this.builds = options.builds ?? 4;
     this.gzipLevel = options.gzipLevel ?? 6;
   }
 
@@ -103,26 +103,22 @@ export class ListReplies {
     return this.keptTotal;
   }
 
+  /**
+   * Builds the list and keeps it under the key read before its first slice. A write that
+   * lands while the slices are read may show in the body or not, as in any read beside a
+   * write; it has moved the key, so the next request builds the list again.
+   */
   private async build<Row>(
     company: number,
     source: ListSource<Row>,
-    firstKey: string,
+    key: string,
     id: string,
   ): Promise<BuiltList> {
     await this.turn();
     try {
-      let key = firstKey;
-      for (let attempt = 1; ; attempt++) {
-        const built = await this.write(company, source, key);
-        const now = await companyChangeKey(this.db, company, source.tables);
-        if (now === key) {
-          this.keep(id, built);
-          return built;
-        }
-        // A write landed while the slices were read: the list may mix before and after.
-        if (attempt >= ATTEMPTS) return built;
-        key = now;
-      }
+      const built = await this.write(company, source, key);
+      this.keep(id, built);
+      return built;
     } finally {
       this.release();
     }
@@ -177,12 +173,18 @@ export class ListReplies {
       length += bytes.length;
       if (!gzip.write(bytes)) await new Promise<void>((resolve) => gzip.once('drain', resolve));
     };
-    await put(head);
+    // Handed to the compressor in runs of about WRITE_BYTES: each write is a trip to zlib's
+    // threads and back.
+    let run = head;
     for (let i = 0; i < pieces.length; i++) {
-      await put(pieces[i]!);
-      pieces[i] = ''; // let go of each piece once it is in the compressor
+      run += pieces[i]!;
+      pieces[i] = ''; // let go of each piece once it is on its way to the compressor
+      if (run.length >= WRITE_BYTES) {
+        await put(run);
+        run = '';
+      }
     }
-    await put(']}');
+    await put(run + ']}');
     gzip.end();
     await done;
     return { key, gzip: Buffer.concat(out), length };
