@@ -249,7 +249,7 @@ async function setUpReference(page: Page): Promise<void> {
 }
 
 /** Shows the reference and puts the keys into its field, or hides it and gives them to the app. */
-async function useReference(page: Page, on: boolean): Promise<void> {
+async function switchToReference(page: Page, on: boolean): Promise<void> {
   await page.evaluate((show) => {
     const copy = document.getElementById('reference-list')!;
     const field = document.getElementById('hand-drawn') as HTMLInputElement;
@@ -364,17 +364,17 @@ export async function run(): Promise<void> {
       const order = n % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
       for (const side of order) {
         if (side === 'reference') {
-          await useReference(page, true);
+          await switchToReference(page, true);
           hand.push(await referenceKeystroke(page, key));
         } else {
-          await useReference(page, false);
+          await switchToReference(page, false);
           strokes.push(await keystroke(page, key));
           await page.press('Backspace');
           await page.waitForText('50000 Clients');
         }
       }
     }
-    await useReference(page, false);
+    await switchToReference(page, false);
     const times = strokes.map((k) => k.total);
     const first = times[0];
     const median = medianOf(times);
