@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { request } from 'node:http';
 import { describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -144,37 +145,44 @@ describe('web app and version file', { timeout: 60_000 }, () => {
     }
   });
 
-  it('the build writes a Brotli and a gzip copy of each file that compresses', async () => {
-    const script: string = '../../scripts/build-web.mjs';
-    const { precompress, buildSettings } = (await import(script)) as {
-      precompress: (folder: string) => Promise<{ files: number }>;
-      buildSettings: (env: Record<string, string>) => { variables: Record<string, string> };
-    };
-    const dir = await mkdtemp(join(tmpdir(), 'kovra-build-'));
-    try {
-      const text = Buffer.from('const a = 1;\n'.repeat(1000));
-      const noise = randomBytes(4096);
-      await mkdir(join(dir, 'js'));
-      await writeFile(join(dir, 'js', 'app.js'), text);
-      await writeFile(join(dir, 'small.json'), '{"a":1}');
-      await writeFile(join(dir, 'picture.png'), text);
-      await writeFile(join(dir, 'noise.ttf'), noise);
-      await writeFile(join(dir, 'gone.js.br'), 'left from an earlier build');
-      await precompress(dir);
-      assert.ok(brotliDecompressSync(await readFile(join(dir, 'js', 'app.js.br'))).equals(text));
-      assert.ok(gunzipSync(await readFile(join(dir, 'js', 'app.js.gz'))).equals(text));
-      for (const none of ['small.json.br', 'picture.png.br', 'noise.ttf.br', 'gone.js.br']) {
-        assert.equal(existsSync(join(dir, none)), false, `no ${none}`);
+  // The web build's script is the app's; a copy of the service alone (as on Node 24) lacks it.
+  const buildScript = fileURLToPath(new URL('../../scripts/build-web.mjs', import.meta.url));
+  const noScript =
+    !existsSync(buildScript) && 'no web build script beside this copy of the service';
+  it(
+    'the build writes a Brotli and a gzip copy of each file that compresses',
+    { skip: noScript },
+    async () => {
+      const { precompress, buildSettings } = (await import(pathToFileURL(buildScript).href)) as {
+        precompress: (folder: string) => Promise<{ files: number }>;
+        buildSettings: (env: Record<string, string>) => { variables: Record<string, string> };
+      };
+      const dir = await mkdtemp(join(tmpdir(), 'kovra-build-'));
+      try {
+        const text = Buffer.from('const a = 1;\n'.repeat(1000));
+        const noise = randomBytes(4096);
+        await mkdir(join(dir, 'js'));
+        await writeFile(join(dir, 'js', 'app.js'), text);
+        await writeFile(join(dir, 'small.json'), '{"a":1}');
+        await writeFile(join(dir, 'picture.png'), text);
+        await writeFile(join(dir, 'noise.ttf'), noise);
+        await writeFile(join(dir, 'gone.js.br'), 'left from an earlier build');
+        await precompress(dir);
+        assert.ok(brotliDecompressSync(await readFile(join(dir, 'js', 'app.js.br'))).equals(text));
+        assert.ok(gunzipSync(await readFile(join(dir, 'js', 'app.js.gz'))).equals(text));
+        for (const none of ['small.json.br', 'picture.png.br', 'noise.ttf.br', 'gone.js.br']) {
+          assert.equal(existsSync(join(dir, none)), false, `no ${none}`);
+        }
+        assert.deepEqual(
+          buildSettings({ EXPO_PUBLIC_KOVRA_SERVICE_URL: 'https://fms.example', HOME: '/root' })
+            .variables,
+          { EXPO_PUBLIC_KOVRA_SERVICE_URL: 'https://fms.example' },
+        );
+      } finally {
+        await rm(dir, { recursive: true, force: true });
       }
-      assert.deepEqual(
-        buildSettings({ EXPO_PUBLIC_KOVRA_SERVICE_URL: 'https://fms.example', HOME: '/root' })
-          .variables,
-        { EXPO_PUBLIC_KOVRA_SERVICE_URL: 'https://fms.example' },
-      );
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it('says how to build the web app when there is none', async () => {
     const server = await testServer();
