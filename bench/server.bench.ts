@@ -510,7 +510,12 @@ async function staffRun(
     : null;
   const env: Record<string, string> = {
     ...(url ? { KOVRA_DATABASE_URL: url } : {}),
+    // Every staff member signs in from this machine's one address, many at once on each
+    // account: the sign-in limits, which count an attempt before its password is checked,
+    // would take those for guesses.
     KOVRA_LOGIN_MAX_PER_ADDRESS: '100000',
+    KOVRA_LOGIN_MAX_PER_ACCOUNT_AND_ADDRESS: '100000',
+    KOVRA_LOGIN_MAX_PER_ACCOUNT: '100000',
   };
   const servers = [await spawnServer(dataDir, env)];
   while (servers.length < instances) servers.push(await spawnServer(dataDir, env));

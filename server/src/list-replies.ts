@@ -50,7 +50,7 @@ export interface ListRepliesOptions {
 
 /** How long one slice may hold the event loop, and the bounds of its size in rows. */
 const SLICE_MS = 3;
-const FIRST_SLICE_ROWS = 100;
+const FIRST_SLICE_ROWS = 500;
 const MIN_SLICE_ROWS = 20;
 const MAX_SLICE_ROWS = 2000;
 
@@ -74,7 +74,7 @@ export class ListReplies {
     private readonly options: ListRepliesOptions,
   ) {
     this.sliceRows = options.sliceRows;
-    this.builds = options.builds ?? 4;
+    this.builds = options.builds ?? 8;
     this.gzipLevel = options.gzipLevel ?? 6;
   }
 
