@@ -876,6 +876,17 @@ export async function bigListFairness(engine: Engine): Promise<void> {
       }
     })();
     await Promise.all([aLoop, bLoop]);
+    // The list is whole: every payment of A's, in one reply.
+    const held = await db
+      .selectFrom('payments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('company_id', '=', a)
+      .executeTakeFirstOrThrow();
+    const last = JSON.parse((await bodyOf(list, { cookie: cookieA })).toString('utf8')) as {
+      payments: unknown[];
+    };
+    if (last.payments.length !== Number(held.n))
+      throw new Error(`the list holds ${last.payments.length} payments, A has ${held.n}`);
     const p99 = quantile(seen, 0.99);
     console.log(
       [

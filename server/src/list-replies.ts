@@ -13,6 +13,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { companyChangeKey } from './changes.js';
+import { engineOf } from './dialect.js';
 
 /** Where a list is read from and how its reply is written. */
 export interface ListSource<Row> {
@@ -68,6 +69,8 @@ export class ListReplies {
   private readonly sliceRows: number | undefined;
   private readonly builds: number;
   private readonly gzipLevel: number;
+  /** Whether the database runs in this process (SQLite), its queries on the event loop. */
+  private readonly inProcess: boolean;
 
   constructor(
     private readonly db: Kysely<any>,
@@ -76,6 +79,7 @@ export class ListReplies {
     this.sliceRows = options.sliceRows;
     this.builds = options.builds ?? 8;
     this.gzipLevel = options.gzipLevel ?? 6;
+    this.inProcess = engineOf(db) === 'sqlite';
   }
 
   /** The company's list as it is now: kept, or built (once for all who ask meanwhile). */
@@ -136,9 +140,20 @@ export class ListReplies {
     let count = 0;
     let after: Row | undefined;
     let limit = this.sliceRows ?? FIRST_SLICE_ROWS;
+    // PostgreSQL is asked for the next slice as soon as this one is in, so its answer travels
+    // while this one is written; SQLite's query would run on the loop right after, so there
+    // each slice is asked for in its own turn.
+    let next: { rows: Promise<Row[]>; limit: number } | undefined;
     for (;;) {
-      const started = performance.now();
-      const rows = await source.slice(company, after, limit);
+      const asked = performance.now();
+      const slice = next ?? { rows: source.slice(company, after, limit), limit };
+      const rows = await slice.rows;
+      next = undefined;
+      if (!this.inProcess && rows.length === slice.limit) {
+        next = { rows: source.slice(company, rows[rows.length - 1], limit), limit };
+        next.rows.catch(() => undefined); // awaited in the next round; a failure is thrown there
+      }
+      const written = performance.now();
       if (rows.length > 0) {
         let text = '';
         for (const row of rows) {
@@ -147,12 +162,18 @@ export class ListReplies {
         pieces.push(text);
         after = rows[rows.length - 1];
       }
-      if (rows.length < limit) break;
+      if (rows.length < slice.limit) break;
       if (this.sliceRows === undefined) {
-        // The time includes any wait for the database, so a busy service gets smaller slices.
-        const took = Math.max(performance.now() - started, 0.05);
+        const writing = performance.now() - written;
+        // SQLite answers on the event loop, so its whole query counts; PostgreSQL's rows are
+        // read off the socket while the loop runs other work, and only turning them into
+        // objects holds it (about as long as writing them), not the wait for the answer.
+        const held = this.inProcess ? written - asked + writing : 2 * writing;
         limit = Math.round(
-          Math.min(MAX_SLICE_ROWS, Math.max(MIN_SLICE_ROWS, (limit * SLICE_MS) / took)),
+          Math.min(
+            MAX_SLICE_ROWS,
+            Math.max(MIN_SLICE_ROWS, (slice.limit * SLICE_MS) / Math.max(held, 0.05)),
+          ),
         );
       }
       await nextTurn();
