@@ -1,24 +1,29 @@
-// The service's figures on SQLite and on PostgreSQL, each a ratio measured in one run:
-// the client list with 10,000 clients against a plain Node http server answering the
-// same bytes from memory (both in this process, the load from autocannon's worker
-// threads on loopback); the dashboard with 1,000,000 payments against 1,000; and, on
-// PostgreSQL, the load test's staff through two service processes against one (the
-// services and the staff in processes of their own, see staff_load.ts).
+// The service's figures on SQLite and on PostgreSQL, each measured in one run: the client
+// list with 10,000 clients, asked for with gzip as the phone asks, against a plain Node http
+// server answering the same compressed bytes from memory (both in this process, the load from
+// autocannon's worker threads on loopback), and its bytes on the wire against the raw reply;
+// the dashboard with 1,000,000 payments against 1,000; one company's dashboard while another
+// pulls its 100,000-payment list 16 times at once; and the load test's staff, in a closed
+// loop (saturation: two service processes against one on PostgreSQL) and in an open loop
+// (each next action 2-8 s after the reply), the services and the staff in processes of their
+// own (see staff_load.ts).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { gunzipSync } from 'node:zlib';
 import type { MeasuredWindow, StaffPlan, StaffResult } from './staff_load';
 
 const CLIENTS = 10_000;
 const CONNECTIONS = 64;
 const SECONDS = 10;
 const TARGET = 0.5;
+const WIRE_TARGET = 0.15;
 
 interface Result {
   requests: { average: number; total: number };
@@ -33,13 +38,34 @@ type Autocannon = (opts: Record<string, unknown>) => Promise<Result>;
 const serverRequire = createRequire(join(resolve(__dirname, '..', 'server'), 'package.json'));
 const autocannon = serverRequire('autocannon') as Autocannon;
 
-function load(url: string, cookie: string | undefined, seconds: number): Promise<Result> {
+const GZIP = { 'accept-encoding': 'gzip' };
+
+function load(
+  url: string,
+  cookie: string | undefined,
+  seconds: number,
+  headers: Record<string, string> = {},
+): Promise<Result> {
   return autocannon({
     url,
     connections: CONNECTIONS,
     duration: seconds,
     workers: 4,
-    headers: cookie ? { cookie } : {},
+    headers: { ...headers, ...(cookie ? { cookie } : {}) },
+  });
+}
+
+/** A reply's body as it came over the wire (not inflated). */
+function bodyOf(url: string, headers: Record<string, string>): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -166,32 +192,39 @@ export async function clientsList(engine: Engine): Promise<void> {
 
     const cookie = await signIn(service.url, config.demo.email, config.demo.password);
     const path = `/api/clients.php?company_id=${company}`;
-    const sample = await fetch(service.url + path, { headers: { cookie } });
-    const bytes = Buffer.from(await sample.arrayBuffer());
+    const bytes = await bodyOf(service.url + path, { cookie });
+    const compressed = await bodyOf(service.url + path, { cookie, 'accept-encoding': 'gzip' });
     const parsed = JSON.parse(bytes.toString('utf8')) as { clients?: unknown[] };
     if (parsed.clients?.length !== CLIENTS)
       throw new Error(`expected ${CLIENTS} clients, got ${parsed.clients?.length}`);
+    if (!gunzipSync(compressed).equals(bytes))
+      throw new Error('the gzip reply does not inflate to the plain one');
+    const wire = compressed.length / bytes.length;
 
+    // The same compressed bytes from memory, as a phone asking for gzip gets them.
     baseline = createServer((_req, res) => {
       res.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
-        'content-length': bytes.length,
+        'content-encoding': 'gzip',
+        vary: 'accept-encoding',
+        'content-length': compressed.length,
       });
-      res.end(bytes);
+      res.end(compressed);
     });
     const basePort = await listen(baseline);
     const baseUrl = `http://127.0.0.1:${basePort}${path}`;
 
     // A short warm-up of each, then the measured runs.
-    await load(baseUrl, undefined, 1);
-    await load(service.url + path, cookie, 1);
-    const base = await load(baseUrl, undefined, SECONDS);
-    const ours = await load(service.url + path, cookie, SECONDS);
+    await load(baseUrl, undefined, 1, GZIP);
+    await load(service.url + path, cookie, 1, GZIP);
+    const base = await load(baseUrl, undefined, SECONDS, GZIP);
+    const ours = await load(service.url + path, cookie, SECONDS, GZIP);
 
     const ratio = ours.requests.average / base.requests.average;
     console.log(
       [
-        `server (${engine.name}): GET /api/clients.php, ${CLIENTS} clients (${(bytes.length / 1024 / 1024).toFixed(2)} MiB reply; seeded in ${seedMs.toFixed(0)} ms), ${CONNECTIONS} connections, ${SECONDS} s each`,
+        `server (${engine.name}): GET /api/clients.php, ${CLIENTS} clients (${(bytes.length / 1024 / 1024).toFixed(2)} MiB reply, ${(compressed.length / 1024).toFixed(0)} KiB gzip; seeded in ${seedMs.toFixed(0)} ms), asking for gzip, ${CONNECTIONS} connections, ${SECONDS} s each`,
+        `  on the wire / raw ${wire.toFixed(3)} (target <= ${WIRE_TARGET}) ${wire <= WIRE_TARGET ? 'OK' : 'MISSED'}`,
         row('baseline node:http', base),
         row('Kovra service', ours),
         `  ratio ${ratio.toFixed(2)}x (target >= ${TARGET}x) ${ratio >= TARGET ? 'OK' : 'BELOW TARGET'}`,
@@ -418,10 +451,12 @@ interface StaffRun {
   problems: string[];
   /** Replies per kind of request. */
   byStep: Record<string, number>;
+  /** Latencies (ms) per kind of request. */
+  latenciesByStep: Record<string, number[]>;
 }
 
 /** STAFF_ACCOUNTS staff accounts spread over the companies, with their clients. */
-async function staffAccounts(dataDir: string, url: string): Promise<StaffPlan['accounts']> {
+async function staffAccounts(dataDir: string, url: string | null): Promise<StaffPlan['accounts']> {
   const { openDatabase } = await import('../server/src/db.js');
   const { addStaffAccounts } = await serviceModule<{
     addStaffAccounts: (
@@ -444,29 +479,60 @@ async function staffAccounts(dataDir: string, url: string): Promise<StaffPlan['a
  * `instances` service processes on one fresh database of the cluster, each staff member
  * through one of them. Counts the replies and the CPU each side used meanwhile.
  */
-async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun> {
+interface StaffOptions {
+  /** Staff members (STAFF when not given). */
+  staff?: number;
+  /** The measured window's length (STAFF_SECONDS when not given). */
+  seconds?: number;
+  /** An open loop: the pause before each next request, in ms (none: a closed loop). */
+  thinkMs?: [number, number];
+}
+
+/** A stand-in for the PostgreSQL watcher on SQLite, where there is no cluster to watch. */
+const NO_WATCHER = {
+  connect: async () => undefined,
+  query: async () => ({ rows: [] as Record<string, unknown>[] }),
+  end: async () => undefined,
+};
+
+async function staffRun(
+  clusterUrl: string | null,
+  instances: number,
+  options: StaffOptions = {},
+): Promise<StaffRun> {
   const { spawnServer } = await serviceModule<{
     spawnServer: (dataDir: string, env: Record<string, string>) => Promise<ChildServer>;
   }>('../server/test/processes.js');
   const { createDatabase } = await import('../server/test/pg-cluster.js');
   const pg = serverRequire('pg') as PgModule;
+  const staffCount = options.staff ?? STAFF;
   const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-staff-'));
-  const url = await createDatabase(clusterUrl, `kovra_bench_staff_${++staffRuns}`);
-  const env = {
-    KOVRA_DATABASE_URL: url,
+  const url = clusterUrl
+    ? await createDatabase(clusterUrl, `kovra_bench_staff_${++staffRuns}`)
+    : null;
+  const env: Record<string, string> = {
+    ...(url ? { KOVRA_DATABASE_URL: url } : {}),
+    // Every staff member signs in from this machine's one address, many at once on each
+    // account: the sign-in limits, which count an attempt before its password is checked,
+    // would take those for guesses.
     KOVRA_LOGIN_MAX_PER_ADDRESS: '100000',
+    KOVRA_LOGIN_MAX_PER_ACCOUNT_AND_ADDRESS: '100000',
+    KOVRA_LOGIN_MAX_PER_ACCOUNT: '100000',
     KOVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
   };
   const servers = [await spawnServer(dataDir, env)];
   while (servers.length < instances) servers.push(await spawnServer(dataDir, env));
-  const watcher = new pg.Client({ connectionString: url });
+  const watcher = url ? new pg.Client({ connectionString: url }) : NO_WATCHER;
   await watcher.connect();
   const workers: ChildProcess[] = [];
   try {
     const accounts = await staffAccounts(dataDir, url);
-    const { rows } = await watcher.query('SELECT pg_backend_pid() AS pid');
-    const postmaster = parentOf(Number(rows[0]!.pid));
+    const { rows } = url
+      ? await watcher.query('SELECT pg_backend_pid() AS pid')
+      : { rows: [{ pid: 0 }] };
+    const postmaster = url ? parentOf(Number(rows[0]!.pid)) : 0;
     const counters = async () => {
+      if (!url) return { commits: 0, syncs: 0, bytes: 0 };
       const r = await watcher.query(
         `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
            wal_sync AS syncs, wal_bytes AS bytes FROM pg_stat_wal`,
@@ -483,10 +549,16 @@ async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
       workers.push(worker);
-      const staff = Array.from({ length: STAFF }, (_, n) => n).filter(
+      const staff = Array.from({ length: staffCount }, (_, n) => n).filter(
         (n) => n % LOAD_WORKERS === w,
       );
-      const plan: StaffPlan = { urls, staff, accounts, password: STAFF_PASSWORD };
+      const plan: StaffPlan = {
+        urls,
+        staff,
+        accounts,
+        password: STAFF_PASSWORD,
+        ...(options.thinkMs ? { thinkMs: options.thinkMs } : {}),
+      };
       worker.send(plan);
       const ended = new Promise<never>((_ok, reject) =>
         worker.once('exit', (code) => reject(new Error(`a load worker ended (${code})`))),
@@ -504,13 +576,16 @@ async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun
     void Promise.allSettled(results); // a failure is reported where they are awaited
     // Everyone signed in first (a burst of password hashing that is no part of the mix).
     await Promise.all(readies);
-    const measureFrom = Date.now() + STAFF_WARMUP_SECONDS * 1000;
-    const measureTo = measureFrom + STAFF_SECONDS * 1000;
+    const seconds = options.seconds ?? STAFF_SECONDS;
+    // An open loop's staff start spread over one pause: the window opens once they all have.
+    const warmup = STAFF_WARMUP_SECONDS * 1000 + (options.thinkMs?.[1] ?? 0);
+    const measureFrom = Date.now() + warmup;
+    const measureTo = measureFrom + seconds * 1000;
     for (const w of workers) w.send({ from: measureFrom, to: measureTo } satisfies MeasuredWindow);
     const sample = async () => ({
       services: servers.map((s) => cpuSecondsOf(s.proc.pid!)),
       loops: servers.map((s) => cpuSecondsOf(s.proc.pid!, { thread: true })),
-      postgres: postgresCpuSeconds(postmaster),
+      postgres: url ? postgresCpuSeconds(postmaster) : 0,
       machine: machineCpuSeconds(),
       counters: await counters(),
     });
@@ -519,7 +594,7 @@ async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun
     // What the services' database connections do, sampled through the window.
     const states: Record<string, number> = {};
     let samples = 0;
-    while (Date.now() < measureTo - 150) {
+    while (url && Date.now() < measureTo - 150) {
       const r = await watcher.query(
         `SELECT CASE
              WHEN state = 'active' AND wait_event = 'advisory' THEN 'waiting for an advisory lock'
@@ -540,7 +615,6 @@ async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun
     const after = await sample();
     const done = await Promise.all(results);
 
-    const seconds = STAFF_SECONDS;
     const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
     const at = (q: number) => latencies[Math.floor(q * (latencies.length - 1))] ?? NaN;
     const statuses = sumCounts(done.map((d) => d.statuses));
@@ -566,6 +640,12 @@ async function staffRun(clusterUrl: string, instances: number): Promise<StaffRun
       ),
       problems: done.flatMap((d) => d.problems),
       byStep: sumCounts(done.map((d) => d.byStep)),
+      latenciesByStep: done.reduce<Record<string, number[]>>((all, d) => {
+        for (const [step, values] of Object.entries(d.latenciesByStep)) {
+          (all[step] ??= []).push(...values);
+        }
+        return all;
+      }, {}),
     };
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill();
@@ -601,8 +681,15 @@ export async function instancesFigure(clusterUrl: string): Promise<void> {
         .map(([what, n]) => `${n.toFixed(1)} ${what}`)
         .join(', ')}`,
     ].join('\n');
+  const perCore = (instances: number) => {
+    const these = runs.filter((r) => r.instances === instances);
+    const replies = these.reduce((a, r) => a + r.replies, 0);
+    const cpu = these.reduce((a, r) => a + r.serviceCpu.reduce((x, c) => x + c, 0) * r.seconds, 0);
+    return replies / Math.max(cpu, 1e-9);
+  };
   const verdict = [
     `  ${rateOf(1).toFixed(0)} req/s through one, ${rateOf(2).toFixed(0)} through two: ratio ${ratio.toFixed(2)}x (target >= ${INSTANCES_TARGET}x) ${ratio >= INSTANCES_TARGET ? 'OK' : 'BELOW TARGET'}`,
+    `  at saturation: ${perCore(1).toFixed(0)} requests per busy service core with one instance, ${perCore(2).toFixed(0)} with two`,
   ];
   if (ratio < INSTANCES_TARGET) {
     // The figures of each candidate limit, averaged over the runs with one and with two.
@@ -647,11 +734,185 @@ export async function instancesFigure(clusterUrl: string): Promise<void> {
     throw new Error('the service answered with 5xx under load');
 }
 
+const OPEN_LOOP_THINK_MS: [number, number] = [2_000, 8_000];
+const OPEN_LOOP_SECONDS = 30;
+/** Kinds of request whose p99 the open-loop targets leave out. */
+const UNTIMED_STEPS = new Set(['sign-in', 'add claim']);
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(q * (sorted.length - 1))] ?? NaN;
+}
+
+/**
+ * Staff as people work: each sends its next action 2 to 8 s after the reply to the last. Prints
+ * each kind's p50 and p99 beside the target for all kinds but the sign-in and the upload.
+ */
+export async function openLoop(
+  name: string,
+  clusterUrl: string | null,
+  instances: number,
+  staff: number,
+  targetMs: number,
+): Promise<boolean> {
+  const r = await staffRun(clusterUrl, instances, {
+    staff,
+    seconds: OPEN_LOOP_SECONDS,
+    thinkMs: OPEN_LOOP_THINK_MS,
+  });
+  const kinds = Object.entries(r.latenciesByStep).sort(([a], [b]) => a.localeCompare(b));
+  const timed = kinds.filter(([kind]) => !UNTIMED_STEPS.has(kind));
+  const worst = Math.max(...timed.map(([, v]) => quantile(v, 0.99)));
+  const ok = worst <= targetMs && r.problems.length === 0;
+  console.log(
+    [
+      `server (${name}): open loop, ${staff} staff through ${instances} instance${instances > 1 ? 's' : ''}, next action ${OPEN_LOOP_THINK_MS[0] / 1000}-${OPEN_LOOP_THINK_MS[1] / 1000} s after each reply, ${OPEN_LOOP_SECONDS} s: ${(r.replies / r.seconds).toFixed(0)} req/s, service CPU ${r.serviceCpu.map((c) => c.toFixed(2)).join(' + ')} cores, machine ${r.machineBusy.toFixed(1)} of ${availableParallelism()} cores busy`,
+      ...kinds.map(
+        ([kind, v]) =>
+          `  ${kind.padEnd(16)} ${String(v.length).padStart(6)} replies   p50 ${String(quantile(v, 0.5)).padStart(5)} ms   p99 ${String(quantile(v, 0.99)).padStart(5)} ms${UNTIMED_STEPS.has(kind) ? '   (not in the target)' : ''}`,
+      ),
+      `  worst p99 but sign-in and upload ${worst} ms (target <= ${targetMs} ms) ${ok ? 'OK' : 'MISSED'}${r.problems.length ? `; problems: ${r.problems.slice(0, 3).join('; ')}` : ''}`,
+    ].join('\n'),
+  );
+  return ok;
+}
+
+const BIG_LIST_PAYMENTS = 100_000;
+const BIG_LIST_PULLS = 16;
+const FAIRNESS_SECONDS = 10;
+const FAIRNESS_TARGET_MS = 100;
+
+/** A GET through a fresh connection; answers its status, the bytes that came and the time. */
+function pull(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; bytes: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers, agent: false }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, bytes, ms: performance.now() - started }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The peak resident memory of a process so far, in MiB. */
+function peakRssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/**
+ * Company B's dashboard while company A pulls its 100,000-payment list 16 times at once, over
+ * and over, each round after a new payment of A's (so every round's list is built anew). The
+ * service runs in a process of its own; B asks for its dashboard every 20 ms.
+ */
+export async function bigListFairness(engine: Engine): Promise<void> {
+  const { spawnServer } = await serviceModule<{
+    spawnServer: (dataDir: string, env: Record<string, string>) => Promise<ChildServer>;
+  }>('../server/test/processes.js');
+  const { openDatabase } = await import('../server/src/db.js');
+  const { seedPayments, loadConfig } = await import('../server/src/index.js');
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-fair-'));
+  const url = await engine.database();
+  const server = await spawnServer(dataDir, url ? { KOVRA_DATABASE_URL: url } : {});
+  const opened = openDatabase(dataDir, { url });
+  try {
+    const { db } = opened;
+    const { demo, demoOther } = loadConfig(process.env);
+    const companyOf = async (email: string) =>
+      (
+        await db
+          .selectFrom('users')
+          .select('company_id')
+          .where('email', '=', email)
+          .executeTakeFirstOrThrow()
+      ).company_id;
+    const a = await companyOf(demo.email);
+    const policy = await db
+      .selectFrom('policies')
+      .select(['id', 'client_id', 'company_id'])
+      .where('company_id', '=', a)
+      .executeTakeFirstOrThrow();
+    await seedPayments(db, policy, BIG_LIST_PAYMENTS);
+    const cookieA = await signIn(server.url, demo.email, demo.password);
+    const cookieB = await signIn(server.url, demoOther.email, demoOther.password);
+    const list = `${server.url}/api/payments.php?company_id=${a}`;
+    const dashboard = `${server.url}/api/dashboard.php`;
+    const asPhone = (cookie: string) => ({ cookie, 'accept-encoding': 'gzip' });
+    const raw = await pull(list, { cookie: cookieA });
+    const idle: number[] = [];
+    for (let i = 0; i < 50; i++) idle.push((await pull(dashboard, asPhone(cookieB))).ms);
+
+    const until = performance.now() + FAIRNESS_SECONDS * 1000;
+    const seen: number[] = [];
+    const pulls: number[] = [];
+    let rounds = 0;
+    let wire = 0;
+    let failed = 0;
+    const bLoop = (async () => {
+      while (performance.now() < until) {
+        const r = await pull(dashboard, asPhone(cookieB));
+        if (r.status !== 200) failed++;
+        seen.push(r.ms);
+        await sleep(20);
+      }
+    })();
+    const aLoop = (async () => {
+      while (performance.now() < until) {
+        await seedPayments(db, policy, 1);
+        const replies = await Promise.all(
+          Array.from({ length: BIG_LIST_PULLS }, () => pull(list, asPhone(cookieA))),
+        );
+        for (const r of replies) {
+          if (r.status !== 200) failed++;
+          pulls.push(r.ms);
+          wire = r.bytes;
+        }
+        rounds++;
+      }
+    })();
+    await Promise.all([aLoop, bLoop]);
+    // The list is whole: every payment of A's, in one reply.
+    const held = await db
+      .selectFrom('payments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('company_id', '=', a)
+      .executeTakeFirstOrThrow();
+    const last = JSON.parse((await bodyOf(list, { cookie: cookieA })).toString('utf8')) as {
+      payments: unknown[];
+    };
+    if (last.payments.length !== Number(held.n))
+      throw new Error(`the list holds ${last.payments.length} payments, A has ${held.n}`);
+    const p99 = quantile(seen, 0.99);
+    console.log(
+      [
+        `server (${engine.name}): company B's dashboard while company A pulls its ${BIG_LIST_PAYMENTS.toLocaleString('en')}-payment list ${BIG_LIST_PULLS} times at once, each round after a new payment (${(raw.bytes / 1024 / 1024).toFixed(1)} MiB reply, ${(wire / 1024 / 1024).toFixed(2)} MiB gzip), ${FAIRNESS_SECONDS} s`,
+        `  B's dashboard idle: p50 ${quantile(idle, 0.5).toFixed(1)} ms, p99 ${quantile(idle, 0.99).toFixed(1)} ms`,
+        `  B's dashboard meanwhile: ${seen.length} replies, p50 ${quantile(seen, 0.5).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${Math.max(...seen).toFixed(1)} ms`,
+        `  A's lists: ${rounds} rounds, ${pulls.length} replies, p50 ${quantile(pulls, 0.5).toFixed(0)} ms, max ${Math.max(...pulls).toFixed(0)} ms; failed ${failed}; service peak RSS ${peakRssMiB(server.proc.pid!).toFixed(0)} MiB`,
+        `  p99 ${p99.toFixed(1)} ms (target <= ${FAIRNESS_TARGET_MS} ms) ${p99 <= FAIRNESS_TARGET_MS ? 'OK' : 'MISSED'}`,
+      ].join('\n'),
+    );
+  } finally {
+    await opened.close();
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await writeRates();
   const sqlite: Engine = { name: 'SQLite', database: async () => null };
   await clientsList(sqlite);
   await dashboardScale(sqlite);
+  await bigListFairness(sqlite);
   // PostgreSQL: a throw-away cluster that flushes to disk as a real one does.
   const { createDatabase, startCluster } = await import('../server/test/pg-cluster.js');
   const cluster = await startCluster({ durable: true });
@@ -663,7 +924,14 @@ export async function run(): Promise<void> {
     };
     await clientsList(postgres);
     await dashboardScale(postgres);
+    await bigListFairness(postgres);
     await instancesFigure(cluster.url);
+    const open = [
+      await openLoop('SQLite', null, 1, 200, 150),
+      await openLoop('PostgreSQL', cluster.url, 1, 200, 150),
+      await openLoop('PostgreSQL', cluster.url, 2, 1_000, 250),
+    ];
+    if (open.includes(false)) console.log('server: an open-loop figure missed its target');
   } finally {
     cluster.stop();
   }

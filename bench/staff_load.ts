@@ -6,6 +6,7 @@
 // sends the plan; once all its staff have signed in the worker says "ready", the bench sends
 // the measured window, and the worker answers its counts and its own CPU time within it.
 import { Agent, request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 
 /** The service tests' encoders of the app's forms and uploads (type-checked with the service). */
 interface Encoders {
@@ -24,6 +25,12 @@ export interface StaffPlan {
   staff: number[];
   accounts: { email: string; companyId: number; clientIds: number[] }[];
   password: string;
+  /**
+   * An open loop: each staff member sends its next request this many ms (uniformly at random
+   * between the two) after the reply to its last, as a person reads the screen before the next
+   * action. Without it, a closed loop: the next request goes as soon as the reply is in.
+   */
+  thinkMs?: [number, number];
 }
 
 /**
@@ -46,6 +53,8 @@ export interface StaffResult {
   /** The worker's own CPU seconds within the measured window. */
   cpuSeconds: number;
   latencies: number[];
+  /** The same latencies by step name. */
+  latenciesByStep: Record<string, number[]>;
 }
 
 interface Reply {
@@ -86,6 +95,7 @@ async function runStaff(
     claims: 0,
     cpuSeconds: 0,
     latencies: [],
+    latenciesByStep: {},
   };
   // Nothing is counted until the window is known.
   const window: MeasuredWindow = { from: Infinity, to: Infinity };
@@ -107,13 +117,16 @@ async function runStaff(
   ): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const url = `${base}${path}`;
-      const headers: Record<string, string | number> = {};
+      // As the phone's HTTP stack and the browser ask: compressed replies, inflated here.
+      const headers: Record<string, string | number> = { 'accept-encoding': 'gzip' };
       if (cookie.value) headers.cookie = cookie.value;
       if (body) {
         headers['content-type'] = body.type;
         headers['content-length'] = body.bytes.length;
       }
-      const req = request(url, { method, headers, agent }, (res) => {
+      // In an open loop a connection waits longer than the service keeps it open between
+      // requests (5 s): each request takes a connection of its own, as a phone's would be anew.
+      const req = request(url, { method, headers, agent: plan.thinkMs ? false : agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
@@ -121,7 +134,11 @@ async function runStaff(
           if (set) cookie.value = set.split(';', 1)[0];
           let parsed: Reply['body'] = {};
           try {
-            parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Reply['body'];
+            const body = Buffer.concat(chunks);
+            const text = (
+              res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body
+            ).toString('utf8');
+            parsed = JSON.parse(text) as Reply['body'];
           } catch {
             parsed = {};
           }
@@ -159,6 +176,7 @@ async function runStaff(
           result.byStep[name] = (result.byStep[name] ?? 0) + 1;
           result.statuses[reply.status] = (result.statuses[reply.status] ?? 0) + 1;
           result.latencies.push(ended - started);
+          (result.latenciesByStep[name] ??= []).push(ended - started);
         }
         if (reply.body.success !== true && result.problems.length < 10)
           result.problems.push(`${name} ${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
@@ -181,10 +199,19 @@ async function runStaff(
     await signIn();
     if (++signedIn === plan.staff.length) ready();
     await started;
+    const think = plan.thinkMs;
+    const pause = (min: number, max: number) =>
+      new Promise<void>((resolve) => setTimeout(resolve, min + Math.random() * (max - min)));
+    // In an open loop the staff start spread over one pause, not all at once.
+    if (think) await pause(0, think[1]);
     let added = '';
     // Each staff member starts at its own point of the round, so that the mix of any stretch
     // of the run is the round's mix.
     for (let i = (n * 7) % 40; Date.now() < window.to; i++) {
+      if (think && i !== (n * 7) % 40) {
+        await pause(think[0], think[1]);
+        if (Date.now() >= window.to) break;
+      }
       const client = String(account.clientIds[(n * 7 + i) % account.clientIds.length]);
       const mark = `bench-${n}-${i}`;
       switch (i % 10) {

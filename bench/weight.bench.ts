@@ -7,6 +7,12 @@
  * quiet) is gzipped as the browser received it. Beside that, every JS and font file under dist/
  * is listed, so that a file shipped but not fetched at first (a lazily loaded part, a stray
  * font) is seen too.
+ *
+ * Then the bytes on the wire as the service sends them (compressed at build time, cached by the
+ * browser): a first load of the app in a new browser profile, target at most 400 KB, and a
+ * second load in the same profile, target at most 5 KB (the hashed files come from the
+ * browser's cache, the rest is revalidated by its ETag). Counted by Chromium itself (the
+ * encoded bytes of every response, headers included).
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -17,6 +23,8 @@ import { startHarness, webDir } from '../e2e/harness';
 
 const root = resolve(__dirname, '..');
 const TARGET_KB = 700;
+const WIRE_FIRST_TARGET_KB = 400;
+const WIRE_AGAIN_TARGET_KB = 5;
 const FONT = /\.(ttf|otf|woff2?)$/i;
 
 type Kind = 'JS' | 'font';
@@ -97,6 +105,70 @@ async function fetchedOnFirstLoad(): Promise<Weighed[]> {
   }
 }
 
+interface WireLoad {
+  bytes: number;
+  requests: number;
+  fromCache: number;
+  files: { url: string; bytes: number; status: number }[];
+}
+
+/** The app opened twice in one browser profile: the bytes each load took over the network. */
+async function onTheWire(): Promise<{ first: WireLoad; again: WireLoad }> {
+  const harness = await startHarness();
+  try {
+    const { context, page } = await harness.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let load: WireLoad = { bytes: 0, requests: 0, fromCache: 0, files: [] };
+    const seen = new Map<string, { url: string; status: number; cached: boolean }>();
+    cdp.on('Network.responseReceived', (e) => {
+      seen.set(e.requestId, {
+        url: new URL(e.response.url).pathname,
+        status: e.response.status,
+        cached: Boolean(e.response.fromDiskCache || e.response.fromServiceWorker),
+      });
+    });
+    cdp.on('Network.requestServedFromCache', (e) => {
+      const r = seen.get(e.requestId);
+      if (r) r.cached = true;
+      else seen.set(e.requestId, { url: '', status: 200, cached: true });
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = seen.get(e.requestId);
+      load.requests++;
+      if (r?.cached) load.fromCache++;
+      load.bytes += e.encodedDataLength;
+      load.files.push({ url: r?.url ?? '?', bytes: e.encodedDataLength, status: r?.status ?? 0 });
+    });
+    const open = async () => {
+      load = { bytes: 0, requests: 0, fromCache: 0, files: [] };
+      await page.goto(harness.server.url);
+      await page.getByText('LOGIN', { exact: true }).first().waitFor({ timeout: 30_000 });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      return load;
+    };
+    const first = await open();
+    // A later visit: leave the app, then come back to it.
+    await page.goto('about:blank');
+    const again = await open();
+    await context.close();
+    return { first, again };
+  } finally {
+    await harness.close();
+  }
+}
+
+function wireReport(title: string, load: WireLoad): void {
+  console.log(
+    `${title}: ${kb(load.bytes)} in ${load.requests} responses (${load.fromCache} from the browser's cache)`,
+  );
+  for (const f of [...load.files].sort((a, b) => b.bytes - a.bytes).slice(0, 6)) {
+    console.log(`  ${kb(f.bytes).padStart(9)}  ${f.status}  ${f.url}`);
+  }
+}
+
 function report(title: string, files: Weighed[]): number {
   const sum = (kind: Kind) =>
     files.filter((f) => f.kind === kind).reduce((total, f) => total + f.gzipped, 0);
@@ -124,4 +196,11 @@ export async function run(): Promise<void> {
     `first-load weight ${kb(loaded)} (all of dist/ ${kb(inBuild)}); ` +
       `target <= ${TARGET_KB} KB: ${worst <= TARGET_KB * 1000 ? 'OK' : 'MISSED'}`,
   );
+  const { first, again } = await onTheWire();
+  wireReport('On the wire, first load (new browser profile)', first);
+  wireReport('On the wire, second load (same profile)', again);
+  const verdict = (bytes: number, target: number) =>
+    `${kb(bytes)} (target <= ${target} KB) ${bytes <= target * 1000 ? 'OK' : 'MISSED'}`;
+  console.log(`web build on the wire: first load ${verdict(first.bytes, WIRE_FIRST_TARGET_KB)}`);
+  console.log(`web build on the wire: second load ${verdict(again.bytes, WIRE_AGAIN_TARGET_KB)}`);
 }

@@ -11,6 +11,7 @@ import type { ChangeTracker } from './changes.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { accessPlugin } from './plugins/access.js';
+import { compressionPlugin } from './plugins/compression.js';
 import { databasePlugin } from './plugins/database.js';
 import { errorsPlugin } from './plugins/errors.js';
 import { securityPlugin } from './plugins/security.js';
@@ -161,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(healthRoutes);
+  await app.register(compressionPlugin);
   await app.register(webRoutes);
   await app.register(authRoutes);
   await app.register(listRoutes);

@@ -1,13 +1,15 @@
 // Tracks writes so that reply bodies built from the database can be kept
 // until the data under them changes.
-import type {
-  KyselyPlugin,
-  OperationNode,
-  PluginTransformQueryArgs,
-  PluginTransformResultArgs,
-  QueryResult,
-  RootOperationNode,
-  UnknownRow,
+import {
+  sql,
+  type Kysely,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
 } from 'kysely';
 
 /** Tables whose writes never change a kept reply body (sign-in bookkeeping). */
@@ -63,4 +65,21 @@ export class ChangeTracker implements KyselyPlugin {
     if (this.writes.has(args.queryId)) this.generation++;
     return args.result;
   }
+}
+
+/**
+ * The change key of one company's records in `tables`: the counters that the database's
+ * triggers move in the same transaction as each write to those tables (see the
+ * company_changes migration). Read before the records a reply is built from, so a key that
+ * is still the same later means none of them changed, through any process or instance.
+ */
+export async function companyChangeKey(
+  db: Kysely<any>,
+  company: number,
+  tables: readonly string[],
+): Promise<string> {
+  const { rows } = await sql<{ table_name: string; n: number }>`
+    SELECT table_name, n FROM company_changes WHERE company_id = ${company}`.execute(db);
+  const counters = new Map(rows.map((r) => [r.table_name, Number(r.n)]));
+  return tables.map((t) => counters.get(t) ?? 0).join('.');
 }

@@ -83,6 +83,8 @@ export interface Config {
   allowedOrigins: string[];
   /** Whether a new database gets the demo companies, users and records. */
   seedDemo: boolean;
+  /** Megabytes of compressed list replies kept in memory, over all companies. */
+  listCacheMegabytes: number;
   demo: DemoAccount;
   demoOther: DemoAccount;
 }
@@ -395,6 +397,7 @@ export function loadConfig(
     trustedProxies: s.parsed('KOVRA_TRUST_PROXY', [], trustedProxies),
     allowedOrigins: s.parsed('KOVRA_ALLOWED_ORIGINS', [], origins),
     seedDemo: s.yesNo('KOVRA_SEED_DEMO', false),
+    listCacheMegabytes: s.integer('KOVRA_LIST_CACHE_MB', 64, 0),
     demo: {
       email: s.parsed('KOVRA_DEMO_EMAIL', 'demo@kovra.example', email),
       password: s.text('KOVRA_DEMO_PASSWORD', 'demo1234'),

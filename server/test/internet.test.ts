@@ -148,7 +148,12 @@ describe('security headers', { timeout: 60_000 }, () => {
         assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', name);
         assert.equal(reply.headers.get('referrer-policy'), 'same-origin', name);
         assert.equal(reply.headers.get('x-frame-options'), 'DENY', name);
-        const api = name.startsWith('/api/') || name.startsWith('/app/');
+        // The version file is revalidated (by its ETag) on every start of the app.
+        if (name === '/app/version.json') {
+          assert.equal(reply.headers.get('cache-control'), 'no-cache', name);
+          continue;
+        }
+        const api = name.startsWith('/api/');
         assert.equal(reply.headers.get('cache-control') === 'no-store', api, name);
       }
     } finally {

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { forbidden } from '../errors.js';
 import { idField } from '../input.js';
 import { money } from '../format.js';
+import { ListReplies, sendList, type ListSource } from '../list-replies.js';
 import { Field, Fields } from '../schemas.js';
 
 /** Lists that take no parameters answer for the user's company whatever is sent. */
@@ -12,8 +13,15 @@ const QueryCompanyId = Fields({ company_id: Field() });
 const QueryClientId = Fields({ client_id: Field() });
 const QueryUserId = Fields({ user_id: Field() });
 
+/** The rows a query's `execute()` answers. */
+type RowOf<Q extends { execute: () => Promise<unknown[]> }> = Awaited<
+  ReturnType<Q['execute']>
+>[number];
+
 export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  // The company-wide lists, kept compressed per company until their records change.
+  const lists = new ListReplies(db, { keptBytes: app.config.listCacheMegabytes * 1024 * 1024 });
 
   app.get('/api/dashboard.php', { schema: { querystring: NoQuery } }, async (request) => {
     const company = request.signedIn().companyId;
@@ -72,17 +80,8 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, message: 'Profile loaded', profile: user };
   });
 
-  // The client list is the largest reply; its body is kept per company until
-  // a write (here or, through the database, from another process) may change it.
-  const clientBodies = new Map<number, { key: string; body: Buffer }>();
-
-  async function clientsBody(company: number): Promise<Buffer> {
-    const external = await app.externalChangeToken();
-    const generation = app.changes.generation;
-    const key = `${generation}:${external}`;
-    const kept = external === null ? undefined : clientBodies.get(company);
-    if (kept && kept.key === key) return kept.body;
-    const rows = await db
+  function clientQuery(company: number) {
+    return db
       .selectFrom('clients')
       .innerJoin('policies', 'policies.client_id', 'clients.id')
       .innerJoin('plans', 'plans.id', 'policies.plan_id')
@@ -103,11 +102,29 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'policies.start_date',
         'clients.created_at',
       ])
-      .where('clients.company_id', '=', company)
-      .orderBy('clients.full_name')
-      .orderBy('clients.id')
-      .execute();
-    const clients = rows.map((r) => ({
+      .where('clients.company_id', '=', company);
+  }
+
+  const clientList: ListSource<RowOf<ReturnType<typeof clientQuery>>> = {
+    field: 'clients',
+    tables: ['clients', 'policies', 'plans'],
+    message: (n) => `${n} clients`,
+    slice: (company, after, limit) =>
+      clientQuery(company)
+        .$if(after !== undefined, (q) =>
+          q.where((eb) =>
+            eb(
+              eb.refTuple('clients.full_name', 'clients.id'),
+              '>',
+              eb.tuple(after!.full_name, after!.id),
+            ),
+          ),
+        )
+        .orderBy('clients.full_name')
+        .orderBy('clients.id')
+        .limit(limit)
+        .execute(),
+    record: (r) => ({
       id: r.id,
       full_name: r.full_name,
       policy_number: r.policy_number,
@@ -123,24 +140,15 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
       cover_amount: money(r.cover_amount),
       start_date: r.start_date,
       created_at: r.created_at,
-    }));
-    const body = Buffer.from(
-      JSON.stringify({ success: true, message: `${clients.length} clients`, clients }),
-    );
-    if (external !== null && app.changes.generation === generation) {
-      if (clientBodies.size >= 64) clientBodies.delete(clientBodies.keys().next().value as number);
-      clientBodies.set(company, { key, body });
-    }
-    return body;
-  }
+    }),
+  };
 
   app.get(
     '/api/clients.php',
     { schema: { querystring: QueryCompanyId } },
     async (request, reply) => {
       const company = request.ownCompany(request.query.company_id);
-      const body = await clientsBody(company);
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendList(request, reply, await lists.get(company, clientList));
     },
   );
 
@@ -162,9 +170,8 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, message: `${plans.length} plans`, plans };
   });
 
-  app.get('/api/policies.php', { schema: { querystring: QueryCompanyId } }, async (request) => {
-    const company = request.ownCompany(request.query.company_id);
-    const rows = await db
+  function policyQuery(company: number) {
+    return db
       .selectFrom('policies')
       .innerJoin('clients', 'clients.id', 'policies.client_id')
       .innerJoin('plans', 'plans.id', 'policies.plan_id')
@@ -181,16 +188,34 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'policies.start_date',
         'policies.created_at',
       ])
-      .where('policies.company_id', '=', company)
-      .orderBy('policies.id', 'desc')
-      .execute();
-    const policies = rows.map((p) => ({
+      .where('policies.company_id', '=', company);
+  }
+
+  const policyList: ListSource<RowOf<ReturnType<typeof policyQuery>>> = {
+    field: 'policies',
+    tables: ['policies', 'clients', 'plans'],
+    message: (n) => `${n} policies found`,
+    slice: (company, after, limit) =>
+      policyQuery(company)
+        .$if(after !== undefined, (q) => q.where('policies.id', '<', after!.id))
+        .orderBy('policies.id', 'desc')
+        .limit(limit)
+        .execute(),
+    record: (p) => ({
       ...p,
       monthly_premium: money(p.monthly_premium),
       cover_amount: money(p.cover_amount),
-    }));
-    return { success: true, message: `${policies.length} policies found`, policies };
-  });
+    }),
+  };
+
+  app.get(
+    '/api/policies.php',
+    { schema: { querystring: QueryCompanyId } },
+    async (request, reply) => {
+      const company = request.ownCompany(request.query.company_id);
+      return sendList(request, reply, await lists.get(company, policyList));
+    },
+  );
 
   function memberQuery() {
     return db
@@ -226,13 +251,23 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/api/members.php', { schema: { querystring: NoQuery } }, async (request) => {
+  const memberList: ListSource<RowOf<ReturnType<typeof memberQuery>>> = {
+    field: 'members',
+    tables: ['members', 'clients', 'policies'],
+    message: (n) => `${n} members`,
+    slice: (company, after, limit) =>
+      memberQuery()
+        .where('members.company_id', '=', company)
+        .$if(after !== undefined, (q) => q.where('members.id', '<', after!.id))
+        .orderBy('members.id', 'desc')
+        .limit(limit)
+        .execute(),
+    record: (m) => m,
+  };
+
+  app.get('/api/members.php', { schema: { querystring: NoQuery } }, async (request, reply) => {
     const company = request.signedIn().companyId;
-    const members = await memberQuery()
-      .where('members.company_id', '=', company)
-      .orderBy('members.id', 'desc')
-      .execute();
-    return { success: true, message: `${members.length} members`, members };
+    return sendList(request, reply, await lists.get(company, memberList));
   });
 
   function paymentQuery() {
@@ -272,14 +307,28 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/api/payments.php', { schema: { querystring: QueryCompanyId } }, async (request) => {
-    const company = request.ownCompany(request.query.company_id);
-    const rows = await paymentQuery()
-      .where('payments.company_id', '=', company)
-      .orderBy('payments.id', 'desc')
-      .execute();
-    return { success: true, message: `${rows.length} payments`, payments: rows.map(paymentRecord) };
-  });
+  const paymentList: ListSource<RowOf<ReturnType<typeof paymentQuery>>> = {
+    field: 'payments',
+    tables: ['payments', 'clients', 'policies'],
+    message: (n) => `${n} payments`,
+    slice: (company, after, limit) =>
+      paymentQuery()
+        .where('payments.company_id', '=', company)
+        .$if(after !== undefined, (q) => q.where('payments.id', '<', after!.id))
+        .orderBy('payments.id', 'desc')
+        .limit(limit)
+        .execute(),
+    record: paymentRecord,
+  };
+
+  app.get(
+    '/api/payments.php',
+    { schema: { querystring: QueryCompanyId } },
+    async (request, reply) => {
+      const company = request.ownCompany(request.query.company_id);
+      return sendList(request, reply, await lists.get(company, paymentList));
+    },
+  );
 
   function claimQuery() {
     return db
@@ -319,13 +368,23 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, message: `${rows.length} claims`, claims: rows.map(claimRecord) };
   });
 
-  app.get('/api/claims.php', { schema: { querystring: NoQuery } }, async (request) => {
+  const claimList: ListSource<RowOf<ReturnType<typeof claimQuery>>> = {
+    field: 'claims',
+    tables: ['claims', 'clients', 'members', 'policies', 'certificates'],
+    message: (n) => `${n} claims found`,
+    slice: (company, after, limit) =>
+      claimQuery()
+        .where('claims.company_id', '=', company)
+        .$if(after !== undefined, (q) => q.where('claims.id', '<', after!.id))
+        .orderBy('claims.id', 'desc')
+        .limit(limit)
+        .execute(),
+    record: claimRecord,
+  };
+
+  app.get('/api/claims.php', { schema: { querystring: NoQuery } }, async (request, reply) => {
     const company = request.signedIn().companyId;
-    const rows = await claimQuery()
-      .where('claims.company_id', '=', company)
-      .orderBy('claims.id', 'desc')
-      .execute();
-    return { success: true, message: `${rows.length} claims found`, claims: rows.map(claimRecord) };
+    return sendList(request, reply, await lists.get(company, claimList));
   });
 
   app.get(
@@ -362,9 +421,8 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/api/funerals.php', { schema: { querystring: QueryCompanyId } }, async (request) => {
-    const company = request.ownCompany(request.query.company_id);
-    const funerals = await db
+  function funeralQuery(company: number) {
+    return db
       .selectFrom('funerals')
       .innerJoin('clients', 'clients.id', 'funerals.client_id')
       .innerJoin('claims', 'claims.id', 'funerals.claim_id')
@@ -387,10 +445,37 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
         'funerals.status',
         'funerals.created_at',
       ])
-      .where('funerals.company_id', '=', company)
-      .orderBy('funerals.funeral_date', 'desc')
-      .orderBy('funerals.id', 'desc')
-      .execute();
-    return { success: true, message: `${funerals.length} funerals`, funerals };
-  });
+      .where('funerals.company_id', '=', company);
+  }
+
+  const funeralList: ListSource<RowOf<ReturnType<typeof funeralQuery>>> = {
+    field: 'funerals',
+    tables: ['funerals', 'clients', 'claims', 'members'],
+    message: (n) => `${n} funerals`,
+    slice: (company, after, limit) =>
+      funeralQuery(company)
+        .$if(after !== undefined, (q) =>
+          q.where((eb) =>
+            eb(
+              eb.refTuple('funerals.funeral_date', 'funerals.id'),
+              '<',
+              eb.tuple(after!.funeral_date, after!.id),
+            ),
+          ),
+        )
+        .orderBy('funerals.funeral_date', 'desc')
+        .orderBy('funerals.id', 'desc')
+        .limit(limit)
+        .execute(),
+    record: (f) => f,
+  };
+
+  app.get(
+    '/api/funerals.php',
+    { schema: { querystring: QueryCompanyId } },
+    async (request, reply) => {
+      const company = request.ownCompany(request.query.company_id);
+      return sendList(request, reply, await lists.get(company, funeralList));
+    },
+  );
 };

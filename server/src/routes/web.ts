@@ -1,7 +1,11 @@
 // The web app at `/` (every page path gets its index, as the app routes in
 // the browser), the version file, and the not-found answer for the rest.
+// The build's files go as the build compressed them (NAME.br, NAME.gz) when the
+// browser accepts it; a file whose name carries its content's hash is kept by the
+// browser for a year, the others are revalidated by their ETag on every use.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
@@ -16,6 +20,12 @@ const NO_WEB_APP = `<!doctype html>
 </body></html>
 `;
 
+/** Expo names a bundle or asset after its content: `index-<md5>.js`, `logo.<md5>.png`, `x.<md5>@2x.png` (and the compressed copies `.br`, `.gz`). */
+const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[^.]+(\.br|\.gz)?$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
 // Not encapsulated: the not-found answer and the file replies hold for the whole service.
 const web: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -26,6 +36,11 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', HASHED.test(basename(path)) ? IMMUTABLE : REVALIDATE);
+      },
     });
   }
 
@@ -36,13 +51,21 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
       !path.startsWith('/api/') &&
       !path.startsWith('/app/');
     if (!isPage) return reply.status(404).send({ success: false, message: 'Unknown request' });
-    if (hasWeb) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (hasWeb) return reply.sendFile('index.html');
     return reply.type('text/html; charset=utf-8').send(NO_WEB_APP);
   });
 
-  app.get('/app/version.json', { schema: { querystring: Fields({}) } }, async () => ({
-    version: config.appVersion,
-  }));
+  // Asked at every start of the app: answered 304 while the version is the same.
+  const version = JSON.stringify({ version: config.appVersion });
+  const etag = `"${createHash('sha256').update(version).digest('base64url').slice(0, 22)}"`;
+  app.get('/app/version.json', { schema: { querystring: Fields({}) } }, async (request, reply) => {
+    reply.header('cache-control', REVALIDATE).header('etag', etag);
+    const asked = request.headers['if-none-match'];
+    if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+      return reply.code(304).send();
+    }
+    return reply.type('application/json; charset=utf-8').send(version);
+  });
 };
 
 export const webRoutes = fp(web, { name: 'kovra-web' });
