@@ -58,9 +58,11 @@ function bodyText(result: BackendResult): string | null {
   }
 }
 
-/** Errors go on red; every failure is also written to the debug console. */
+/**
+ * Errors go on red; every failure is also written to the debug console. A refusal never
+ * reaches the shared refusal texts: `savedReply` turns it into a failure with its message.
+ */
 const SAVE_TEXTS: SaveTexts = {
-  refusedFallback: 'SAVE ERROR: Exception: Failed to save funeral',
   failedPrefix: 'SAVE ERROR: ',
   failureLine: '',
   record: 'funeral',

@@ -223,8 +223,11 @@ export interface SaveTexts {
   saved?: string;
   /** Put before a refusal's `message`; without it an empty `message` counts as none. */
   refusedPrefix?: string;
-  /** The message bar for a refusal without a `message`. */
-  refusedFallback: string;
+  /**
+   * The message bar for a refusal without a `message`; a form whose `accepts` turns every
+   * refusal into a failure of its own needs none.
+   */
+  refusedFallback?: string;
   /** Put before a failure's description in its message bar. */
   failedPrefix?: string;
   /** The debug console line for a failure: this text, then the bar's text. */
@@ -305,7 +308,7 @@ export function useSave(spec: SaveSpec) {
         }
         const message = messageOf(result.body);
         const none = message === undefined || (message === '' && texts.refusedPrefix === undefined);
-        bar = none ? texts.refusedFallback : (texts.refusedPrefix ?? '') + message;
+        bar = none ? (texts.refusedFallback ?? '') : (texts.refusedPrefix ?? '') + message;
       } catch (error) {
         bar = (texts.failedPrefix ?? '') + (s.describe ?? describeError)(error);
         if (texts.failureLine !== undefined) debugLine(texts.failureLine + bar);
