@@ -2,13 +2,11 @@
 // as the service opens it, so a write waits briefly for the service's lock instead of
 // failing), a password read from the environment or the terminal and never from the
 // command line, and failures told in one line without a stack trace.
-import { existsSync, promises as fs } from 'node:fs';
-import path, { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { FileMigrationProvider, Migrator } from 'kysely';
 import { loadConfig, type Config } from '../config.js';
-import { openDatabase, timeoutsOf, type OpenedDatabase } from '../db.js';
+import { openDatabase, pendingMigrations, timeoutsOf, type OpenedDatabase } from '../db.js';
 import { databaseUnavailable } from '../unavailable.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -87,8 +85,6 @@ export async function newPassword(email: string): Promise<string> {
   return password;
 }
 
-const migrationFolder = join(dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
-
 /**
  * The service's database, which must exist with this version's schema: a command never
  * creates or upgrades it (the service does, at start).
@@ -104,9 +100,7 @@ export async function openServiceDatabase(config: Config = loadConfig()): Promis
     timeouts: timeoutsOf(config),
   });
   try {
-    const provider = new FileMigrationProvider({ fs, path, migrationFolder });
-    const migrations = await new Migrator({ db: opened.db, provider }).getMigrations();
-    if (migrations.some((m) => m.executedAt === undefined)) {
+    if ((await pendingMigrations(opened.db)).length > 0) {
       throw new CommandRefusal(
         'The database is not yet upgraded to this version: start the service once, then run the command again',
       );
