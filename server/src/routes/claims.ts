@@ -39,7 +39,6 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onReady', async () => warmUpCertificateChecks());
 
   app.post('/api/add_claim.php', async (request) => {
-    request.signedIn();
     if (!request.isMultipart())
       throw badInput('The claim must be sent as a multipart form with its death certificate');
     const fields: Fields = {};

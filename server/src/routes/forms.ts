@@ -142,7 +142,7 @@ export const formRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw badInput('Age must be a whole number from 0 to 130');
       age = Number(ageText);
     }
-    const company = request.signedIn().companyId;
+    const company = request.user.companyId;
     await db.transaction().execute(async (trx) => {
       // One person is on a policy once: the holder and each member have their own ID number.
       await exclusive(trx, `policy-people:${client}`);

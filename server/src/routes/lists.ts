@@ -24,7 +24,7 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const lists = new ListReplies(db, { keptBytes: app.config.listCacheMegabytes * 1024 * 1024 });
 
   app.get('/api/dashboard.php', { schema: { querystring: NoQuery } }, async (request) => {
-    const company = request.signedIn().companyId;
+    const company = request.user.companyId;
     // Kept by the database in the writes' own transactions (see the record_counts migration).
     const rows = await db
       .selectFrom('record_counts')
@@ -55,7 +55,7 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/api/profile.php', { schema: { querystring: QueryUserId } }, async (request) => {
-    const me = request.signedIn();
+    const me = request.user;
     const userId = idField(request.query.user_id, 'user_id');
     const user = await db
       .selectFrom('users')
@@ -266,7 +266,7 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.get('/api/members.php', { schema: { querystring: NoQuery } }, async (request, reply) => {
-    const company = request.signedIn().companyId;
+    const company = request.user.companyId;
     return sendList(request, reply, await lists.get(company, memberList));
   });
 
@@ -383,7 +383,7 @@ export const listRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   app.get('/api/claims.php', { schema: { querystring: NoQuery } }, async (request, reply) => {
-    const company = request.signedIn().companyId;
+    const company = request.user.companyId;
     return sendList(request, reply, await lists.get(company, claimList));
   });
 
