@@ -18,7 +18,7 @@ import {
 import { exclusive } from '../dialect.js';
 import { badInput, Refusal } from '../errors.js';
 import { isoDate, money, timestamp } from '../format.js';
-import { amountField, dateField, field, fileName, idField, text, type Fields } from '../input.js';
+import { field, fileName, idField, type Fields } from '../input.js';
 import { insertClaim } from '../numbered.js';
 import { Field, Fields as FieldsSchema, schemaRefusal } from '../schemas.js';
 import { sendList, type ListSource } from '../list-replies.js';
@@ -29,6 +29,7 @@ import {
   QueryCompanyId,
   type ResourceOptions,
   type RowOf,
+  formReader,
 } from './common.js';
 
 const ClaimForm = FieldsSchema({
@@ -83,13 +84,14 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (ap
       if (!received) throw badInput('Death certificate is required');
       const validate = request.compileValidationSchema(ClaimForm);
       if (!validate(fields)) throw schemaRefusal(validate.errors ?? []);
+      const read = formReader(ClaimForm, fields);
       const company = request.ownCompany(field(fields, 'company_id'));
       const client = await request.ownClient(field(fields, 'client_id'));
       const memberId = idField(field(fields, 'member_id'), 'member_id');
-      const amount = amountField(fields, 'claim_amount', 'Claim amount');
-      const deathDate = dateField(fields, 'death_date', 'Death date');
+      const amount = read.amount('claim_amount');
+      const deathDate = read.date('death_date');
       if (deathDate > today()) throw badInput('Death date cannot be in the future');
-      const notes = nullIfEmpty(text(fields, 'notes', { max: 2000, label: 'Notes' }));
+      const notes = nullIfEmpty(read.text('notes'));
       const member = await db
         .selectFrom('members')
         .select(['id', 'client_id', 'company_id'])

@@ -2,11 +2,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badInput } from '../errors.js';
 import { isoDate, money, policyNumber, timestamp } from '../format.js';
-import { field, idField, isEmail, text } from '../input.js';
+import { field, idField, isEmail } from '../input.js';
 import { sendList, type ListSource } from '../list-replies.js';
 import { takeNumbers } from '../numbered.js';
 import { Field, Fields } from '../schemas.js';
-import { QueryCompanyId, type ResourceOptions, type RowOf } from './common.js';
+import { QueryCompanyId, type ResourceOptions, type RowOf, formReader } from './common.js';
 
 const ClientForm = Fields({
   company_id: Field(),
@@ -97,14 +97,15 @@ export const clientRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (a
 
   app.post('/api/add_client.php', { schema: { body: ClientForm } }, async (request) => {
     const fields = request.body;
+    const read = formReader(ClientForm, fields);
     const company = request.ownCompany(field(fields, 'company_id'));
     const planId = idField(field(fields, 'plan_id'), 'plan_id');
     const values = {
-      full_name: text(fields, 'full_name', { max: 200, required: true, label: 'Full name' }),
-      id_number: text(fields, 'id_number', { max: 64, label: 'ID number' }),
-      phone: text(fields, 'phone', { max: 64, label: 'Phone' }),
-      email: text(fields, 'email', { max: 254, label: 'Email' }),
-      address: text(fields, 'address', { max: 500, label: 'Address' }),
+      full_name: read.text('full_name', { required: true }),
+      id_number: read.text('id_number'),
+      phone: read.text('phone'),
+      email: read.text('email'),
+      address: read.text('address'),
     };
     if (values.email !== '' && !isEmail(values.email))
       throw badInput('Email must be an e-mail address such as name@example.com');

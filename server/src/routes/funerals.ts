@@ -4,11 +4,17 @@ import { Type } from 'typebox';
 import { exclusive } from '../dialect.js';
 import { badInput } from '../errors.js';
 import { timestamp } from '../format.js';
-import { choice, dateField, field, idField, optionalField, text } from '../input.js';
+import { field, idField, optionalField } from '../input.js';
 import { sendList, type ListSource } from '../list-replies.js';
 import { insertFuneral } from '../numbered.js';
 import { Field, Fields, OneOf } from '../schemas.js';
-import { nullIfEmpty, QueryCompanyId, type ResourceOptions, type RowOf } from './common.js';
+import {
+  nullIfEmpty,
+  QueryCompanyId,
+  type ResourceOptions,
+  type RowOf,
+  formReader,
+} from './common.js';
 
 export const FUNERAL_TYPES = ['burial', 'cremation'];
 export const YES_NO = ['yes', 'no'];
@@ -89,22 +95,23 @@ export const funeralRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (
   );
   app.post('/api/add_funeral.php', { schema: { body: FuneralForm } }, async (request) => {
     const fields = request.body;
+    const read = formReader(FuneralForm, fields);
     const company = request.ownCompany(field(fields, 'company_id'));
     const claimId = idField(field(fields, 'claim_id'), 'claim_id');
     const clientText = field(fields, 'client_id').trim();
     const requestedClient = clientText === '' ? undefined : await request.ownClient(clientText);
-    const funeralDate = dateField(fields, 'funeral_date', 'Funeral date');
+    const funeralDate = read.date('funeral_date');
     const funeralTime = field(fields, 'funeral_time').trim();
     if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(funeralTime))
       throw badInput('Funeral time must be written HH:MM');
-    const venue = text(fields, 'venue', { max: 200, label: 'Venue' });
-    const cemetery = text(fields, 'cemetery', { max: 200, label: 'Cemetery' });
-    const funeralType = choice(fields, 'funeral_type', FUNERAL_TYPES, 'Funeral type');
-    const notes = nullIfEmpty(text(fields, 'notes', { max: 2000, label: 'Notes' }));
+    const venue = read.text('venue');
+    const cemetery = read.text('cemetery');
+    const funeralType = read.choice('funeral_type', FUNERAL_TYPES);
+    const notes = nullIfEmpty(read.text('notes'));
     const transport =
       optionalField(fields, 'transport_required') === undefined
         ? 'yes'
-        : choice(fields, 'transport_required', YES_NO, 'Transport required');
+        : read.choice('transport_required', YES_NO);
     await db.transaction().execute(async (trx) => {
       // One funeral per claim: requests for one claim are taken one at a time, so the
       // second sees the first's funeral (on every engine) rather than a key violation; the

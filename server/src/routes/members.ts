@@ -3,10 +3,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { exclusive } from '../dialect.js';
 import { badInput } from '../errors.js';
 import { timestamp } from '../format.js';
-import { choice, dateField, field, text } from '../input.js';
+import { field } from '../input.js';
 import { sendList, type ListSource } from '../list-replies.js';
 import { Field, Fields, OneOf } from '../schemas.js';
-import { NoQuery, QueryClientId, type ResourceOptions, type RowOf } from './common.js';
+import { NoQuery, QueryClientId, type ResourceOptions, type RowOf, formReader } from './common.js';
 
 export const RELATIONSHIPS = [
   'Spouse',
@@ -88,14 +88,15 @@ export const memberRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (a
 
   app.post('/api/add_member.php', { schema: { body: MemberForm } }, async (request) => {
     const fields = request.body;
+    const read = formReader(MemberForm, fields);
     request.ownCompany(field(fields, 'company_id'));
     const client = await request.ownClient(field(fields, 'client_id'));
-    const fullName = text(fields, 'full_name', { max: 200, required: true, label: 'Full name' });
-    const idNumber = text(fields, 'id_number', { max: 64, label: 'ID number' });
-    const relationship = choice(fields, 'relationship', RELATIONSHIPS, 'Relationship');
-    const gender = choice(fields, 'gender', GENDERS, 'Gender');
+    const fullName = read.text('full_name', { required: true });
+    const idNumber = read.text('id_number');
+    const relationship = read.choice('relationship', RELATIONSHIPS);
+    const gender = read.choice('gender', GENDERS);
     const dobText = field(fields, 'date_of_birth').trim();
-    const dateOfBirth = dobText === '' ? null : dateField(fields, 'date_of_birth', 'Date of birth');
+    const dateOfBirth = dobText === '' ? null : read.date('date_of_birth');
     const ageText = field(fields, 'age').trim();
     let age: number | null = null;
     if (ageText !== '') {

@@ -2,10 +2,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badInput } from '../errors.js';
 import { money, timestamp } from '../format.js';
-import { amountField, choice, dateField, field, text } from '../input.js';
+import { field } from '../input.js';
 import { sendList, type ListSource } from '../list-replies.js';
 import { Field, Fields, OneOf } from '../schemas.js';
-import { QueryClientId, QueryCompanyId, type ResourceOptions, type RowOf } from './common.js';
+import {
+  QueryClientId,
+  QueryCompanyId,
+  type ResourceOptions,
+  type RowOf,
+  formReader,
+} from './common.js';
 
 export const PAYMENT_METHODS = ['Cash', 'EFT', 'Debit Order', 'Card'];
 
@@ -84,12 +90,13 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (
 
   app.post('/api/add_payment.php', { schema: { body: PaymentForm } }, async (request) => {
     const fields = request.body;
+    const read = formReader(PaymentForm, fields);
     const company = request.ownCompany(field(fields, 'company_id'));
     const client = await request.ownClient(field(fields, 'client_id'));
-    const amount = amountField(fields, 'amount', 'Amount');
-    const method = choice(fields, 'payment_method', PAYMENT_METHODS, 'Payment method');
-    const reference = text(fields, 'reference_number', { max: 100, label: 'Reference number' });
-    const paymentDate = dateField(fields, 'payment_date', 'Payment date');
+    const amount = read.amount('amount');
+    const method = read.choice('payment_method', PAYMENT_METHODS);
+    const reference = read.text('reference_number');
+    const paymentDate = read.date('payment_date');
     const policy = await db
       .selectFrom('policies')
       .select(['id'])
