@@ -170,7 +170,7 @@ async function benchService(engine: Engine, prefix: string) {
 
 /** The client list with CLIENTS clients against a static-bytes server. */
 export async function clientsList(engine: Engine): Promise<void> {
-  const { seedClients } = await import('../server/src/index.js');
+  const { seedClients } = await import('../server/src/bench-data.js');
   const { service, close } = await benchService(engine, 'kovra-bench-');
   let baseline: Server | undefined;
   try {
@@ -248,7 +248,7 @@ const DASHBOARD_TARGET = 0.5;
 
 /** The dashboard's rate with 1,000 payments in the company, then with 1,000,000. */
 export async function dashboardScale(engine: Engine): Promise<void> {
-  const { seedPayments } = await import('../server/src/index.js');
+  const { seedPayments } = await import('../server/src/bench-data.js');
   const { service, close } = await benchService(engine, 'kovra-bench-dash-');
   try {
     const { db, config } = service;
@@ -818,7 +818,8 @@ export async function bigListFairness(engine: Engine): Promise<void> {
     spawnServer: (dataDir: string, env: Record<string, string>) => Promise<ChildServer>;
   }>('../server/test/processes.js');
   const { openDatabase } = await import('../server/src/db.js');
-  const { seedPayments, loadConfig } = await import('../server/src/index.js');
+  const { loadConfig } = await import('../server/src/index.js');
+  const { seedPayments } = await import('../server/src/bench-data.js');
   const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-fair-'));
   const url = await engine.database();
   const server = await spawnServer(dataDir, url ? { KOVRA_DATABASE_URL: url } : {});

@@ -1,5 +1,5 @@
 // The Fastify instance: plugins for the database, the session and the access
-// checks, one error formatter, and the routes by area.
+// checks, one error formatter, and the routes by resource.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
 import formbody from '@fastify/formbody';
@@ -19,11 +19,16 @@ import { sessionPlugin } from './plugins/session.js';
 import { Refusal } from './errors.js';
 import { authRoutes } from './routes/auth.js';
 import { claimRoutes } from './routes/claims.js';
-import { formRoutes } from './routes/forms.js';
+import { clientRoutes } from './routes/clients.js';
+import { dashboardRoutes } from './routes/dashboard.js';
+import { funeralRoutes } from './routes/funerals.js';
 import { healthRoutes } from './routes/health.js';
-import { listRoutes } from './routes/lists.js';
+import { memberRoutes } from './routes/members.js';
+import { paymentRoutes } from './routes/payments.js';
+import { policyRoutes } from './routes/policies.js';
 import { webRoutes } from './routes/web.js';
 import { capConnectionsPerAddress } from './connections.js';
+import { ListReplies } from './list-replies.js';
 import { bodyDeadlines, longestRequestMs } from './deadlines.js';
 import { refuseAndClose } from './raw-reply.js';
 import { OneLinePerRequest, requestIds } from './request-log.js';
@@ -165,8 +170,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(compressionPlugin);
   await app.register(webRoutes);
   await app.register(authRoutes);
-  await app.register(listRoutes);
-  await app.register(formRoutes);
-  await app.register(claimRoutes);
+  await app.register(dashboardRoutes);
+  // The company-wide lists, kept compressed per company until their records change: one
+  // budget for the lists of every resource.
+  const lists = new ListReplies(app.db, { keptBytes: config.listCacheMegabytes * 1024 * 1024 });
+  for (const routes of [
+    clientRoutes,
+    policyRoutes,
+    memberRoutes,
+    paymentRoutes,
+    claimRoutes,
+    funeralRoutes,
+  ]) {
+    await app.register(routes, { lists });
+  }
   return app;
 }

@@ -1,8 +1,8 @@
 // What differs between the two engines the service runs on, in one place:
 // SQLite (one file, one process) and PostgreSQL (several instances on one
 // database). Queries are written once with Kysely; the few spots where the
-// engines differ (key columns, wide integers, row locks, the change token)
-// ask here.
+// engines differ (key columns, wide integers, row locks, write transactions, the
+// migrations' transaction) ask here.
 import {
   PostgresAdapter,
   sql,
@@ -93,4 +93,51 @@ export async function writeTransaction<DB, T>(
     await sql`COMMIT`.execute(conn);
     return result;
   });
+}
+
+/**
+ * Runs `work` on one connection without PostgreSQL's lock and statement timeouts: a
+ * migration may rebuild a large table, and instances starting together wait on the
+ * migrator's lock for as long as the first one migrates. The connection's timeouts are
+ * put back afterwards.
+ */
+async function withoutTimeouts<DB, T>(
+  db: Kysely<DB>,
+  work: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (one) => {
+    const kept = await sql<{
+      lock: string;
+      statement: string;
+    }>`SELECT current_setting('lock_timeout') AS lock, current_setting('statement_timeout') AS statement`.execute(
+      one,
+    );
+    const { lock, statement } = kept.rows[0]!;
+    await sql`SELECT set_config('lock_timeout', '0', false), set_config('statement_timeout', '0', false)`.execute(
+      one,
+    );
+    try {
+      return await work(one);
+    } finally {
+      await sql`SELECT set_config('lock_timeout', ${lock}, false), set_config('statement_timeout', ${statement}, false)`.execute(
+        one,
+      );
+    }
+  });
+}
+
+/**
+ * Runs a migration run (`work`, which runs Kysely's migrator on the database it is given)
+ * so that it commits whole or not at all: on PostgreSQL the migrator's own transaction,
+ * under its advisory lock, on one connection with the lock and statement timeouts lifted
+ * (an instance starting while another migrates waits for it); on SQLite one
+ * `BEGIN IMMEDIATE … COMMIT` around the whole run (Kysely runs SQLite migrations without
+ * a transaction), which also makes a second process wait.
+ */
+export async function migrationTransaction<DB, T>(
+  db: Kysely<DB>,
+  work: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
+  if (engineOf(db) === 'postgres') return withoutTimeouts(db, work);
+  return writeTransaction(db, work);
 }

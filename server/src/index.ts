@@ -12,7 +12,7 @@ import { longestRequestMs } from './deadlines.js';
 import { tidyLeftovers } from './leftovers.js';
 
 export { loadConfig, type Config } from './config.js';
-export { seedClients, seedDemo, seedPayments } from './seed.js';
+export { seedDemo } from './seed.js';
 export type { Db } from './db.js';
 
 export interface ServerOptions extends Partial<Config> {

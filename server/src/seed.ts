@@ -1,6 +1,7 @@
-// Demo data for a new database, and bulk clients for benchmarks. A fixed
-// pseudo-random sequence makes every run produce the same records.
-import { sql, type Transaction } from 'kysely';
+// Demo data for a new database, and the bulk clients it is made of (bench-data.ts adds the
+// fills only benchmarks and tests use). A fixed pseudo-random sequence makes every run
+// produce the same records.
+import type { Transaction } from 'kysely';
 import { hashPassword } from './auth.js';
 import { removeStored, storeCertificate, type StoredFile } from './certificates.js';
 import type { Database, Db } from './db.js';
@@ -613,27 +614,4 @@ async function seedCompany(
       }
     }
   });
-}
-
-/** Rows a bulk fill writes per statement (each statement its own transaction). */
-const PAYMENTS_PER_STATEMENT = 10_000;
-
-/**
- * Adds `count` payments of one policy (for measuring with many payments), in statements of
- * PAYMENTS_PER_STATEMENT rows that commit one by one, so no transaction grows with `count`;
- * the statement reads the same on SQLite and PostgreSQL.
- */
-export async function seedPayments(
-  db: Db,
-  policy: { company_id: number; client_id: number; id: number },
-  count: number,
-): Promise<void> {
-  for (let left = count; left > 0; left -= PAYMENTS_PER_STATEMENT) {
-    const rows = Math.min(left, PAYMENTS_PER_STATEMENT);
-    await sql`WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${rows})
-      INSERT INTO payments (company_id, client_id, policy_id, amount, payment_method,
-        reference_number, payment_date, created_at)
-      SELECT ${policy.company_id}, ${policy.client_id}, ${policy.id}, 15000, 'Cash', 'bulk',
-        '2025-01-01', '2025-01-01 08:00:00' FROM s`.execute(db);
-  }
 }

@@ -8,7 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { companyChangeKey } from '../src/changes.js';
 import { openDatabase } from '../src/db.js';
 import { ListReplies, type ListSource } from '../src/list-replies.js';
-import { seedClients, seedPayments } from '../src/seed.js';
+import { seedClients, seedPayments } from '../src/bench-data.js';
 import { Client, DEMO, OTHER, testServer, type TestServer } from './helpers.js';
 
 interface RawReply {

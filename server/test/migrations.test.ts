@@ -22,7 +22,7 @@ import {
 } from '../src/db.js';
 import { engineOf } from '../src/dialect.js';
 import { recountRecords } from '../src/record-counts.js';
-import { seedPayments } from '../src/seed.js';
+import { seedPayments } from '../src/bench-data.js';
 import {
   databaseFor,
   databaseUrlOf,

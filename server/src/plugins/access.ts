@@ -20,7 +20,7 @@ declare module 'fastify' {
 export const accessPlugin = fp(
   async (app) => {
     app.decorateRequest('ownCompany', function (this: FastifyRequest, raw: string | undefined) {
-      const me = this.signedIn();
+      const me = this.user;
       const id = idField(raw, 'company_id');
       if (id !== me.companyId) throw forbidden('You have no access to this company');
       return id;
@@ -28,7 +28,7 @@ export const accessPlugin = fp(
     app.decorateRequest(
       'ownClient',
       async function (this: FastifyRequest, raw: string | undefined): Promise<number> {
-        const me = this.signedIn();
+        const me = this.user;
         const id = idField(raw, 'client_id');
         const row = await app.db
           .selectFrom('clients')

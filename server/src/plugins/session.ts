@@ -1,7 +1,8 @@
-// The signed-in user: `request.session` from the session cookie, read and
-// written by @fastify/cookie. Every route under /api/ needs a live session
-// unless its config says `signedIn: false` (sign-in and sign-out); the check
-// runs before the route's schema, so a stranger learns nothing about fields.
+// The signed-in user: `request.user` from the session cookie, read and written
+// by @fastify/cookie. Every route under /api/, a new one included, needs a live
+// session unless its config says `public: true` (sign-in and sign-out); the check
+// runs in one hook before the route's schema, so a stranger learns nothing about
+// fields, and handlers read the user it found without checking again.
 import cookie from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -11,8 +12,8 @@ import { Refusal } from '../errors.js';
 declare module 'fastify' {
   interface FastifyRequest {
     session: SessionUser | null;
-    /** The session of this request; 401 without one. */
-    signedIn: () => SessionUser;
+    /** The user of this request's session, found before the handler runs (401 without one). */
+    readonly user: SessionUser;
     /** The token of the session cookie sent with this request. */
     sessionToken: () => string | undefined;
   }
@@ -24,8 +25,8 @@ declare module 'fastify' {
     sessions: Sessions;
   }
   interface FastifyContextConfig {
-    /** false: the route answers without a session. */
-    signedIn?: boolean;
+    /** true: the route answers without a session. */
+    public?: boolean;
   }
 }
 
@@ -41,9 +42,11 @@ export const sessionPlugin = fp(
       }),
     );
     app.decorateRequest('session', null);
-    app.decorateRequest('signedIn', function (this: FastifyRequest): SessionUser {
-      if (!this.session) throw new Refusal(401, 'Please sign in');
-      return this.session;
+    app.decorateRequest('user', {
+      getter(this: FastifyRequest): SessionUser {
+        if (!this.session) throw new Refusal(401, 'Please sign in');
+        return this.session;
+      },
     });
     app.decorateRequest('sessionToken', function (this: FastifyRequest): string | undefined {
       return this.cookies[SESSION_COOKIE];
@@ -64,7 +67,7 @@ export const sessionPlugin = fp(
     app.addHook('preValidation', async (request) => {
       // Only the service's own requests: unknown paths get the not-found answer.
       if (!request.routeOptions.url?.startsWith('/api/')) return;
-      if (request.routeOptions.config.signedIn === false) return;
+      if (request.routeOptions.config.public === true) return;
       const user = await app.sessions.touch(request.sessionToken());
       if (!user) throw new Refusal(401, 'Please sign in');
       request.session = user;

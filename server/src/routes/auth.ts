@@ -32,7 +32,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/login.php',
-    { schema: { body: LoginBody }, config: { signedIn: false } },
+    { schema: { body: LoginBody }, config: { public: true } },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const { password } = request.body;
@@ -87,7 +87,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/logout.php', { config: { signedIn: false } }, async (request, reply) => {
+  app.post('/api/logout.php', { config: { public: true } }, async (request, reply) => {
     await app.sessions.end(request.sessionToken());
     reply.sessionCookie(undefined);
     return { success: true, message: 'Signed out' };

@@ -1,4 +1,5 @@
-// The add-claim upload: a multipart form whose file part is the death
+// Claims: a client's, the company's, the approved ones without a funeral, and the
+// add-claim upload. The upload is a multipart form whose file part is the death
 // certificate. The parts are read as a stream (the certificate is written to a
 // partial file as it arrives); once all are read the fields are checked, and
 // only a valid form has its file judged (in the certificate worker threads).
@@ -16,10 +17,20 @@ import {
 } from '../certificates.js';
 import { exclusive } from '../dialect.js';
 import { badInput, Refusal } from '../errors.js';
-import { isoDate, timestamp } from '../format.js';
-import { amountField, dateField, field, fileName, idField, text, type Fields } from '../input.js';
+import { isoDate, money, timestamp } from '../format.js';
+import { field, fileName, idField, type Fields } from '../input.js';
 import { insertClaim } from '../numbered.js';
 import { Field, Fields as FieldsSchema, schemaRefusal } from '../schemas.js';
+import { sendList, type ListSource } from '../list-replies.js';
+import {
+  NoQuery,
+  nullIfEmpty,
+  QueryClientId,
+  QueryCompanyId,
+  type ResourceOptions,
+  type RowOf,
+  formReader,
+} from './common.js';
 
 const ClaimForm = FieldsSchema({
   company_id: Field(),
@@ -30,16 +41,13 @@ const ClaimForm = FieldsSchema({
   notes: Field('Notes', 2000),
 });
 
-const nullIfEmpty = (value: string): string | null => (value === '' ? null : value);
-
-export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const claimRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (app, { lists }) => {
   const { db } = app;
   const stamp = () => timestamp(new Date(app.now()), app.config.timeZone);
   const today = () => isoDate(new Date(app.now()), app.config.timeZone);
   app.addHook('onReady', async () => warmUpCertificateChecks());
 
   app.post('/api/add_claim.php', async (request) => {
-    request.signedIn();
     if (!request.isMultipart())
       throw badInput('The claim must be sent as a multipart form with its death certificate');
     const fields: Fields = {};
@@ -76,13 +84,14 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!received) throw badInput('Death certificate is required');
       const validate = request.compileValidationSchema(ClaimForm);
       if (!validate(fields)) throw schemaRefusal(validate.errors ?? []);
+      const read = formReader(ClaimForm, fields);
       const company = request.ownCompany(field(fields, 'company_id'));
       const client = await request.ownClient(field(fields, 'client_id'));
       const memberId = idField(field(fields, 'member_id'), 'member_id');
-      const amount = amountField(fields, 'claim_amount', 'Claim amount');
-      const deathDate = dateField(fields, 'death_date', 'Death date');
+      const amount = read.amount('claim_amount');
+      const deathDate = read.date('death_date');
       if (deathDate > today()) throw badInput('Death date cannot be in the future');
-      const notes = nullIfEmpty(text(fields, 'notes', { max: 2000, label: 'Notes' }));
+      const notes = nullIfEmpty(read.text('notes'));
       const member = await db
         .selectFrom('members')
         .select(['id', 'client_id', 'company_id'])
@@ -143,4 +152,95 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (file) await removeStored(file.path);
     }
   });
+
+  function claimQuery() {
+    return db
+      .selectFrom('claims')
+      .innerJoin('clients', 'clients.id', 'claims.client_id')
+      .innerJoin('members', 'members.id', 'claims.member_id')
+      .leftJoin('policies', 'policies.client_id', 'claims.client_id')
+      .leftJoin('certificates', 'certificates.claim_id', 'claims.id')
+      .select([
+        'claims.id',
+        'claims.claim_number',
+        'claims.client_id',
+        'clients.full_name',
+        'policies.policy_number',
+        'claims.member_id',
+        'members.full_name as member_name',
+        'claims.claim_amount',
+        'claims.death_date',
+        'claims.status',
+        'claims.notes',
+        'certificates.original_name as certificate_name',
+        'claims.created_at',
+      ]);
+  }
+
+  const claimRecord = <T extends { claim_amount: number }>(c: T) => ({
+    ...c,
+    claim_amount: money(c.claim_amount),
+  });
+
+  app.get('/api/client_claims.php', { schema: { querystring: QueryClientId } }, async (request) => {
+    const client = await request.ownClient(request.query.client_id);
+    const rows = await claimQuery()
+      .where('claims.client_id', '=', client)
+      .orderBy('claims.id', 'desc')
+      .execute();
+    return { success: true, message: `${rows.length} claims`, claims: rows.map(claimRecord) };
+  });
+
+  const claimList: ListSource<RowOf<ReturnType<typeof claimQuery>>> = {
+    field: 'claims',
+    tables: ['claims', 'clients', 'members', 'policies', 'certificates'],
+    message: (n) => `${n} claims found`,
+    slice: (company, after, limit) =>
+      claimQuery()
+        .where('claims.company_id', '=', company)
+        .$if(after !== undefined, (q) => q.where('claims.id', '<', after!.id))
+        .orderBy('claims.id', 'desc')
+        .limit(limit)
+        .execute(),
+    record: claimRecord,
+  };
+
+  app.get('/api/claims.php', { schema: { querystring: NoQuery } }, async (request, reply) => {
+    const company = request.user.companyId;
+    return sendList(request, reply, await lists.get(company, claimList));
+  });
+
+  app.get(
+    '/api/approved_claims.php',
+    { schema: { querystring: QueryCompanyId } },
+    async (request) => {
+      const company = request.ownCompany(request.query.company_id);
+      // Approved claims that have no funeral yet: the ones a funeral can be scheduled from.
+      const rows = await db
+        .selectFrom('claims')
+        .innerJoin('clients', 'clients.id', 'claims.client_id')
+        .innerJoin('members', 'members.id', 'claims.member_id')
+        .leftJoin('funerals', 'funerals.claim_id', 'claims.id')
+        .select([
+          'claims.id',
+          'claims.claim_number',
+          'claims.client_id',
+          'clients.full_name',
+          'claims.member_id',
+          'members.full_name as member_name',
+          'claims.claim_amount',
+          'claims.death_date',
+        ])
+        .where('claims.company_id', '=', company)
+        .where('claims.status', '=', 'approved')
+        .where('funerals.id', 'is', null)
+        .orderBy('claims.id', 'desc')
+        .execute();
+      return {
+        success: true,
+        message: `${rows.length} approved claims`,
+        claims: rows.map(claimRecord),
+      };
+    },
+  );
 };
