@@ -11,27 +11,12 @@ import { field, lines, localDate, signIn } from './ui';
 /** Amounts are held in cents; the app shows its figures with two decimals. */
 const rand = (cents: number) => `R${(cents / 100).toFixed(2)}`;
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** A month `back` months before today's: its title ("March 2025") and its dates' prefix. */
 function monthBefore(back: number): { title: string; prefix: string } {
   const now = new Date();
   const day = new Date(now.getFullYear(), now.getMonth() - back, 1);
   return {
-    title: `${MONTHS[day.getMonth()]} ${day.getFullYear()}`,
+    title: `${day.toLocaleString('en-US', { month: 'long' })} ${day.getFullYear()}`,
     prefix: localDate(day).slice(0, 8),
   };
 }
