@@ -7,7 +7,6 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { MAX_CERTIFICATE_BYTES } from './certificates.js';
-import type { ChangeTracker } from './changes.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { accessPlugin } from './plugins/access.js';
@@ -46,8 +45,6 @@ export interface AppOptions {
   config: Config;
   now: () => number;
   db: Db;
-  changes: ChangeTracker;
-  externalChangeToken: () => Promise<string | number | null>;
   closeDatabase: () => Promise<void>;
   /** Where log lines go (standard output when not given). */
   logStream?: Writable;
@@ -147,8 +144,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(databasePlugin, {
     db: options.db,
-    changes: options.changes,
-    externalChangeToken: options.externalChangeToken,
     close: options.closeDatabase,
   });
   await app.register(sessionPlugin);

@@ -1,11 +1,9 @@
 // The service: Fastify with the app's protocol, the version file and the web app.
 import type { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { Kysely } from 'kysely';
 import { buildApp } from './app.js';
-import { ChangeTracker } from './changes.js';
 import { loadConfig, type Config } from './config.js';
-import { migrate, openDatabase, timeoutsOf, type Database, type Db } from './db.js';
+import { migrate, openDatabase, timeoutsOf, type Db } from './db.js';
 import { checkPostgres } from './postgres-checks.js';
 import { seedDemo } from './seed.js';
 import { longestRequestMs } from './deadlines.js';
@@ -46,8 +44,7 @@ async function prepareDatabase(
     timeouts: timeoutsOf(config),
     onPoolError,
   });
-  const changes = new ChangeTracker();
-  const db: Db = opened.db.withPlugin(changes) as Kysely<Database>;
+  const db: Db = opened.db;
   try {
     if (config.databaseUrl) await checkPostgres(db);
     await migrate(db);
@@ -65,7 +62,7 @@ async function prepareDatabase(
     await opened.close();
     throw err;
   }
-  return { db, changes, opened };
+  return { db, opened };
 }
 
 /**
@@ -114,15 +111,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let poolError = (err: Error): void => {
     process.stderr.write(`PostgreSQL connection failed: ${err.message}\n`);
   };
-  const { db, changes, opened } = await prepareDatabase(config, now, (err) => poolError(err));
+  const { db, opened } = await prepareDatabase(config, now, (err) => poolError(err));
   let app: FastifyInstance;
   try {
     app = await buildApp({
       config,
       now,
       db,
-      changes,
-      externalChangeToken: opened.externalChangeToken,
       closeDatabase: opened.close,
       logStream,
     });

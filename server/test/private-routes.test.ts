@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { ChangeTracker } from '../src/changes.js';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase, type OpenedDatabase } from '../src/db.js';
 
@@ -23,8 +22,6 @@ describe('private routes', () => {
       config: loadConfig({}, { dataDir, logLevel: 'silent', webDir: join(dataDir, 'no-web') }),
       now: Date.now,
       db: opened.db,
-      changes: new ChangeTracker(),
-      externalChangeToken: opened.externalChangeToken,
       closeDatabase: opened.close,
     });
     // Routes added after the service's own, as a new feature would add them.

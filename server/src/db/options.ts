@@ -3,12 +3,6 @@ import type { Db } from './tables.js';
 
 export interface OpenedDatabase {
   db: Db;
-  /**
-   * A value that changes whenever another connection has committed to the
-   * database; null when the dialect offers no such value. Writes made through
-   * `db` itself are tracked by the caller.
-   */
-  externalChangeToken: () => Promise<string | number | null>;
   close: () => Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 // PostgreSQL: a pool of connections, each with the service's timeouts, shared by several
 // instances on one database.
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
 import { DEFAULT_TIMEOUTS, type OpenedDatabase, type OpenOptions } from './options.js';
 import type { Database } from './tables.js';
 
@@ -54,15 +54,6 @@ export function openPostgres(url: string, options: OpenOptions): OpenedDatabase 
   });
   return {
     db,
-    // The transactions visible now: the snapshot changes whenever any instance commits a
-    // transaction that wrote. Taken before the reply's own query, whose later snapshot sees
-    // at least these commits, so an unchanged snapshot means the kept reply is current.
-    externalChangeToken: async () => {
-      const result = await sql<{
-        snapshot: string;
-      }>`SELECT pg_current_snapshot()::text AS snapshot`.execute(db);
-      return result.rows[0]?.snapshot ?? null;
-    },
     close: () => db.destroy(),
   };
 }

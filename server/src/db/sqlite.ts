@@ -2,7 +2,7 @@
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, sql } from 'kysely';
+import { CompiledQuery, Kysely } from 'kysely';
 import { FairSqliteDialect } from '../sqlite-driver.js';
 import { narrow } from './data-dir.js';
 import { DEFAULT_TIMEOUTS, type OpenedDatabase, type OpenOptions } from './options.js';
@@ -30,10 +30,6 @@ export function openSqlite(dataDir: string, options: OpenOptions): OpenedDatabas
   const db = new Kysely<Database>({ dialect });
   return {
     db,
-    externalChangeToken: async () => {
-      const result = await sql<{ data_version: number }>`PRAGMA data_version`.execute(db);
-      return result.rows[0]?.data_version ?? null;
-    },
     close: () => db.destroy(),
   };
 }
