@@ -3,7 +3,7 @@
 // rebuild; the dashboard counts made by an upgrade are right beside a writer; the recount
 // command finds and mends wrong counts.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -257,14 +257,25 @@ describe('migrations', { timeout: 120_000 }, () => {
 
 describe('recount', { timeout: 60_000 }, () => {
   const script = fileURLToPath(new URL('../src/recount.ts', import.meta.url));
-  const recount = (dataDir: string, args: string[] = []) =>
-    spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
-      env: {
-        ...process.env,
-        KOVRA_DATA_DIR: dataDir,
-        KOVRA_DATABASE_URL: databaseUrlOf(dataDir) ?? '',
-      },
-      encoding: 'utf8',
+  // Run without blocking this process: the service under test answers from it meanwhile.
+  const recount = (
+    dataDir: string,
+    args: string[] = [],
+  ): Promise<{ status: number | null; stdout: string; stderr: string }> =>
+    new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+        env: {
+          ...process.env,
+          KOVRA_DATA_DIR: dataDir,
+          KOVRA_DATABASE_URL: databaseUrlOf(dataDir) ?? '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
     });
 
   it('finds the dashboard counts that differ from the records, and mends them', async () => {
@@ -286,17 +297,17 @@ describe('recount', { timeout: 60_000 }, () => {
         .execute();
       assert.notDeepEqual((await c.get('/api/dashboard.php')).body.data, right);
 
-      const checked = recount(server.dataDir, ['--check']);
+      const checked = await recount(server.dataDir, ['--check']);
       assert.equal(checked.status, 1, checked.stderr);
       assert.match(checked.stdout, /company 1, claims:pending: 0 stored, \d+ records\n/);
       assert.match(checked.stdout, /company 1, payments: (\d+) stored, \d+ records\n/);
       assert.match(checked.stdout, /2 of \d+ dashboard counts were wrong\.\n$/);
 
-      const mended = recount(server.dataDir);
+      const mended = await recount(server.dataDir);
       assert.equal(mended.status, 0, mended.stderr);
       assert.match(mended.stdout, /2 of \d+ dashboard counts were wrong and are mended\.\n$/);
       assert.deepEqual((await c.get('/api/dashboard.php')).body.data, right);
-      const again = recount(server.dataDir, ['--check']);
+      const again = await recount(server.dataDir, ['--check']);
       assert.equal(again.status, 0, again.stderr);
       assert.match(again.stdout, /^All \d+ dashboard counts match the records\.\n$/);
     } finally {
