@@ -1,8 +1,6 @@
 import {
-  createContext,
   memo,
   useCallback,
-  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -10,7 +8,7 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Text as PlainText, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
@@ -24,10 +22,11 @@ import {
   type SearchIndex,
 } from './common/client_search';
 import {
+  afterNextFrame,
   RecycledList,
   shared,
-  useShared,
-  useShownItem,
+  useOnScreen,
+  useShownItems,
   useShownList,
   whenIdle,
   type Idle,
@@ -37,7 +36,14 @@ import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { ScreenFrame } from './common/screen_frame';
 import { palette, paperTheme, statusColors, statusColorTable } from './common/theme';
-import { avatarLetter, LetterAvatar, SearchField, StatusChip } from './common/widgets';
+import { SharedText, writeFill, writeText, WRITES_IN_PLACE } from './common/in_place';
+import {
+  avatarLetter,
+  LetterAvatar,
+  SearchField,
+  StatusChip,
+  toolkitBodyText,
+} from './common/widgets';
 import { backend } from './services/backend';
 import {
   listPayload,
@@ -47,8 +53,6 @@ import {
   type JsonObject,
 } from './services/json_values';
 import { Session } from './services/session';
-
-const itself = <T,>(value: T) => value;
 
 export function useClientsState() {
   const alive = useAlive();
@@ -166,13 +170,34 @@ function cardButton(
   );
 }
 
-/**
- * The client a card shows. The card's frame is built once per place in the list; when a search
- * puts another client in that place, only the parts that read this context (the texts, the
- * letter, the chip and the buttons' state) are drawn again.
- */
-const CardClient = createContext<JsonObject>({});
+/** The elements of a card that a search writes in place in a browser: its texts and chip fill. */
+type CardNodes = {
+  letter: RefObject<PlainText | null>;
+  name: RefObject<PlainText | null>;
+  policy: RefObject<PlainText | null>;
+  status: RefObject<PlainText | null>;
+  chip: RefObject<View | null>;
+};
 
+/** Whether the card's "Members" button can open the client's members. */
+const hasNumber = (record: JsonObject) => wholeNumberOfText(record.id) !== null;
+
+function writeCard(nodes: CardNodes, record: JsonObject) {
+  writeText(nodes.letter.current, avatarLetter(record.full_name, 'C'));
+  writeText(nodes.name.current, textOrEmpty(record.full_name));
+  writeText(nodes.policy.current, textOrEmpty(record.policy_number));
+  const status = textOrEmpty(record.status);
+  writeText(nodes.status.current, status);
+  writeFill(nodes.chip.current, statusColor(status));
+}
+
+/**
+ * The card in place `index` of the list. It follows the client shown in its place by itself:
+ * in a browser a search writes the next client's texts and chip into the card in place (a card
+ * off screen a frame later, once those on screen are painted), and the card is drawn again only
+ * when it comes or goes or its buttons change; on the device it is drawn again for each new
+ * client.
+ */
 const ClientCard = memo(function ClientCard({
   index,
   onView,
@@ -182,62 +207,88 @@ const ClientCard = memo(function ClientCard({
   onView: (record: JsonObject) => void;
   onMembers: (record: JsonObject) => void;
 }) {
-  const record = useShownItem<JsonObject>(index);
-  // The buttons find the card's record through a ref, so that they need not be drawn again.
-  const current = useRef(record ?? {});
+  const shown = useShownItems<JsonObject>();
+  // The client last drawn, and the client shown now (a later one, written in place).
+  const [drawn, setDrawn] = useState(() => ({ record: shown.get()[index] }));
+  const current = useRef(drawn.record);
+  const letter = useRef<PlainText>(null);
+  const name = useRef<PlainText>(null);
+  const policy = useRef<PlainText>(null);
+  const status = useRef<PlainText>(null);
+  const chip = useRef<View>(null);
+  const [nodes] = useState<CardNodes>(() => ({ letter, name, policy, status, chip }));
+  const onScreen = useOnScreen();
+  const later = useRef<Idle | null>(null);
   useLayoutEffect(() => {
-    if (record !== undefined) current.current = record;
-  }, [record]);
-  const frame = useMemo(
-    () => (
-      <View style={styles.card} testID="client-card">
-        <View style={styles.clientRow}>
-          <LetterAvatar letter={<CardLetter />} />
-          <View style={styles.clientText}>
-            {/* One line each: every card is as high as the next (see RecycledList). */}
-            <Text style={styles.title} numberOfLines={1} testID="client-name">
-              <CardName />
-            </Text>
-            <Text style={styles.subtitle} numberOfLines={1}>
-              <CardPolicy />
-            </Text>
-          </View>
-          <CardStatus />
-        </View>
-        <CardActions record={current} onView={onView} onMembers={onMembers} />
-      </View>
-    ),
-    [onView, onMembers],
-  );
+    const follow = () => {
+      const record = shown.get()[index];
+      const before = current.current;
+      if (record === before) return;
+      current.current = record;
+      if (
+        !WRITES_IN_PLACE ||
+        record === undefined ||
+        before === undefined ||
+        hasNumber(record) !== hasNumber(before)
+      ) {
+        setDrawn({ record });
+      } else if (onScreen(index)) {
+        writeCard(nodes, record);
+      } else {
+        // A card off screen takes the client once the cards on screen have been painted.
+        later.current ??= afterNextFrame(() => {
+          later.current = null;
+          if (current.current !== undefined) writeCard(nodes, current.current);
+        });
+      }
+    };
+    // The client shown may have changed between the draw and now.
+    follow();
+    const unsubscribe = shown.subscribe(follow);
+    return () => {
+      unsubscribe();
+      later.current?.cancel();
+      later.current = null;
+    };
+  }, [shown, index, nodes, onScreen]);
+  // A draw sets the texts of the client it was drawn for; a later one may be shown by now.
+  useLayoutEffect(() => {
+    if (WRITES_IN_PLACE && current.current !== undefined) writeCard(nodes, current.current);
+  }, [drawn, nodes]);
+
+  const { record } = drawn;
   if (record === undefined) return null;
-  return <CardClient.Provider value={record}>{frame}</CardClient.Provider>;
+  const statusText = textOrEmpty(record.status);
+  return (
+    <View style={styles.card} testID="client-card">
+      <View style={styles.clientRow}>
+        <LetterAvatar letter={avatarLetter(record.full_name, 'C')} letterRef={letter} />
+        <View style={styles.clientText}>
+          {/* One line each: every card is as high as the next (see RecycledList). */}
+          <PlainText ref={name} style={styles.title} numberOfLines={1} testID="client-name">
+            {textOrEmpty(record.full_name)}
+          </PlainText>
+          <PlainText ref={policy} style={styles.subtitle} numberOfLines={1}>
+            {textOrEmpty(record.policy_number)}
+          </PlainText>
+        </View>
+        <StatusChip
+          text={statusText}
+          color={statusColor(statusText)}
+          testID="client-status"
+          fillRef={chip}
+          textRef={status}
+        />
+      </View>
+      <CardButtons
+        record={current}
+        hasNumber={hasNumber(record)}
+        onView={onView}
+        onMembers={onMembers}
+      />
+    </View>
+  );
 });
-
-function CardLetter() {
-  return avatarLetter(useContext(CardClient).full_name, 'C');
-}
-
-function CardName() {
-  return textOrEmpty(useContext(CardClient).full_name);
-}
-
-function CardPolicy() {
-  return textOrEmpty(useContext(CardClient).policy_number);
-}
-
-function CardStatus() {
-  const status = textOrEmpty(useContext(CardClient).status);
-  return <StatusChip text={status} color={statusColor(status)} testID="client-status" />;
-}
-
-function CardActions(props: {
-  record: RefObject<JsonObject>;
-  onView: (record: JsonObject) => void;
-  onMembers: (record: JsonObject) => void;
-}) {
-  const hasNumber = wholeNumberOfText(useContext(CardClient).id) !== null;
-  return <CardButtons {...props} hasNumber={hasNumber} />;
-}
 
 const CardButtons = memo(function CardButtons({
   record,
@@ -245,19 +296,22 @@ const CardButtons = memo(function CardButtons({
   onView,
   onMembers,
 }: {
-  record: RefObject<JsonObject>;
+  record: RefObject<JsonObject | undefined>;
   hasNumber: boolean;
   onView: (record: JsonObject) => void;
   onMembers: (record: JsonObject) => void;
 }) {
+  const open = (then: (record: JsonObject) => void) => () => {
+    if (record.current !== undefined) then(record.current);
+  };
   return (
     <View style={styles.buttonRow}>
-      {cardButton('View', 'eye', true, () => onView(record.current), 'client-view')}
+      {cardButton('View', 'eye', true, open(onView), 'client-view')}
       {cardButton(
         'Members',
         'account-group',
         false,
-        hasNumber ? () => onMembers(record.current) : null,
+        hasNumber ? open(onMembers) : null,
         'client-members',
       )}
     </View>
@@ -319,7 +373,7 @@ export function ClientsScreen() {
     () => (
       <ScreenBar
         title="Clients"
-        subtitle={<ClientsCount clients={state.shownClients} />}
+        subtitle={<SharedText source={state.shownClients} pick={countLine} />}
         titleColor={null}
         actions={refreshAction}
       />
@@ -358,19 +412,17 @@ export function ClientsScreen() {
   );
 }
 
-/** The search field, redrawn with each keystroke without the screen around it. */
+/**
+ * The search field. It keeps what is typed itself, so a keystroke draws nothing here; built
+ * again (after a reload's spinner), it starts with the text searched for last.
+ */
 function SearchBox({ text, onChange }: { text: Shared<string>; onChange: (text: string) => void }) {
-  return (
-    <SearchField hint="Search Client..." value={useShared(text, itself)} onChange={onChange} />
-  );
+  const [initial] = useState(text.get);
+  return <SearchField hint="Search Client..." defaultValue={initial} onChange={onChange} />;
 }
 
 /** The number of clients shown, for the line under the bar's title. */
-function ClientsCount({ clients }: { clients: Shared<readonly JsonObject[]> }) {
-  return `${useShared(clients, countOf)} Clients`;
-}
-
-const countOf = (clients: readonly JsonObject[]) => clients.length;
+const countLine = (clients: readonly JsonObject[]) => `${clients.length} Clients`;
 
 /** The toolkit's own outline and disabled colours, so the buttons look like its buttons. */
 const OUTLINE = paperTheme.colors.outline;
@@ -392,8 +444,9 @@ const styles = StyleSheet.create({
   },
   clientRow: { flexDirection: 'row', alignItems: 'center' },
   clientText: { flex: 1, marginHorizontal: 12 },
-  title: { fontSize: 16, fontWeight: 'bold' },
-  subtitle: { color: palette.grey },
+  // The toolkit's text look, on the plain text component whose element a search writes.
+  title: { ...toolkitBodyText, fontSize: 16, fontWeight: 'bold' },
+  subtitle: { ...toolkitBodyText, color: palette.grey },
   buttonRow: { flexDirection: 'row', marginTop: 12, gap: 10 },
   button: {
     flex: 1,

@@ -8,7 +8,8 @@
  *   those components, not the screen that holds it;
  * - `useShownList`: the items shown, which the rows and the count read at once, and the items
  *   the list itself holds, which may follow a frame later;
- * - `RecycledList` and `useShownItem`: the list, and the item its row in a place shows;
+ * - `RecycledList`, `useShownItems` and `useOnScreen`: the list, the items its rows in their
+ *   places show, and whether a row is on screen;
  * - `whenIdle` and `afterNextFrame`, to put work off until the screen has painted.
  */
 import {
@@ -29,32 +30,40 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
 export type Idle = { cancel: () => void };
 
-/** Runs `work` when the screen is next idle. */
-export function whenIdle(work: () => void): Idle {
+/** Runs `work` when the screen is next idle, or after `atMost` ms if it stays busy that long. */
+export function whenIdle(work: () => void, atMost?: number): Idle {
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work);
+    const handle = requestIdleCallback(
+      work,
+      atMost === undefined ? undefined : { timeout: atMost },
+    );
     return { cancel: () => cancelIdleCallback(handle) };
   }
   const timer = setTimeout(work, 1);
   return { cancel: () => clearTimeout(timer) };
 }
 
-/** Runs `work` once the screen has drawn its next frame. */
+/**
+ * Runs `work` once the screen has drawn its next frame and is idle again (within 50 ms): neither
+ * the work nor what it draws then holds up that frame or the tasks queued behind it.
+ */
 export function afterNextFrame(work: () => void): Idle {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: Idle | null = null;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
+    idle = whenIdle(work, 50);
   });
   return {
     cancel: () => {
       cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      idle?.cancel();
     },
   };
 }
@@ -133,10 +142,20 @@ export function useShownList<T>() {
  */
 const ShownItems = createContext<Shared<readonly unknown[]>>(shared<readonly unknown[]>([]));
 
-/** The item shown in place `index` of the list, or undefined past its end. */
-export function useShownItem<T>(index: number): T | undefined {
-  const pick = useCallback((items: readonly unknown[]) => items[index] as T | undefined, [index]);
-  return useShared(useContext(ShownItems), pick);
+/**
+ * Whether the row in a place of the list is on screen now (as far as the list knows: every row
+ * is, until the first has been laid out).
+ */
+const OnScreen = createContext<(index: number) => boolean>(() => true);
+
+/** Whether the row in place `index` is on screen, asked when it is needed. */
+export function useOnScreen(): (index: number) => boolean {
+  return useContext(OnScreen);
+}
+
+/** The items shown, for a row that follows the item in its place by itself. */
+export function useShownItems<T>(): Shared<readonly T[]> {
+  return useContext(ShownItems) as Shared<readonly T[]>;
 }
 
 /** A row's key is its place in the list: a new search redraws the rows in place. */
@@ -156,7 +175,7 @@ const styles = StyleSheet.create({
 
 /**
  * The list of `listed`, whose row in each place is `renderRow(index)`, drawing what
- * `useShownItem(index)` reads of `shown`. The list keeps only a few screens of rows: the window
+ * `useShownItems()[index]` reads of `shown`. The list keeps only a few screens of rows: the window
  * around what is on screen.
  *
  * Every row is drawn alike, one as high as the next, so once the first row has been laid out
@@ -178,9 +197,23 @@ export function RecycledList<T>(props: {
   const { renderRow } = props;
   // The height of a row (its margins included), once the first row has been laid out.
   const [rowLength, setRowLength] = useState<number | null>(null);
+  // The row's height, where the list is scrolled to and how high it is: for the rows to ask
+  // whether they are seen.
+  const view = useRef({ row: null as number | null, offset: 0, height: 0 });
   const measureRow = useCallback((event: LayoutChangeEvent) => {
     const { height } = event.nativeEvent.layout;
-    if (height > 0) setRowLength((known) => (known === height ? known : height));
+    if (height <= 0) return;
+    view.current.row = height;
+    setRowLength((known) => (known === height ? known : height));
+  }, []);
+  const [onScreen] = useState(() => (index: number) => {
+    const { row, offset, height } = view.current;
+    if (row === null || height <= 0) return true;
+    const top = index * row;
+    return top < offset + height && top + row > offset;
+  });
+  const measureList = useCallback((event: LayoutChangeEvent) => {
+    view.current.height = event.nativeEvent.layout.height;
   }, []);
   const renderItem = useCallback(
     ({ index }: ListRenderItemInfo<T>) =>
@@ -199,7 +232,8 @@ export function RecycledList<T>(props: {
     },
     [],
   );
-  const onScroll = useCallback(() => {
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    view.current.offset = event.nativeEvent.contentOffset.y;
     if (pendingFrame.current !== null) return;
     pendingFrame.current = requestAnimationFrame(() => {
       pendingFrame.current = null;
@@ -219,23 +253,26 @@ export function RecycledList<T>(props: {
   );
   return (
     <ShownItems.Provider value={props.shown as unknown as Shared<readonly unknown[]>}>
-      <FlatList
-        data={props.listed}
-        keyExtractor={keyOfPlace}
-        renderItem={renderItem}
-        getItemLayout={getItemLayout}
-        onScroll={rowLength === null ? undefined : onScroll}
-        scrollEventThrottle={16}
-        extraData={scrolled}
-        initialNumToRender={6}
-        maxToRenderPerBatch={7}
-        windowSize={2}
-        style={styles.listBox}
-        contentContainerStyle={props.contentContainerStyle}
-        refreshing={props.refreshing}
-        onRefresh={props.onRefresh}
-        testID={props.testID}
-      />
+      <OnScreen.Provider value={onScreen}>
+        <FlatList
+          data={props.listed}
+          keyExtractor={keyOfPlace}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
+          onScroll={rowLength === null ? undefined : onScroll}
+          scrollEventThrottle={16}
+          extraData={scrolled}
+          initialNumToRender={6}
+          maxToRenderPerBatch={7}
+          windowSize={2}
+          style={styles.listBox}
+          contentContainerStyle={props.contentContainerStyle}
+          refreshing={props.refreshing}
+          onRefresh={props.onRefresh}
+          onLayout={measureList}
+          testID={props.testID}
+        />
+      </OnScreen.Provider>
     </ShownItems.Provider>
   );
 }

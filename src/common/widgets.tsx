@@ -2,7 +2,7 @@
  * Small pieces that several screens draw alike: the search field, a status chip, a label-value
  * row, and the circular avatar letter.
  */
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode, type Ref } from 'react';
 import {
   I18nManager,
   Platform,
@@ -15,6 +15,7 @@ import {
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { textForm, type JsonValue } from '../services/json_values';
+import { PlainInput } from './plain_input';
 import { palette, paperTheme, statusColors } from './theme';
 
 /**
@@ -26,12 +27,15 @@ import { palette, paperTheme, statusColors } from './theme';
 export const SearchField = memo(function SearchField({
   hint,
   value,
+  defaultValue,
   onChange,
   filled,
   testID = 'search',
 }: {
   hint: string;
-  value: string;
+  /** The text shown; without it the field keeps what is typed itself, starting at `defaultValue`. */
+  value?: string;
+  defaultValue?: string;
   onChange: (text: string) => void;
   /** A white fill behind the field. */
   filled?: boolean;
@@ -69,23 +73,37 @@ export const SearchField = memo(function SearchField({
     <View style={frame.field}>
       {frame.outline}
       {frame.icon}
-      <TextInput
-        style={frame.input}
-        placeholder={hint}
-        accessibilityLabel={hint}
-        placeholderTextColor={colors.onSurfaceVariant}
-        value={value}
-        onChangeText={onChange}
-        onFocus={onFocus}
-        onBlur={onBlur}
-        keyboardType="default"
-        autoCorrect={false}
-        autoCapitalize="none"
-        selectionColor={colors.primary}
-        cursorColor={colors.primary}
-        underlineColorAndroid="transparent"
-        testID={testID}
-      />
+      {value === undefined && PlainInput !== null ? (
+        <PlainInput
+          style={frame.input}
+          hint={hint}
+          hintColor={colors.onSurfaceVariant}
+          defaultValue={defaultValue}
+          onChange={onChange}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          testID={testID}
+        />
+      ) : (
+        <TextInput
+          style={frame.input}
+          placeholder={hint}
+          accessibilityLabel={hint}
+          placeholderTextColor={colors.onSurfaceVariant}
+          value={value}
+          defaultValue={defaultValue}
+          onChangeText={onChange}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          keyboardType="default"
+          autoCorrect={false}
+          autoCapitalize="none"
+          selectionColor={colors.primary}
+          cursorColor={colors.primary}
+          underlineColorAndroid="transparent"
+          testID={testID}
+        />
+      )}
     </View>
   );
 });
@@ -120,13 +138,20 @@ chipSize(12);
  * as a kept style. A chip draws its text with it on the plain text component: the toolkit's
  * works the same style out again on every draw, and a search redraws a chip in every card.
  */
-const toolkitText = StyleSheet.create({
-  text: {
-    textAlign: 'left',
-    ...paperTheme.fonts.default,
-    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
-  },
-}).text;
+const toolkitLook = {
+  textAlign: 'left',
+  ...paperTheme.fonts.default,
+  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+} as const;
+const toolkitText = StyleSheet.create({ text: toolkitLook }).text;
+
+/**
+ * The toolkit's text as its text component draws it (its font and text colour), to be made part
+ * of the styles of a plain text component whose element a list writes in place: the toolkit's
+ * component does not hand out its element.
+ */
+export const toolkitBodyText = { ...toolkitLook, color: paperTheme.colors.onSurface } as const;
+const toolkitBody = StyleSheet.create({ body: toolkitBodyText }).body;
 
 /**
  * On the device a chip is one element that screen readers read as text, not as a group; in a
@@ -142,16 +167,24 @@ export const StatusChip = memo(function StatusChip({
   bold,
   size = 12,
   testID,
+  fillRef,
+  textRef,
 }: {
   text: string;
   color: string;
   bold?: boolean;
   size?: number;
   testID?: string;
+  /** The chip's fill and text elements, for a list that writes them in place. */
+  fillRef?: Ref<View>;
+  textRef?: Ref<PlainText>;
 }) {
   return (
-    <View style={[styles.chip, chipFill(color)]} testID={testID} {...chipReadAsText}>
-      <PlainText style={[toolkitText, styles.chipText, chipSize(size), bold && styles.bold]}>
+    <View ref={fillRef} style={[styles.chip, chipFill(color)]} testID={testID} {...chipReadAsText}>
+      <PlainText
+        ref={textRef}
+        style={[toolkitText, styles.chipText, chipSize(size), bold && styles.bold]}
+      >
         {text}
       </PlainText>
     </View>
@@ -166,13 +199,26 @@ export function avatarLetter(value: JsonValue | undefined, fallback: string): st
 }
 
 /**
- * A circle with a letter in it. The letter may be a component that draws its own text, so that
- * a list card can change it without drawing the circle again.
+ * A circle with a letter in it. The letter is drawn by the plain text component in the toolkit's
+ * look, whose element `letterRef` holds for a list card that writes a new letter in place.
  */
-export function LetterAvatar({ letter, size = 44 }: { letter: ReactNode; size?: number }) {
+export function LetterAvatar({
+  letter,
+  size = 44,
+  letterRef,
+}: {
+  letter: string;
+  size?: number;
+  letterRef?: Ref<PlainText>;
+}) {
   return (
     <AvatarCircle size={size}>
-      <Text style={[styles.avatarText, { fontSize: size * 0.42 }]}>{letter}</Text>
+      <PlainText
+        ref={letterRef}
+        style={[toolkitBody, styles.avatarText, { fontSize: size * 0.42 }]}
+      >
+        {letter}
+      </PlainText>
     </AvatarCircle>
   );
 }
