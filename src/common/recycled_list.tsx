@@ -174,9 +174,9 @@ const styles = StyleSheet.create({
 });
 
 /**
- * The list of `listed`, whose row in each place is `renderRow(index)`, drawing what
- * `useShownItems()[index]` reads of `shown`. The list keeps only a few screens of rows: the window
- * around what is on screen.
+ * The list of `listed`, whose row in each place is `renderRow(index)`, drawing the item in the
+ * same place of `shown` (see `useShownItems`). The list keeps only a few screens of rows: the
+ * window around what is on screen.
  *
  * Every row is drawn alike, one as high as the next, so once the first row has been laid out
  * the list knows where each of the others lies. It then reserves the height of the whole list
