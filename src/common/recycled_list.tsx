@@ -53,19 +53,11 @@ export function whenIdle(work: () => void, atMost?: number): Idle {
 
 /**
  * Runs `work` once the screen has drawn its next frame and is idle again (within 50 ms): neither
- * the work nor what it draws then holds up that frame or the tasks queued behind it.
+ * the work nor what it draws then holds up that frame or the tasks queued behind it. (A browser
+ * is idle only after it has drawn the frame that the changes before it asked for.)
  */
 export function afterNextFrame(work: () => void): Idle {
-  let idle: Idle | null = null;
-  const frame = requestAnimationFrame(() => {
-    idle = whenIdle(work, 50);
-  });
-  return {
-    cancel: () => {
-      cancelAnimationFrame(frame);
-      idle?.cancel();
-    },
-  };
+  return whenIdle(work, 50);
 }
 
 /**
