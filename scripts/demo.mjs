@@ -5,11 +5,11 @@
 // Each step says what it does and how long it should take, and when it ends
 // how long it took. Node built-ins only.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isCompiled, sourcesFingerprint, stampPath } from '../server/scripts/compiled.mjs';
 import { webBuildIsCurrent } from './build-web.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -105,44 +105,9 @@ if (webBuildIsCurrent()) {
   );
 }
 
-/**
- * A fingerprint of what the compiled service is made from: every file under server/src
- * (name, size, time of change) and the compiler's settings and packages.
- */
-function serviceSourcesFingerprint() {
-  const hash = createHash('sha256');
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
-      a.name.localeCompare(b.name),
-    )) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else {
-        const { size, mtimeMs } = statSync(path);
-        hash.update(`${path}\0${size}\0${mtimeMs}\n`);
-      }
-    }
-  };
-  walk(join(serverDir, 'src'));
-  for (const file of [
-    'tsconfig.json',
-    'tsconfig.build.json',
-    'package.json',
-    'package-lock.json',
-  ]) {
-    const path = join(serverDir, file);
-    if (existsSync(path)) hash.update(readFileSync(path));
-  }
-  return hash.digest('hex');
-}
-
-const stampPath = join(serverDir, 'dist', '.sources');
-const fingerprint = serviceSourcesFingerprint();
-const compiled =
-  existsSync(join(serverDir, 'dist', 'main.js')) &&
-  existsSync(stampPath) &&
-  readFileSync(stampPath, 'utf8') === fingerprint;
-if (compiled) {
+// The same fingerprint as the service's commands keep (server/scripts/compiled.mjs).
+const fingerprint = sourcesFingerprint(serverDir);
+if (isCompiled(serverDir, 'main.js', fingerprint)) {
   console.log('\n> The service is compiled and up to date (server/dist).');
 } else {
   await step(
@@ -152,7 +117,7 @@ if (compiled) {
     ['run', 'build', '--silent'],
     serverDir,
   );
-  writeFileSync(stampPath, fingerprint);
+  writeFileSync(stampPath(serverDir), fingerprint);
 }
 
 await ensurePortFree(); // taken while the steps above ran?

@@ -2,26 +2,26 @@
 //   npm --prefix server run backup -- <folder>
 // On SQLite: an online copy of the database (VACUUM INTO: one read transaction, so a
 // snapshot of committed data however busy the service is), and the certificates that
-// copy names. On PostgreSQL: the certificates the database names and a pg_dump of the
-// same snapshot when pg_dump is on the path; else the pg_dump command to run. Safe to run
-// beside the service. The folder must not exist yet, or be empty.
+// copy names. On PostgreSQL: a pg_dump of one snapshot, started as soon as the snapshot is
+// taken, and the certificates that snapshot names, copied once pg_dump holds the snapshot
+// itself (nothing of the backup's is left open meanwhile); without pg_dump on the path, the
+// pg_dump command to run. Safe to run beside the service. The folder must not exist yet, or
+// be empty.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { delimiter, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { loadConfig, SettingsError } from './config.js';
+import { CommandRefusal, runCommand, usageError } from './admin/command.js';
+import { loadConfig } from './config.js';
 import { certificatesDir } from './certificates.js';
 import { fileSha256 } from './files-check.js';
 
 const USAGE = 'usage: npm --prefix server run backup -- <folder>';
-
-function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(2);
-}
 
 interface Named {
   stored_name: string;
@@ -49,7 +49,7 @@ async function copyCertificates(dataDir: string, folder: string, rows: Named[]):
     }
   }
   if (problems.length > 0) {
-    fail(
+    throw new CommandRefusal(
       `The backup in ${folder} is incomplete: ${problems.length} certificate(s) could not be ` +
         `copied whole:\n  ${problems.join('\n  ')}`,
     );
@@ -76,7 +76,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
 
 async function backupSqlite(dataDir: string, folder: string): Promise<string[]> {
   const file = join(dataDir, 'kovra.sqlite');
-  if (!existsSync(file)) fail(`There is no database at ${file} (check KOVRA_DATA_DIR).`);
+  if (!existsSync(file)) {
+    throw new CommandRefusal(`There is no database at ${file} (check KOVRA_DATA_DIR).`);
+  }
   const target = join(folder, 'kovra.sqlite');
   const source = new SQLite(file, { readonly: true, fileMustExist: true });
   try {
@@ -99,6 +101,36 @@ async function backupSqlite(dataDir: string, folder: string): Promise<string[]> 
   return [`database: ${target}`, `certificates: ${rows.length}`];
 }
 
+/**
+ * Waits until pg_dump, known by its application name, has taken the snapshot: it locks the
+ * tables it dumps only after setting its snapshot. Polled with short statements, so that the
+ * session exporting the snapshot is never idle in its transaction for long; ends early when
+ * pg_dump has ended.
+ */
+async function untilSnapshotTaken(
+  client: pg.Client,
+  application: string,
+  dump: Promise<unknown>,
+): Promise<void> {
+  let ended = false;
+  dump.then(
+    () => (ended = true),
+    () => (ended = true),
+  );
+  while (!ended) {
+    // The activity view is read once per transaction unless its copy is cleared.
+    await client.query('SELECT pg_stat_clear_snapshot()');
+    const { rows } = await client.query<{ taken: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+         WHERE a.application_name = $1 AND l.locktype = 'relation' AND l.granted
+           AND l.relation = 'certificates'::regclass) AS taken`,
+      [application],
+    );
+    if (rows[0]?.taken) return;
+    await sleep(10);
+  }
+}
+
 async function backupPostgres(url: string, dataDir: string, folder: string): Promise<string[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -114,80 +146,89 @@ async function backupPostgres(url: string, dataDir: string, folder: string): Pro
     `--file=${dumpTarget}`,
     `--dbname=${address.toString()}`,
   ];
+  const lines: string[] = [];
+  let rows: Named[];
+  let dump: Promise<string> | undefined;
   try {
     // One snapshot for the list of certificates and the dump: the dump names exactly the
-    // certificates copied.
+    // certificates copied. It is held only until pg_dump has it.
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const snapshot = (await client.query<{ id: string }>('SELECT pg_export_snapshot() AS id'))
       .rows[0]!.id;
-    const rows = (
+    rows = (
       await client.query<Named>('SELECT stored_name, size, sha256 FROM certificates ORDER BY id')
     ).rows;
-    await copyCertificates(dataDir, folder, rows);
-    const lines = [`certificates: ${rows.length}`];
     if (onPath('pg_dump')) {
-      await run('pg_dump', dumpArgs(snapshot), {
+      const application = `kovra-backup-${randomBytes(6).toString('hex')}`;
+      dump = run('pg_dump', dumpArgs(snapshot), {
         ...process.env,
+        PGAPPNAME: application,
         ...(password ? { PGPASSWORD: password } : {}),
       });
-      await chmod(dumpTarget, 0o600);
-      lines.unshift(`database: ${dumpTarget} (pg_dump, custom format)`);
-    } else {
-      const command = `pg_dump ${dumpArgs()
-        .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
-        .join(' ')}`;
-      await writeFile(join(folder, 'pg_dump.sh'), `#!/bin/sh\n${command}\n`, { mode: 0o700 });
-      lines.unshift(
-        'database: pg_dump is not on the path; run this (the password from PGPASSWORD or ' +
-          '~/.pgpass) at once, and keep its kovra.dump beside these certificates:',
-        `  ${command}`,
-        '  (claims made between this copy and the dump may name certificates it lacks: ' +
-          'check-files after a restore lists them)',
-      );
+      dump.catch(() => undefined); // awaited below
+      await untilSnapshotTaken(client, application, dump);
     }
     await client.query('COMMIT');
-    return lines;
   } finally {
     await client.end();
   }
+  if (dump) {
+    await dump;
+    await chmod(dumpTarget, 0o600);
+    lines.push(`database: ${dumpTarget} (pg_dump, custom format)`);
+  } else {
+    const command = `pg_dump ${dumpArgs()
+      .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
+      .join(' ')}`;
+    await writeFile(join(folder, 'pg_dump.sh'), `#!/bin/sh\n${command}\n`, { mode: 0o700 });
+    lines.push(
+      'database: pg_dump is not on the path; run this (the password from PGPASSWORD or ' +
+        '~/.pgpass) at once, and keep its kovra.dump beside these certificates:',
+      `  ${command}`,
+      '  (claims made between this copy and the dump may name certificates it lacks: ' +
+        'check-files after a restore lists them)',
+    );
+  }
+  await copyCertificates(dataDir, folder, rows);
+  lines.push(`certificates: ${rows.length}`);
+  return lines;
 }
 
-let folderArg: string | undefined;
-try {
-  const parsed = parseArgs({ allowPositionals: true, options: {} });
-  if (parsed.positionals.length !== 1) fail(USAGE);
-  folderArg = parsed.positionals[0];
-} catch (err) {
-  fail(`${(err as Error).message}\n${USAGE}`);
+async function main(): Promise<void> {
+  let folderArg: string;
+  try {
+    const parsed = parseArgs({ allowPositionals: true, options: {} });
+    if (parsed.positionals.length !== 1) throw usageError(USAGE);
+    folderArg = parsed.positionals[0]!;
+  } catch (err) {
+    if (err instanceof CommandRefusal) throw err;
+    throw usageError(`${(err as Error).message}\n${USAGE}`);
+  }
+  const config = loadConfig();
+  const folder = resolve(folderArg);
+  if (existsSync(folder) && (await readdir(folder)).length > 0) {
+    throw new CommandRefusal(`${folder} is not empty: a backup goes into a new or empty folder.`);
+  }
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await chmod(folder, 0o700);
+  const madeAt = new Date().toISOString();
+  const lines = config.databaseUrl
+    ? await backupPostgres(config.databaseUrl, config.dataDir, folder)
+    : await backupSqlite(config.dataDir, folder);
+  await writeFile(
+    join(folder, 'backup.json'),
+    `${JSON.stringify(
+      {
+        made_at: madeAt,
+        engine: config.databaseUrl ? 'postgres' : 'sqlite',
+        app_version: config.appVersion,
+      },
+      null,
+      2,
+    )}\n`,
+    { mode: 0o600 },
+  );
+  process.stdout.write(`Backup written to ${folder}\n${lines.map((l) => `  ${l}`).join('\n')}\n`);
 }
-let config;
-try {
-  config = loadConfig();
-} catch (err) {
-  if (err instanceof SettingsError) fail(err.message);
-  throw err;
-}
-const folder = resolve(folderArg!);
-if (existsSync(folder) && (await readdir(folder)).length > 0) {
-  fail(`${folder} is not empty: a backup goes into a new or empty folder.`);
-}
-await mkdir(folder, { recursive: true, mode: 0o700 });
-await chmod(folder, 0o700);
-const madeAt = new Date().toISOString();
-const lines = config.databaseUrl
-  ? await backupPostgres(config.databaseUrl, config.dataDir, folder)
-  : await backupSqlite(config.dataDir, folder);
-await writeFile(
-  join(folder, 'backup.json'),
-  `${JSON.stringify(
-    {
-      made_at: madeAt,
-      engine: config.databaseUrl ? 'postgres' : 'sqlite',
-      app_version: config.appVersion,
-    },
-    null,
-    2,
-  )}\n`,
-  { mode: 0o600 },
-);
-process.stdout.write(`Backup written to ${folder}\n${lines.map((l) => `  ${l}`).join('\n')}\n`);
+
+await runCommand(main);

@@ -2,35 +2,40 @@
 //   npm --prefix server run create-user -- --company "Name" --name "Full Name" --email a@b.example
 //     [--role Administrator] [--phone 082...] [--plan "Basic,150.00,15000.00" ...]
 // The password is read from KOVRA_NEW_USER_PASSWORD or asked for (not echoed); never an argument.
+// Every value is checked as the service checks it (a plan as `plan add` checks it). On a new
+// database (one without tables) it makes the schema; one that has tables must be this
+// version's.
 import { parseArgs } from 'node:util';
-import { askHidden, MIN_PASSWORD_LENGTH, runCommand } from './admin/command.js';
+import {
+  CommandRefusal,
+  newPassword,
+  runCommand,
+  usageError,
+  withServiceDatabase,
+} from './admin/command.js';
+import { insertPlan, readPlan, readUser, type PlanValues } from './admin/values.js';
 import { hashPassword } from './auth.js';
-import { loadConfig, SettingsError } from './config.js';
-import { migrate, openDatabase, timeoutsOf } from './db.js';
-import { parseAmount, timestamp } from './format.js';
-import { isEmail, MAX_AMOUNT_CENTS } from './input.js';
+import { timestamp } from './format.js';
 
 const USAGE =
   'usage: npm --prefix server run create-user -- --company "Company name" --name "Full name" ' +
   '--email user@example.com [--role Administrator] [--phone NUMBER] [--plan "Name,premium,cover"]...\n' +
   'The password comes from KOVRA_NEW_USER_PASSWORD, or is asked for.';
 
-export { MIN_PASSWORD_LENGTH };
-
-function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(2);
-}
-
-function readPlans(values: string[]): { plan_name: string; premium: number; cover: number }[] {
-  return values.map((value) => {
-    const [name, premium, cover] = value.split(',').map((s) => s.trim());
-    const p = parseAmount(premium ?? '');
-    const c = parseAmount(cover ?? '');
-    if (!name || p === null || c === null || p > MAX_AMOUNT_CENTS || c > MAX_AMOUNT_CENTS)
-      fail(`A plan is written "Name,monthly premium,cover amount", got "${value}"`);
-    return { plan_name: name, premium: p, cover: c };
-  });
+/** A --plan value "Name,monthly premium,cover amount", checked as `plan add` checks a plan. */
+function readPlanArgument(value: string): PlanValues {
+  const parts = value.split(',');
+  if (parts.length !== 3) {
+    throw new CommandRefusal(
+      `A plan is written "Name,monthly premium,cover amount", got "${value}"`,
+    );
+  }
+  const [plan_name = '', monthly_premium = '', cover_amount = ''] = parts;
+  try {
+    return readPlan({ plan_name, monthly_premium, cover_amount });
+  } catch (err) {
+    throw new CommandRefusal(`--plan "${value}": ${(err as Error).message}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -47,94 +52,70 @@ async function main(): Promise<void> {
       },
     }).values;
   } catch (err) {
-    fail(`${(err as Error).message}\n${USAGE}`);
+    throw usageError(`${(err as Error).message}\n${USAGE}`);
   }
-  const company = args.company?.trim() ?? '';
-  const fullName = args.name?.trim() ?? '';
-  const email = args.email?.trim().toLowerCase() ?? '';
-  if (!company || !fullName || !email) fail(USAGE);
-  if (!isEmail(email)) fail(`"${email}" is not an e-mail address`);
-  const plans = readPlans(args.plan);
-  let password: string;
-  try {
-    password = process.env.KOVRA_NEW_USER_PASSWORD ?? (await askHidden(`Password for ${email}: `));
-  } catch (err) {
-    fail((err as Error).message);
-  }
-  if (password.length < MIN_PASSWORD_LENGTH)
-    fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long`);
-
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof SettingsError) fail(err.message);
-    throw err;
-  }
-  const opened = openDatabase(config.dataDir, {
-    url: config.databaseUrl,
-    timeouts: timeoutsOf(config),
+  if (!args.company?.trim() || !args.name?.trim() || !args.email?.trim()) throw usageError(USAGE);
+  const user = readUser({
+    company: args.company,
+    full_name: args.name,
+    email: args.email,
+    phone: args.phone,
+    role: args.role,
   });
-  try {
-    await migrate(opened.db);
-    const passwordHash = await hashPassword(password);
-    const stamp = timestamp(new Date(), config.timeZone);
-    const result = await opened.db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (taken) return { error: `A user with the e-mail address ${email} already exists` };
-      let companyRow = await trx
-        .selectFrom('companies')
-        .select('id')
-        .where('name', '=', company)
-        .executeTakeFirst();
-      const isNewCompany = !companyRow;
-      companyRow ??= await trx
-        .insertInto('companies')
-        .values({ name: company, created_at: stamp })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('users')
-        .values({
-          company_id: companyRow.id,
-          full_name: fullName,
-          email,
-          phone: args.phone,
-          role: args.role,
-          status: 'active',
-          password_hash: passwordHash,
-          last_activity: null,
-          created_at: stamp,
-        })
-        .execute();
-      for (const plan of plans) {
+  const plans = args.plan.map(readPlanArgument);
+  // Asked for and hashed before the database is touched: no transaction waits on a person.
+  const passwordHash = await hashPassword(await newPassword(user.email, 'Password for'));
+
+  const done = await withServiceDatabase(
+    async ({ db }, config) => {
+      const stamp = timestamp(new Date(), config.timeZone);
+      const made = await db.transaction().execute(async (trx) => {
+        const taken = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', user.email)
+          .executeTakeFirst();
+        if (taken) {
+          throw new CommandRefusal(`A user with the e-mail address ${user.email} already exists`);
+        }
+        let company = await trx
+          .selectFrom('companies')
+          .select(['id', 'name'])
+          .where('name', '=', user.company)
+          .executeTakeFirst();
+        const isNewCompany = !company;
+        company ??= await trx
+          .insertInto('companies')
+          .values({ name: user.company, created_at: stamp })
+          .returning(['id', 'name'])
+          .executeTakeFirstOrThrow();
         await trx
-          .insertInto('plans')
+          .insertInto('users')
           .values({
-            company_id: companyRow.id,
-            plan_name: plan.plan_name,
-            monthly_premium: plan.premium,
-            cover_amount: plan.cover,
+            company_id: company.id,
+            full_name: user.full_name,
+            email: user.email,
+            phone: user.phone,
+            role: user.role,
+            status: 'active',
+            password_hash: passwordHash,
+            last_activity: null,
             created_at: stamp,
           })
           .execute();
-      }
-      return { companyId: companyRow.id, isNewCompany };
-    });
-    if ('error' in result) fail(result.error ?? '');
-    process.stdout.write(
-      `${result.isNewCompany ? 'Created company' : 'Company'} "${company}" (${result.companyId}); ` +
-        `user ${email} can now sign in` +
+        for (const plan of plans) await insertPlan(trx, company, plan, stamp);
+        return { company, isNewCompany };
+      });
+      return (
+        `${made.isNewCompany ? 'Created company' : 'Company'} "${made.company.name}" ` +
+        `(${made.company.id}); user ${user.email} can now sign in` +
         (plans.length ? `; ${plans.length} plan(s) added` : '') +
-        `.\nData folder: ${config.dataDir}\n`,
-    );
-  } finally {
-    await opened.close();
-  }
+        `.\nData folder: ${config.dataDir}`
+      );
+    },
+    { create: true },
+  );
+  process.stdout.write(`${done}\n`);
 }
 
 await runCommand(main);

@@ -9,6 +9,9 @@ export { openDatabase } from './db/open.js';
 export {
   migrate,
   migrationProvider,
+  newerBuildMessage,
   pendingMigrations,
+  schemaState,
   type MigrateOptions,
+  type SchemaState,
 } from './db/migrate.js';

@@ -49,17 +49,21 @@ export function optionalField(fields: Fields, name: string): string | undefined 
   return fields[name] === undefined ? undefined : field(fields, name);
 }
 
-/** Free text: trimmed, bounded, without control characters other than line breaks and tabs. */
+/**
+ * Free text: trimmed, bounded, without control characters other than line breaks and tabs
+ * (none at all when `oneLine`, as in a name).
+ */
 export function text(
   fields: Fields,
   name: string,
-  opts: { max: number; required?: boolean; label?: string },
+  opts: { max: number; required?: boolean; label?: string; oneLine?: boolean },
 ): string {
   const value = field(fields, name).trim();
   const label = opts.label ?? name;
   if (opts.required && value === '') throw badInput(`${label} is required`);
   if (value.length > opts.max) throw badInput(`${label} is longer than ${opts.max} characters`);
-  if (CONTROL.test(value)) throw badInput(`${label} holds control characters`);
+  if (CONTROL.test(value) || (opts.oneLine && /[\t\n\r]/.test(value)))
+    throw badInput(`${label} holds control characters`);
   return value;
 }
 
@@ -72,12 +76,18 @@ export function idField(value: string | undefined, name: string): number {
   return id;
 }
 
-export function amountField(fields: Fields, name: string, label: string): number {
+/** An amount in cents, above zero (or zero too, when `zero` allows it) and within the columns. */
+export function amountField(
+  fields: Fields,
+  name: string,
+  label: string,
+  opts: { zero?: boolean } = {},
+): number {
   const raw = field(fields, name);
   if (raw.trim() === '') throw badInput(`${label} is required`);
   const cents = parseAmount(raw);
   if (cents === null) throw badInput(`${label} must be a number with at most two decimals`);
-  if (cents <= 0) throw badInput(`${label} must be more than zero`);
+  if (cents < 0 || (cents === 0 && !opts.zero)) throw badInput(`${label} must be more than zero`);
   if (cents > MAX_AMOUNT_CENTS) throw badInput(`${label} must be at most 21474836.47`);
   return cents;
 }

@@ -1,5 +1,4 @@
 // Starts the service with the settings from the environment and prints where it is.
-// Starts the service with the settings from the environment and prints where it is.
 // A start that cannot happen says why without a stack trace: a taken port in one line,
 // before the data folder is touched; wrong settings or an unfit database server one line
 // each.
@@ -13,7 +12,8 @@ function cannotStart(message: string, code = 1): never {
 }
 
 function unfit(err: StartupError): never {
-  process.stderr.write(`Kovra FMS cannot start:\n${err.message}\n`);
+  const message = err.message.includes('\n') ? `\n${err.message}` : ` ${err.message}`;
+  process.stderr.write(`Kovra FMS cannot start:${message}\n`);
   process.exit(2);
 }
 

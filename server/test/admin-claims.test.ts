@@ -15,9 +15,10 @@ describe('claim command', { timeout: 120_000 }, () => {
     const server = await testServer();
     try {
       const claims = await claimsOf(server, 1);
+      const claimWith = (status: string, funeral: boolean, skip = 0) =>
+        claims.filter((c) => c.status === status && !!c.funeral_number === funeral)[skip]!;
       const pick = (status: string, funeral: boolean, skip = 0) =>
-        claims.filter((c) => c.status === status && !!c.funeral_number === funeral)[skip]!
-          .claim_number!;
+        claimWith(status, funeral, skip).claim_number!;
       // Numbers are counted per company: one that only this company has.
       const theirs = new Set((await claimsOf(server, 2)).map((c) => c.claim_number));
       const onlyOurs = claims.find((c) => !theirs.has(c.claim_number))?.claim_number;
@@ -26,16 +27,58 @@ describe('claim command', { timeout: 120_000 }, () => {
       await c.login(DEMO);
       const before = (await c.get('/api/dashboard.php')).body.data as Record<string, number>;
 
+      // A member another claim that stands names (as data written outside the service may
+      // hold): rejecting one of their claims leaves them deceased.
+      const twice = claimWith('pending', false, 3);
+      const owner = await server.db
+        .selectFrom('members')
+        .select('client_id')
+        .where('id', '=', twice.member_id)
+        .executeTakeFirstOrThrow();
+      await server.db
+        .insertInto('claims')
+        .values({
+          company_id: 1,
+          client_id: owner.client_id,
+          member_id: twice.member_id,
+          claim_number: 'CLM-900001',
+          claim_amount: 100,
+          death_date: '2025-01-01',
+          notes: null,
+          status: 'paid',
+          created_at: '2025-01-02 08:00:00',
+        })
+        .execute();
+      const back = (claim: (typeof claims)[number]) =>
+        `; member ${claim.member_name} (id ${claim.member_id}) is active again (was deceased)`;
       const moves = [
-        { args: ['approve', pick('pending', false, 0)], to: 'approved', from: 'pending' },
+        {
+          args: ['approve', pick('pending', false, 0)],
+          to: 'approved',
+          from: 'pending',
+          member: '',
+        },
         {
           args: ['reject', pick('pending', false, 1).toLowerCase()],
           to: 'rejected',
           from: 'pending',
+          member: back(claimWith('pending', false, 1)),
         },
-        { args: ['paid', pick('approved', false, 0)], to: 'paid', from: 'approved' },
-        { args: ['reject', pick('approved', false, 1)], to: 'rejected', from: 'approved' },
+        { args: ['paid', pick('approved', false, 0)], to: 'paid', from: 'approved', member: '' },
+        {
+          args: ['reject', pick('approved', false, 1)],
+          to: 'rejected',
+          from: 'approved',
+          member: back(claimWith('approved', false, 1)),
+        },
+        {
+          args: ['reject', twice.claim_number!],
+          to: 'rejected',
+          from: 'pending',
+          member: `; member ${twice.member_name} (id ${twice.member_id}) stays deceased: claim CLM-900001 names them`,
+        },
       ];
+      assert.ok(claims.every((claim) => claim.member_status === 'deceased'));
       // Four claims at once: each command's transaction waits for the others' lock.
       const outs = await Promise.all(
         moves.map((move) => admin(server.dataDir, 'claim', [...move.args, '--company', '1'])),
@@ -46,9 +89,15 @@ describe('claim command', { timeout: 120_000 }, () => {
         const number = move.args[1]!.toUpperCase();
         assert.equal(
           out.stdout,
-          `Claim ${number} of company 1 (Kovra Demo Funerals): ${move.from} -> ${move.to}.\n`,
+          `Claim ${number} of company 1 (Kovra Demo Funerals): ${move.from} -> ${move.to}${move.member}.\n`,
         );
       }
+      // A rejected claim gives its member back the status they had before it.
+      const members = new Map((await claimsOf(server, 1)).map((m) => [m.claim_number, m]));
+      assert.deepEqual(
+        moves.map((m) => members.get(m.args[1]!.toUpperCase())?.member_status),
+        ['deceased', 'active', 'deceased', 'active', 'deceased'],
+      );
       // An approved claim is offered for a funeral; the dashboard's counts follow.
       const approved = (await c.get('/api/approved_claims.php?company_id=1')).body.claims as {
         claim_number: string;
@@ -57,7 +106,7 @@ describe('claim command', { timeout: 120_000 }, () => {
       const after = (await c.get('/api/dashboard.php')).body.data as Record<string, number>;
       assert.deepEqual(
         [after.pending_claims, after.approved_claims],
-        [before.pending_claims! - 2, before.approved_claims! + 1 - 2],
+        [before.pending_claims! - 3, before.approved_claims! + 1 - 2],
       );
 
       const unchanged = await claimsOf(server, 1);

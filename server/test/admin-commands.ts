@@ -12,14 +12,22 @@ export interface Outcome {
   stderr: string;
 }
 
+/** The source of each command that `scripts/command.mjs` runs compiled. */
+const SOURCES = {
+  claim: 'admin/claim.ts',
+  user: 'admin/user.ts',
+  plan: 'admin/plan.ts',
+  'create-user': 'create-user.ts',
+} as const;
+
 /** Runs an admin command from its source with the arguments `npm run <command> -- …` passes it. */
 export function admin(
   dataDir: string,
-  command: 'claim' | 'user' | 'plan',
+  command: keyof typeof SOURCES,
   args: string[],
   env: Record<string, string> = {},
 ): Promise<Outcome> {
-  const script = fileURLToPath(new URL(`../src/admin/${command}.ts`, import.meta.url));
+  const script = fileURLToPath(new URL(`../src/${SOURCES[command]}`, import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: {
       ...process.env,
@@ -49,11 +57,20 @@ export function assertRefused(out: Outcome, message: RegExp, what: string, statu
   assert.equal(out.stdout, '', what);
 }
 
+/** A company's claims, with the funeral arranged from each and the status of its member. */
 export async function claimsOf(server: TestServer, company: number) {
   return server.db
     .selectFrom('claims')
     .leftJoin('funerals', 'funerals.claim_id', 'claims.id')
-    .select(['claims.claim_number', 'claims.status', 'funerals.funeral_number'])
+    .innerJoin('members', 'members.id', 'claims.member_id')
+    .select([
+      'claims.claim_number',
+      'claims.status',
+      'funerals.funeral_number',
+      'claims.member_id',
+      'members.full_name as member_name',
+      'members.status as member_status',
+    ])
     .where('claims.company_id', '=', company)
     .orderBy('claims.id')
     .execute();

@@ -143,6 +143,17 @@ describe('plan command', { timeout: 120_000 }, () => {
       >[];
       const gold = plans.find((p) => p.plan_name === 'Gold Family');
       assert.deepEqual([gold?.monthly_premium, gold?.cover_amount], ['210.50', '25000.00']);
+      // The ceiling itself fits both engines' columns.
+      const top = await admin(server.dataDir, 'plan', [
+        'add',
+        'Ceiling',
+        '21474836.47',
+        '--company',
+        '2',
+        '--cover',
+        '21474836.47',
+      ]);
+      assert.match(top.stdout, /R 21474836\.47 a month, cover R 21474836\.47\.$/m, top.stderr);
 
       const count = async () => (await server.db.selectFrom('plans').select('id').execute()).length;
       const before = await count();
@@ -152,21 +163,47 @@ describe('plan command', { timeout: 120_000 }, () => {
           args: ['add', ' gold family ', '99', '--company', '2'],
           message: /already has a plan named "Gold Family"/,
         },
+        // The service's own checks, with its messages.
         {
           name: 'a premium of zero',
           args: ['add', 'Free', '0', '--company', '2'],
-          message: /premium must be an amount above zero/,
+          message: /^Monthly premium must be more than zero$/m,
         },
         {
           name: 'a premium that is not an amount',
           args: ['add', 'Odd', '12,50', '--company', '2'],
-          message: /premium must be an amount/,
+          message: /^Monthly premium must be a number with at most two decimals$/m,
+        },
+        {
+          name: 'a premium past what the columns hold',
+          args: ['add', 'Huge', '50000000', '--company', '2'],
+          message: /^Monthly premium must be at most 21474836\.47$/m,
         },
         {
           name: 'a cover that is not an amount',
           args: ['add', 'Odd', '12.50', '--company', '2', '--cover', 'lots'],
-          message: /cover amount must be an amount/,
+          message: /^Cover amount must be a number with at most two decimals$/m,
         },
+        {
+          name: 'a cover one cent past the ceiling',
+          args: ['add', 'Odd', '12.50', '--company', '2', '--cover', '21474836.48'],
+          message: /^Cover amount must be at most 21474836\.47$/m,
+        },
+        {
+          name: 'a blank name',
+          args: ['add', '  ', '12.50', '--company', '2'],
+          message: /^Plan name is required$/m,
+        },
+        {
+          name: 'a name too long',
+          args: ['add', 'x'.repeat(201), '12.50', '--company', '2'],
+          message: /^Plan name is longer than 200 characters$/m,
+        },
+        ...['Gold\u0007', 'Gold\nPlus', 'Gold\tPlus'].map((name) => ({
+          name: `a name with ${JSON.stringify(name)}`,
+          args: ['add', name, '12.50', '--company', '2'],
+          message: /^Plan name holds control characters$/m,
+        })),
         {
           name: 'an unknown company',
           args: ['add', 'Basic', '100', '--company', '77'],

@@ -71,7 +71,7 @@ describe('commands that fail', { timeout: 90_000 }, () => {
         ['--company', 'A', '--name', 'B', '--email', 'b@example.org'],
         env,
       );
-      assert.equal(code, 2);
+      assert.equal(code, 1);
       assert.equal(
         stderr.trim(),
         'No terminal to ask for the password: set KOVRA_NEW_USER_PASSWORD',

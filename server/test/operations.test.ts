@@ -266,6 +266,39 @@ describe('accounts', { timeout: 60_000 }, () => {
       password: 'a long secret',
       message: /A plan is written/,
     },
+    // Each value as the service and `plan add` check it, with their messages.
+    ...[
+      ['Free,0,0', /^--plan "Free,0,0": Monthly premium must be more than zero$/],
+      ['Big,50000000,0', /: Monthly premium must be at most 21474836\.47$/],
+      ['Big,100,21474836.48', /: Cover amount must be at most 21474836\.47$/],
+      ['Ba\u001bsic,100,0', /: Plan name holds control characters$/],
+      [`${'x'.repeat(201)},100,0`, /: Plan name is longer than 200 characters$/],
+    ].map(([plan, message]) => ({
+      name: `the plan ${JSON.stringify(plan)}`,
+      args: [...first, '--plan', plan as string],
+      password: 'a long secret',
+      message: message as RegExp,
+    })),
+    {
+      name: 'the same plan twice',
+      args: [...first, '--plan', ' basic ,99,0'],
+      password: 'a long secret',
+      message: /already has a plan named "Basic"/,
+    },
+    ...(
+      [
+        ['--name', 'x'.repeat(201), /^Full name is longer than 200 characters$/],
+        ['--company', 'Amandla\u0007Funerals', /^Company name holds control characters$/],
+        ['--company', 'Amandla\nFunerals', /^Company name holds control characters$/],
+        ['--phone', '0'.repeat(65), /^Phone is longer than 64 characters$/],
+        ['--role', ' ', /^Role is required$/],
+      ] as const
+    ).map(([option, value, message]) => ({
+      name: `${option} ${JSON.stringify(value.slice(0, 20))}`,
+      args: [...first, option, value],
+      password: 'a long secret',
+      message,
+    })),
   ];
   it('create-user refuses bad input and writes nothing', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovra-create-'));
@@ -274,7 +307,7 @@ describe('accounts', { timeout: 60_000 }, () => {
       for (const r of refusals) {
         const result = createUser(dataDir, r.args, r.password);
         assert.notEqual(result.status, 0, r.name);
-        assert.match(result.stderr, r.message, r.name);
+        assert.match(result.stderr.trimEnd(), r.message, r.name);
       }
       const taken = createUser(dataDir, first, 'a long secret');
       assert.equal(taken.status, 0, taken.stderr);

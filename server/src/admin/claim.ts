@@ -2,8 +2,11 @@
 //   npm --prefix server run claim -- approve|reject|paid <claim number> --company <id>
 // approve: a pending claim becomes approved (a funeral can then be scheduled from it);
 // reject: a pending claim, or an approved one without a funeral, becomes rejected (the
-// member may then be claimed for again); paid: an approved claim becomes paid.
+// member may then be claimed for again, and is no longer marked deceased unless another
+// claim names them); paid: an approved claim becomes paid.
 import { parseArgs } from 'node:util';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db.js';
 import { exclusive } from '../dialect.js';
 import { parseId } from '../format.js';
 import {
@@ -34,6 +37,42 @@ const MOVES: Record<string, Move> = {
   },
   paid: { to: 'paid', from: ['approved'], needs: 'only an approved claim can be marked paid' },
 };
+
+/**
+ * A claim is what marks its member deceased (the claim upload does), so a rejected claim
+ * gives the member back the status they had before it: active, unless another claim that
+ * stands (pending, approved or paid) names them. Answers what it says of the member.
+ */
+async function memberAfterRejection(
+  trx: Transaction<Database>,
+  claim: { id: number; member_id: number },
+): Promise<string> {
+  // The claim upload's lock: a new claim for the member waits until this one is rejected.
+  await exclusive(trx, `claim-member:${claim.member_id}`);
+  const member = await trx
+    .selectFrom('members')
+    .select(['id', 'full_name', 'status'])
+    .where('id', '=', claim.member_id)
+    .executeTakeFirst();
+  if (!member || member.status !== 'deceased') return '';
+  const who = `member ${member.full_name} (id ${member.id})`;
+  const standing = await trx
+    .selectFrom('claims')
+    .select('claim_number')
+    .where('member_id', '=', member.id)
+    .where('id', '!=', claim.id)
+    .where('status', '!=', 'rejected')
+    .orderBy('id')
+    .executeTakeFirst();
+  if (standing) return `; ${who} stays deceased: claim ${standing.claim_number ?? '?'} names them`;
+  await trx
+    .updateTable('members')
+    .set({ status: 'active' })
+    .where('id', '=', member.id)
+    .where('status', '=', 'deceased')
+    .execute();
+  return `; ${who} is active again (was deceased)`;
+}
 
 async function main(): Promise<void> {
   let parsed;
@@ -70,7 +109,7 @@ async function main(): Promise<void> {
       const claim = await trx
         .selectFrom('claims')
         .leftJoin('funerals', 'funerals.claim_id', 'claims.id')
-        .select(['claims.id', 'claims.status', 'funerals.funeral_number'])
+        .select(['claims.id', 'claims.status', 'claims.member_id', 'funerals.funeral_number'])
         .where('claims.id', '=', found.id)
         .executeTakeFirstOrThrow();
       const where = `Claim ${number} of company ${company.id} (${company.name})`;
@@ -92,7 +131,8 @@ async function main(): Promise<void> {
       if (Number(result.numUpdatedRows) !== 1) {
         throw new CommandRefusal(`${where} changed meanwhile; nothing changed, try again`);
       }
-      return `${where}: ${claim.status} -> ${move.to}.`;
+      const member = move.to === 'rejected' ? await memberAfterRejection(trx, claim) : '';
+      return `${where}: ${claim.status} -> ${move.to}${member}.`;
     });
   });
   process.stdout.write(`${done}\n`);

@@ -1,12 +1,21 @@
-// What the admin commands share: the settings and the database of the service (opened
+// What the commands share: the runner every command's main goes through (failures told
+// in one line without a stack trace), the settings and the database of the service (opened
 // as the service opens it, so a write waits briefly for the service's lock instead of
-// failing), a password read from the environment or the terminal and never from the
-// command line, and failures told in one line without a stack trace.
+// failing, and never created or upgraded under a service that has it), and a password read
+// from the environment or the terminal and never from the command line.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { loadConfig, type Config } from '../config.js';
-import { openDatabase, pendingMigrations, timeoutsOf, type OpenedDatabase } from '../db.js';
+import {
+  migrate,
+  newerBuildMessage,
+  openDatabase,
+  schemaState,
+  timeoutsOf,
+  type OpenedDatabase,
+} from '../db.js';
+import { Refusal, StartupError } from '../errors.js';
 import { databaseUnavailable } from '../unavailable.js';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -36,6 +45,9 @@ export async function runCommand(main: () => Promise<void>): Promise<void> {
     if (err instanceof CommandRefusal) {
       line = err.message;
       code = err.exitCode;
+    } else if (err instanceof Refusal || err instanceof StartupError) {
+      // A value the service's own checks refuse, or settings it would not start with.
+      line = err.message;
     } else if (unavailable) {
       line = `${unavailable.message} Nothing was changed (${unavailable.cause}).`;
     } else {
@@ -74,9 +86,9 @@ export function askHidden(question: string): Promise<string> {
 }
 
 /** A new password: from KOVRA_NEW_USER_PASSWORD, or asked for without echo. */
-export async function newPassword(email: string): Promise<string> {
+export async function newPassword(email: string, question = 'New password for'): Promise<string> {
   const password =
-    process.env.KOVRA_NEW_USER_PASSWORD ?? (await askHidden(`New password for ${email}: `));
+    process.env.KOVRA_NEW_USER_PASSWORD ?? (await askHidden(`${question} ${email}: `));
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new CommandRefusal(
       `The password must be at least ${MIN_PASSWORD_LENGTH} characters long`,
@@ -85,12 +97,24 @@ export async function newPassword(email: string): Promise<string> {
   return password;
 }
 
+export interface ServiceDatabaseOptions {
+  /**
+   * A database without any table (a new one) may be given this version's schema: the
+   * command that makes the first user does so. One that has tables is never migrated.
+   */
+  create?: boolean;
+}
+
 /**
- * The service's database, which must exist with this version's schema: a command never
- * creates or upgrades it (the service does, at start).
+ * The service's database, which must have this version's schema: a command never upgrades
+ * it (the service does, at start, and a command of a newer version must not upgrade the
+ * database under an older service), nor works on one a newer version has upgraded.
  */
-export async function openServiceDatabase(config: Config = loadConfig()): Promise<OpenedDatabase> {
-  if (!config.databaseUrl && !existsSync(join(config.dataDir, 'kovra.sqlite'))) {
+export async function openServiceDatabase(
+  config: Config = loadConfig(),
+  options: ServiceDatabaseOptions = {},
+): Promise<OpenedDatabase> {
+  if (!options.create && !config.databaseUrl && !existsSync(join(config.dataDir, 'kovra.sqlite'))) {
     throw new CommandRefusal(
       `There is no database in ${config.dataDir}: set KOVRA_DATA_DIR (or KOVRA_DATABASE_URL) as for the service`,
     );
@@ -100,10 +124,17 @@ export async function openServiceDatabase(config: Config = loadConfig()): Promis
     timeouts: timeoutsOf(config),
   });
   try {
-    if ((await pendingMigrations(opened.db)).length > 0) {
-      throw new CommandRefusal(
-        'The database is not yet upgraded to this version: start the service once, then run the command again',
-      );
+    const state = await schemaState(opened.db);
+    if (state.newer.length > 0) {
+      throw new CommandRefusal(await newerBuildMessage(opened.db, state.newer));
+    }
+    if (state.pending.length > 0) {
+      if (!options.create || state.hasTables) {
+        throw new CommandRefusal(
+          'The database is not yet upgraded to this version: start the service once, then run the command again',
+        );
+      }
+      await migrate(opened.db);
     }
   } catch (err) {
     await opened.close();
@@ -115,9 +146,10 @@ export async function openServiceDatabase(config: Config = loadConfig()): Promis
 /** Runs `work` on the service's database and closes it afterwards. */
 export async function withServiceDatabase<T>(
   work: (opened: OpenedDatabase, config: Config) => Promise<T>,
+  options: ServiceDatabaseOptions = {},
 ): Promise<T> {
   const config = loadConfig();
-  const opened = await openServiceDatabase(config);
+  const opened = await openServiceDatabase(config, options);
   try {
     return await work(opened, config);
   } finally {

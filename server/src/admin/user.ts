@@ -7,7 +7,6 @@
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { hashPassword } from '../auth.js';
-import { isEmail } from '../input.js';
 import {
   CommandRefusal,
   newPassword,
@@ -15,6 +14,7 @@ import {
   usageError,
   withServiceDatabase,
 } from './command.js';
+import { readEmail } from './values.js';
 
 const USAGE = 'usage: npm --prefix server run user -- deactivate|activate|reset-password <e-mail>';
 const ACTIONS = ['deactivate', 'activate', 'reset-password'] as const;
@@ -30,8 +30,7 @@ async function main(): Promise<void> {
   const [actionText = '', emailText = '', ...extra] = parsed.positionals;
   const action = ACTIONS.find((a) => a === actionText);
   if (!action || !emailText || extra.length > 0) throw usageError(USAGE);
-  const email = emailText.trim().toLowerCase();
-  if (!isEmail(email)) throw new CommandRefusal(`"${emailText}" is not an e-mail address`);
+  const email = readEmail(emailText);
   // Asked for and hashed before the database is touched: no transaction waits on a person.
   const passwordHash =
     action === 'reset-password' ? await hashPassword(await newPassword(email)) : undefined;

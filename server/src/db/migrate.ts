@@ -5,10 +5,12 @@ import { fileURLToPath } from 'node:url';
 import {
   FileMigrationProvider,
   Migrator,
+  sql,
   type MigrationProvider,
   type MigrationResult,
 } from 'kysely';
-import { migrationTransaction } from '../dialect.js';
+import { engineOf, migrationTransaction } from '../dialect.js';
+import { StartupError } from '../errors.js';
 import type { Db } from './tables.js';
 
 const migrationFolder = join(dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
@@ -51,7 +53,12 @@ async function runMigrator(db: Db, options: MigrateOptions): Promise<MigrationRe
  * migrations without a transaction), which also makes a second process wait.
  */
 export async function migrate(db: Db, options: MigrateOptions = {}): Promise<boolean> {
-  const results = await migrationTransaction(db, (on) => runMigrator(on, options));
+  const results = await migrationTransaction(db, async (on) => {
+    // Under the migration lock: a newer build migrating meanwhile is seen here.
+    const state = await schemaState(on, options.provider);
+    if (state.newer.length > 0) throw new StartupError(await newerBuildMessage(on, state.newer));
+    return runMigrator(on, options);
+  });
   // New when this call made the first schema (instances starting together wait for each
   // other on the migrator's lock, so only one of them sees it).
   return results.some((r) => r.migrationName === '0001_initial' && r.status === 'Success');
@@ -61,4 +68,60 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<boo
 export async function pendingMigrations(db: Db): Promise<string[]> {
   const migrations = await new Migrator({ db, provider: migrationProvider }).getMigrations();
   return migrations.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** What a database holds of the schema, against this build's migrations. */
+export interface SchemaState {
+  /** Whether the database has any table (a new database has none). */
+  hasTables: boolean;
+  /** This build's migrations not yet run on it. */
+  pending: string[];
+  /** Migrations run on it that this build does not have: a newer build upgraded it. */
+  newer: string[];
+}
+
+export async function schemaState(
+  db: Db,
+  provider: MigrationProvider = migrationProvider,
+): Promise<SchemaState> {
+  const tables =
+    engineOf(db) === 'postgres'
+      ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema()`.execute(db)
+      : await sql<{ name: string }>`SELECT name FROM sqlite_master
+          WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db);
+  const known = Object.keys(await provider.getMigrations()).sort();
+  const hasLog = tables.rows.some((t) => t.name === 'kysely_migration');
+  const done = hasLog
+    ? (await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)).rows.map(
+        (r) => r.name,
+      )
+    : [];
+  const doneSet = new Set(done);
+  const knownSet = new Set(known);
+  return {
+    hasTables: tables.rows.length > 0,
+    pending: known.filter((name) => !doneSet.has(name)),
+    newer: done.filter((name) => !knownSet.has(name)).sort(),
+  };
+}
+
+/** Where the database is, in an operator's words: its file, or its PostgreSQL name. */
+async function databaseName(db: Db): Promise<string> {
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(db);
+    return rows[0]?.name ?? '';
+  }
+  const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
+  return rows.find((r) => r.name === 'main')?.file ?? 'kovra.sqlite';
+}
+
+/** The one line that says a newer build's migrations are in the database. */
+export async function newerBuildMessage(db: Db, newer: string[]): Promise<string> {
+  const latest = newer[newer.length - 1] ?? '';
+  const number = /^\d+(?=_)/.exec(latest)?.[0] ?? latest;
+  return (
+    `The database ${await databaseName(db)} was upgraded by a newer Kovra service ` +
+    `(migration ${number}): run that version, or restore the backup taken before the upgrade`
+  );
 }

@@ -34,14 +34,15 @@ export function formReader<T extends TProperties>(form: TObject<T>, fields: Sent
   const facts = (name: Name) => form.properties[name] as { title?: string; maxLength?: number };
   const label = (name: Name) => facts(name).title ?? name;
   return {
-    text(name: Name, opts: { required?: boolean } = {}): string {
+    text(name: Name, opts: { required?: boolean; oneLine?: boolean } = {}): string {
       const max = facts(name).maxLength;
       if (max === undefined) throw new Error(`The form's field ${name} has no length limit`);
-      return text(fields, name, { max, required: opts.required, label: label(name) });
+      return text(fields, name, { ...opts, max, label: label(name) });
     },
     choice: <C extends string>(name: Name, options: readonly C[]): C =>
       choice(fields, name, options, label(name)),
     date: (name: Name): string => dateField(fields, name, label(name)),
-    amount: (name: Name): number => amountField(fields, name, label(name)),
+    amount: (name: Name, opts?: { zero?: boolean }): number =>
+      amountField(fields, name, label(name), opts),
   };
 }
