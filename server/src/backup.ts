@@ -133,6 +133,8 @@ async function untilSnapshotTaken(
 
 async function backupPostgres(url: string, dataDir: string, folder: string): Promise<string[]> {
   const client = new pg.Client({ connectionString: url });
+  // A connection the server ends fails the statement in flight; nothing else to do here.
+  client.on('error', () => undefined);
   await client.connect();
   const address = new URL(url);
   const password = decodeURIComponent(address.password);

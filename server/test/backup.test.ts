@@ -2,6 +2,7 @@
 // while the service runs, and the check of the certificates folder against the database.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   cp,
   mkdir,
@@ -17,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { databaseFor, databaseUrlOf, dropDatabaseFor, testPostgres } from './databases.js';
 import { Client, DEMO, PDF, snapshot, testServer } from './helpers.js';
 
@@ -81,7 +83,7 @@ describe('backup and restore', { timeout: 120_000 }, () => {
 
       // A second backup into the same folder is refused.
       const again = runCommand('backup', server.dataDir, [folder]);
-      assert.equal(again.status, 2);
+      assert.equal(again.status, 1);
       assert.match(again.stderr, /is not empty/);
 
       await restore(folder, restoredDir);
@@ -129,6 +131,56 @@ describe('backup and restore', { timeout: 120_000 }, () => {
         assert.match(script, /pg_dump '--format=custom'.*'--file=.*kovra\.dump'/);
         assert.ok((await readdir(join(folder, 'certificates'))).length > 0);
       } finally {
+        await server.stop();
+        await rm(parent, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe('backup on PostgreSQL', { timeout: 120_000 }, () => {
+  it(
+    'holds no transaction open while it copies the certificates',
+    { skip: testPostgres ? false : 'PostgreSQL only' },
+    async () => {
+      const server = await testServer();
+      const parent = await mkdtemp(join(tmpdir(), 'kovra-backup-'));
+      const url = databaseUrlOf(server.dataDir)!;
+      const owner = new pg.Client({ connectionString: url });
+      await owner.connect();
+      try {
+        // Certificates that take a while to copy: each file 4 MiB, as its row says.
+        const rows = await server.db
+          .selectFrom('certificates')
+          .select(['id', 'stored_name'])
+          .execute();
+        assert.ok(rows.length >= 10, `${rows.length} certificates`);
+        for (const row of rows) {
+          const bytes = Buffer.concat([PDF, randomBytes(4 << 20)]);
+          await writeFile(join(server.dataDir, 'certificates', row.stored_name), bytes);
+          await server.db
+            .updateTable('certificates')
+            .set({ size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') })
+            .where('id', '=', row.id)
+            .execute();
+        }
+        // A session idle in a transaction for 100 ms is ended: a backup still holding its
+        // snapshot while it copies would lose it before pg_dump took it.
+        const name = new URL(url).pathname.slice(1);
+        await owner.query(
+          `ALTER DATABASE ${name} SET idle_in_transaction_session_timeout = '100ms'`,
+        );
+        const folder = join(parent, 'backup');
+        const made = runCommand('backup', server.dataDir, [folder]);
+        assert.equal(made.status, 0, made.stderr);
+        assert.match(made.stdout, new RegExp(`certificates: ${rows.length}\\n`));
+        const listed = spawnSync('pg_restore', ['--list', join(folder, 'kovra.dump')], {
+          encoding: 'utf8',
+        });
+        assert.equal(listed.status, 0, listed.stderr);
+        assert.match(listed.stdout, /TABLE DATA public certificates/);
+      } finally {
+        await owner.end();
         await server.stop();
         await rm(parent, { recursive: true, force: true });
       }
