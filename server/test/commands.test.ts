@@ -4,12 +4,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ensureCompiled } from '../scripts/compiled.mjs';
 import { testPostgres } from './databases.js';
 
 const src = (file: string) => fileURLToPath(new URL(`../src/${file}`, import.meta.url));
@@ -102,4 +104,54 @@ describe('commands that fail', { timeout: 90_000 }, () => {
       }
     },
   );
+});
+
+describe('the commands runner', { timeout: 60_000 }, () => {
+  it('compiles only when a source or setting changed since the last compile, one start at a time', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kovra-runner-'));
+    const at = (...path: string[]) => join(dir, ...path);
+    let builds = 0;
+    let status = 0;
+    // Stands for tsc: writes the compiled command, slowly enough for two starts to meet.
+    const build = async () => {
+      builds++;
+      await sleep(100);
+      await mkdir(at('dist', 'admin'), { recursive: true });
+      await writeFile(at('dist', 'admin', 'plan.js'), '');
+      return status;
+    };
+    const start = () => ensureCompiled({ serverDir: dir, entry: 'admin/plan.js', build });
+    try {
+      await mkdir(at('src', 'admin'), { recursive: true });
+      await writeFile(at('src', 'admin', 'plan.ts'), 'a');
+      await writeFile(at('package.json'), '{}');
+      const steps: [string, () => Promise<unknown>, boolean][] = [
+        ['the first start', async () => undefined, true],
+        ['nothing changed', async () => undefined, false],
+        ['a source changed', () => writeFile(at('src', 'admin', 'plan.ts'), 'ab'), true],
+        ['a new source', () => writeFile(at('src', 'other.ts'), ''), true],
+        ['a setting changed', () => writeFile(at('package.json'), '{"a":1}'), true],
+        ['the compiled command gone', () => rm(at('dist', 'admin', 'plan.js')), true],
+        ['nothing changed since', async () => undefined, false],
+      ];
+      for (const [name, change, compiles] of steps) {
+        await change();
+        const before = builds;
+        assert.equal(await start(), compiles, name);
+        assert.equal(builds - before, compiles ? 1 : 0, name);
+      }
+      // Two starts on changed sources: one compiles, the other waits for it and does not.
+      await writeFile(at('src', 'admin', 'plan.ts'), 'abc');
+      assert.deepEqual((await Promise.all([start(), start()])).sort(), [false, true]);
+      assert.equal(builds, 6);
+      // A failed compile is said, and the next start tries again.
+      await writeFile(at('src', 'admin', 'plan.ts'), 'abcd');
+      status = 2;
+      await assert.rejects(start(), /^Error: Compiling the service failed \(tsc exited with 2\)$/);
+      status = 0;
+      assert.equal(await start(), true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

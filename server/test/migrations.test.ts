@@ -30,6 +30,7 @@ import {
   sqliteOnly,
   testPostgres,
 } from './databases.js';
+import { admin, assertRefused } from './admin-commands.js';
 import { Client, DEMO, testServer } from './helpers.js';
 
 async function freshDatabase(): Promise<{ dataDir: string; opened: OpenedDatabase }> {
@@ -254,6 +255,104 @@ describe('migrations', { timeout: 120_000 }, () => {
     },
   );
 });
+
+describe('a database of another version', { timeout: 120_000 }, () => {
+  const older =
+    'The database is not yet upgraded to this version: start the service once, then run the command again';
+  const newer = (where: string) =>
+    `The database ${where} was upgraded by a newer Kovra service (migration 0099): run that ` +
+    'version, or restore the backup taken before the upgrade';
+  const cases: {
+    name: string;
+    prepare: (db: Db) => Promise<void>;
+    refusal: (where: string) => string;
+    /** What a start says, when it does not start. */
+    start?: (where: string) => string;
+  }[] = [
+    {
+      name: 'an older one, with a migration not yet run',
+      prepare: async (db) => {
+        await migrate(db, { to: names[names.length - 2] });
+        await fill(db);
+      },
+      refusal: () => older,
+    },
+    {
+      name: 'a newer one, with a migration this version does not have',
+      prepare: async (db) => {
+        await migrate(db);
+        await fill(db);
+        await sql`INSERT INTO kysely_migration (name, timestamp)
+          VALUES ('0099_from_a_newer_version', '2027-01-01T00:00:00.000Z')`.execute(db);
+      },
+      refusal: newer,
+      start: newer,
+    },
+  ];
+  for (const row of cases) {
+    it(`${row.name}: the commands refuse it in one line and leave it as it was`, async () => {
+      const { dataDir, opened } = await freshDatabase();
+      try {
+        await row.prepare(opened.db);
+        const where = testPostgres
+          ? new URL(databaseUrlOf(dataDir)!).pathname.slice(1)
+          : join(dataDir, 'kovra.sqlite');
+        const before = await everything(opened.db);
+        const outs = await Promise.all([
+          admin(dataDir, 'plan', ['add', 'Gold', '100', '--company', '1']),
+          admin(
+            dataDir,
+            'create-user',
+            ['--company', 'A', '--name', 'N', '--email', 'n@example.org'],
+            { KOVRA_NEW_USER_PASSWORD: 'a long secret' },
+          ),
+        ]);
+        for (const out of outs)
+          assertRefused(out, new RegExp(`^${escape(row.refusal(where))}$`, 'm'), row.name);
+        assert.deepEqual(await everything(opened.db), before);
+        if (!row.start) return;
+        await assert.rejects(testServer({ dataDir }), {
+          name: 'StartupError',
+          message: row.start(where),
+        });
+        const started = await startCommand(dataDir);
+        assert.equal(started.stderr, `Kovra FMS cannot start: ${row.start(where)}\n`);
+        assert.equal(started.status, 2);
+        assert.deepEqual(await everything(opened.db), before);
+      } finally {
+        await removeDatabase(dataDir, opened);
+      }
+    });
+  }
+});
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Starts the service as `npm start` does, on a data folder, until it ends. */
+function startCommand(dataDir: string): Promise<{ status: number | null; stderr: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        KOVRA_PORT: '0',
+        KOVRA_DATA_DIR: dataDir,
+        KOVRA_DATABASE_URL: databaseUrlOf(dataDir) ?? '',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  return new Promise((resolve) =>
+    child.once('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stderr });
+    }),
+  );
+}
 
 describe('recount', { timeout: 60_000 }, () => {
   const script = fileURLToPath(new URL('../src/recount.ts', import.meta.url));
