@@ -1,8 +1,14 @@
 // One time zone for "today", the date checks and the time stamps, whatever the zone of
 // the process (KOVRA_TIME_ZONE, default Africa/Johannesburg).
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { openDatabase } from '../src/db.js';
 import { isoDate, timestamp } from '../src/format.js';
+import { admin } from './admin-commands.js';
+import { databaseFor, databaseUrlOf, dropDatabaseFor } from './databases.js';
 import { Client, DEMO, freshMember, PDF, testServer } from './helpers.js';
 
 describe('time zone', { timeout: 60_000 }, () => {
@@ -85,6 +91,44 @@ describe('time zone', { timeout: 60_000 }, () => {
       }
     });
   }
+
+  it('the commands stamp what they write in KOVRA_TIME_ZONE, whatever the zone of the process', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'kovra-zone-'));
+    await databaseFor(dataDir);
+    // 13½ hours apart: a stamp in the process's zone falls far outside the window.
+    const zone = 'Asia/Kolkata';
+    const env = { KOVRA_TIME_ZONE: zone, TZ: 'America/Los_Angeles' };
+    try {
+      const from = timestamp(new Date(), zone);
+      const made = await admin(
+        dataDir,
+        'create-user',
+        ['--company', 'Zone Funerals', '--name', 'Z', '--email', 'z@example.org'],
+        { ...env, KOVRA_NEW_USER_PASSWORD: 'a long secret' },
+      );
+      assert.equal(made.status, 0, made.stderr);
+      const added = await admin(dataDir, 'plan', ['add', 'Gold', '100', '--company', '1'], env);
+      assert.equal(added.status, 0, added.stderr);
+      const to = timestamp(new Date(), zone);
+      const opened = openDatabase(dataDir, { url: databaseUrlOf(dataDir) });
+      try {
+        const stamps = await Promise.all(
+          (['companies', 'users', 'plans'] as const).map((table) =>
+            opened.db.selectFrom(table).select('created_at').execute(),
+          ),
+        );
+        const all = stamps.flat().map((r) => r.created_at);
+        assert.equal(all.length, 3);
+        for (const stamp of all)
+          assert.ok(stamp >= from && stamp <= to, `${stamp} not in ${from} … ${to}`);
+      } finally {
+        await opened.close();
+      }
+    } finally {
+      await dropDatabaseFor(dataDir);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it('formats across a change to summer time and in the zone asked for', () => {
     // New York moved its clocks from 02:00 to 03:00 on 8 March 2026 (07:00 UTC).
