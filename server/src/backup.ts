@@ -140,14 +140,19 @@ async function backupPostgres(url: string, dataDir: string, folder: string): Pro
   const password = decodeURIComponent(address.password);
   address.password = '';
   const dumpTarget = join(folder, 'kovra.dump');
-  const dumpArgs = (snapshot?: string) => [
-    '--format=custom',
-    '--no-owner',
-    '--no-privileges',
-    ...(snapshot ? [`--snapshot=${snapshot}`] : []),
-    `--file=${dumpTarget}`,
-    `--dbname=${address.toString()}`,
-  ];
+  const dumpArgs = (snapshot?: string, application?: string) => {
+    const dumpFrom = new URL(address);
+    // Named in the address, which outranks PGAPPNAME and any name the address held.
+    if (application) dumpFrom.searchParams.set('application_name', application);
+    return [
+      '--format=custom',
+      '--no-owner',
+      '--no-privileges',
+      ...(snapshot ? [`--snapshot=${snapshot}`] : []),
+      `--file=${dumpTarget}`,
+      `--dbname=${dumpFrom.toString()}`,
+    ];
+  };
   const lines: string[] = [];
   let rows: Named[];
   let dump: Promise<string> | undefined;
@@ -162,9 +167,8 @@ async function backupPostgres(url: string, dataDir: string, folder: string): Pro
     ).rows;
     if (onPath('pg_dump')) {
       const application = `kovra-backup-${randomBytes(6).toString('hex')}`;
-      dump = run('pg_dump', dumpArgs(snapshot), {
+      dump = run('pg_dump', dumpArgs(snapshot, application), {
         ...process.env,
-        PGAPPNAME: application,
         ...(password ? { PGPASSWORD: password } : {}),
       });
       dump.catch(() => undefined); // awaited below
