@@ -4,6 +4,7 @@ import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Surface, Text } from 'react-native-paper';
 
 import { InsetScrollView, StatusBarBand } from './common/insets';
+import { WaitingBanner } from './common/waiting_banner';
 import { useAlive, useOnOpen } from './common/load_cycle';
 import { useNavigator, type PlainScreenName } from './common/navigation';
 import { useLoad } from './common/request_cycle';
@@ -197,6 +198,7 @@ export function DashboardScreen() {
           {statCard('Approved', numberText(counts.approvedClaimsCount), 'check-circle')}
         </View>
 
+        <WaitingBanner />
         <Text style={styles.heading}>System Modules</Text>
         <View style={styles.grid}>
           {MODULES.map(([label, icon, screen]) => moduleCard(label, icon, () => nav.open(screen)))}

@@ -11,6 +11,7 @@ import { useSave, type SaveTexts } from './common/request_cycle';
 import { palette } from './common/theme';
 import { InsetScrollView } from './common/insets';
 import { fieldIcon } from './common/field_icon';
+import { afterSignIn } from './common/offline_round';
 import { backend } from './services/backend';
 import { objectPayload } from './services/json_values';
 import { serviceAddress } from './services/service_address';
@@ -53,6 +54,8 @@ function useLoginState() {
           const user = objectPayload(body, 'user');
           const returning = returningUser(user);
           startSession(user);
+          // Another user's kept lists go; this user's payments waiting are sent.
+          void afterSignIn();
           // The same user finds the form kept beneath as they left it; anyone else starts
           // afresh, and sees nothing of the user before.
           if (returning === 'same' && navigation.canGoBack()) nav.close();

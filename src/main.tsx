@@ -6,6 +6,7 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as DocumentPicker from 'expo-document-picker';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { en, registerTranslation } from 'react-native-paper-dates';
@@ -35,6 +36,7 @@ import { documentTitle, isCutByHistory, keepHistorySafe, linking } from './commo
 import { KovraIcon, type IconName } from './common/icons';
 import { debugLine } from './services/debug_line';
 import { MessageBarHost } from './common/message_bar';
+import { watchForSignal } from './common/offline_round';
 import { PickerHost } from './common/pickers';
 import {
   settleGoneScreens,
@@ -57,6 +59,7 @@ import { PolicySetupScreen } from './policy_setup_screen';
 import { ProfileScreen } from './profile_screen';
 import { SelectClientForMemberScreen } from './select_client_for_member_screen';
 import { SplashScreen } from './splash_screen';
+import { OutboxScreen } from './outbox_screen';
 import { SupportScreen } from './support_screen';
 
 /** Registers the platform parts that screens rely on; a failure does not stop start-up. */
@@ -109,6 +112,7 @@ const SCREENS: { [N in ScreenName]: (props: ScreenProps<N>) => React.ReactNode }
   FuneralDetails: FuneralDetailsScreen,
   AddFuneral: AddFuneralScreen,
   Collections: CollectionsScreen,
+  Outbox: OutboxScreen,
 };
 
 function screenOf<N extends ScreenName>(name: N) {
@@ -201,6 +205,8 @@ export function AppProviders({
 
 /** The app root, titled KovraFMS, starting on the splash screen. */
 export function KovraFMSApp() {
+  // Payments taken without signal are sent when the service can be reached again.
+  useEffect(() => watchForSignal(), []);
   return (
     <AppProviders>
       <StatusBar style="light" />

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-paper';
 
@@ -6,6 +6,8 @@ import { useNavigator } from './common/navigation';
 import { InsetScrollView } from './common/insets';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
+import { atLogout, refreshOutbox, signedInOwner, useOutbox } from './common/offline_round';
+import { waitingText } from './common/outbox';
 import { backend } from './services/backend';
 import { endSession, logoutSent, Session } from './services/session';
 
@@ -27,8 +29,16 @@ export function MenuScreen() {
   const nav = useNavigator();
   const [askingLogout, setAskingLogout] = useState(false);
 
+  const outbox = useOutbox();
+  const waiting = outbox.waiting.length;
+  useEffect(() => {
+    void refreshOutbox();
+  }, []);
+
   const logout = () => {
     setAskingLogout(false);
+    // The kept lists go with the session; payments waiting stay for this user's next sign-in.
+    void atLogout(signedInOwner());
     endSession();
     // End the server's session too; a failure changes nothing. Only the next sign-in waits
     // for it, so that this reply cannot end the session that sign-in starts.
@@ -57,6 +67,11 @@ export function MenuScreen() {
         <Dialog visible={askingLogout} onDismiss={() => setAskingLogout(false)}>
           <Dialog.Title>Logout</Dialog.Title>
           <Dialog.Content>
+            {waiting > 0 ? (
+              <Text testID="logout-waiting">
+                {`${waitingText(waiting)}. They stay on this phone and are sent after you sign in again.`}
+              </Text>
+            ) : null}
             <Text>Are you sure you want to logout?</Text>
           </Dialog.Content>
           <Dialog.Actions>

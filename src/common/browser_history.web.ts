@@ -49,6 +49,7 @@ const SCREENS: { [N in ScreenName]: { path: string; title: string } } = {
   FuneralDetails: { path: 'funerals/details', title: 'Funeral Details' },
   AddFuneral: { path: 'funerals/new', title: 'Schedule Funeral' },
   Collections: { path: 'collections', title: 'Collections' },
+  Outbox: { path: 'payments/waiting', title: 'Waiting to be Sent' },
 };
 
 /** The screens shown while nobody is signed in. */

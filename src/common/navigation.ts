@@ -52,6 +52,7 @@ export type ScreenParams = {
   FuneralDetails: { funeral: JsonObject };
   AddFuneral: undefined;
   Collections: undefined;
+  Outbox: undefined;
 };
 
 export type ScreenName = keyof ScreenParams;

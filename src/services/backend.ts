@@ -16,6 +16,7 @@ import {
   type Charset,
 } from './json_decoder';
 import { isSuccess, type JsonObject } from './json_values';
+import { goodReplyCame } from './reply_watch';
 import { serviceAddress } from './service_address';
 import { sendHttp, type DeadlineKind } from './transport';
 
@@ -107,7 +108,10 @@ async function resultOf(
   } catch (error) {
     return { kind: 'failed', problem: 'unreadable', error, status: reply.status, reply };
   }
-  if (isSuccess(body)) return { kind: 'ok', status: reply.status, body, reply };
+  if (isSuccess(body)) {
+    goodReplyCame();
+    return { kind: 'ok', status: reply.status, body, reply };
+  }
   const message = typeof body.message === 'string' ? body.message : undefined;
   return { kind: 'refused', status: reply.status, body, reply, message };
 }

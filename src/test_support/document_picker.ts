@@ -10,25 +10,109 @@ import type { DocumentPickerAsset, DocumentPickerResult } from 'expo-document-pi
 const CACHE = 'file:///data/user/0/za.co.kovra.fms/cache/DocumentPicker/';
 
 /** The files on the device, by URI; a URI not listed cannot be read. */
-const deviceFiles = new Map<string, Uint8Array>();
+// Held by the test run rather than this module, so that a fresh instance of the app's modules
+// (a restart of the app, in a test) finds the files the last one wrote.
+const phone = globalThis as { kovraDeviceFiles?: Map<string, Uint8Array> };
+const deviceFiles = (phone.kovraDeviceFiles ??= new Map<string, Uint8Array>());
 
 export const documentPickerMock = {
   getDocumentAsync: jest.fn<Promise<DocumentPickerResult>, [unknown?]>(),
 };
 
+/** A file or folder address out of the parts that expo-file-system joins. */
+function joined(parts: (string | { uri: string })[]): string {
+  return parts
+    .map((part, i) => {
+      const text = typeof part === 'string' ? part : part.uri;
+      return i === 0 ? text.replace(/\/+$/, '') : text.replace(/^\/+|\/+$/g, '');
+    })
+    .join('/');
+}
+
+const DOCUMENTS = 'file:///data/user/0/za.co.kovra.fms/files';
+
+/** The device's files as expo-file-system gives them: bytes by address, folders implied. */
+class MockFile {
+  uri: string;
+  constructor(...parts: (string | { uri: string })[]) {
+    this.uri = joined(parts);
+  }
+  get name() {
+    return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+  }
+  get exists() {
+    return deviceFiles.has(this.uri);
+  }
+  async bytes() {
+    const bytes = deviceFiles.get(this.uri);
+    if (!bytes) throw new Error(`File '${this.uri}' is not readable`);
+    return bytes;
+  }
+  write(content: Uint8Array | string) {
+    deviceFiles.set(
+      this.uri,
+      typeof content === 'string' ? new TextEncoder().encode(content) : new Uint8Array(content),
+    );
+  }
+  move(to: MockFile, options?: { overwrite?: boolean }) {
+    const bytes = deviceFiles.get(this.uri);
+    if (!bytes) throw new Error(`File '${this.uri}' does not exist`);
+    if (deviceFiles.has(to.uri) && !options?.overwrite)
+      throw new Error(`File '${to.uri}' already exists`);
+    deviceFiles.delete(this.uri);
+    deviceFiles.set(to.uri, bytes);
+    this.uri = to.uri;
+  }
+  delete() {
+    if (!deviceFiles.delete(this.uri)) throw new Error(`File '${this.uri}' does not exist`);
+  }
+}
+
+class MockDirectory {
+  uri: string;
+  constructor(...parts: (string | { uri: string })[]) {
+    this.uri = joined(parts);
+  }
+  get name() {
+    return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+  }
+  get exists() {
+    const prefix = this.uri + '/';
+    return [...deviceFiles.keys()].some((uri) => uri.startsWith(prefix));
+  }
+  create() {}
+  list(): (MockFile | MockDirectory)[] {
+    const prefix = this.uri + '/';
+    const entries = new Map<string, MockFile | MockDirectory>();
+    for (const uri of deviceFiles.keys()) {
+      if (!uri.startsWith(prefix)) continue;
+      const rest = uri.slice(prefix.length);
+      const slash = rest.indexOf('/');
+      const name = slash < 0 ? rest : rest.slice(0, slash);
+      if (!entries.has(name))
+        entries.set(name, slash < 0 ? new MockFile(uri) : new MockDirectory(prefix + name));
+    }
+    return [...entries.values()];
+  }
+}
+
 export const fileSystemMock = {
-  File: class {
-    uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
-    }
-    async bytes() {
-      const bytes = deviceFiles.get(this.uri);
-      if (!bytes) throw new Error(`File '${this.uri}' is not readable`);
-      return bytes;
-    }
+  File: MockFile,
+  Directory: MockDirectory,
+  Paths: {
+    get document() {
+      return new MockDirectory(DOCUMENTS);
+    },
   },
 };
+
+/** The files kept in the app's documents folder, by address below it. */
+export function documentFiles(): Map<string, Uint8Array> {
+  const files = new Map<string, Uint8Array>();
+  for (const [uri, bytes] of deviceFiles)
+    if (uri.startsWith(DOCUMENTS + '/')) files.set(uri.slice(DOCUMENTS.length + 1), bytes);
+  return files;
+}
 
 export function resetDocuments() {
   deviceFiles.clear();

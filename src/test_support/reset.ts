@@ -7,10 +7,12 @@ import { resetMessageBars } from '../common/message_bar';
 import { endSession } from '../services/session';
 import { resetDocuments } from './document_picker';
 import { fakeBackend } from './fake_backend';
+import { resetKeyStore } from './key_store';
 
 export function resetWorld() {
   fakeBackend.reset();
   endSession();
   resetMessageBars();
   resetDocuments();
+  resetKeyStore();
 }

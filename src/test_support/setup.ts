@@ -11,6 +11,8 @@ jest.mock(
 );
 jest.mock('expo-document-picker', () => jest.requireActual('./document_picker').documentPickerMock);
 jest.mock('expo-file-system', () => jest.requireActual('./document_picker').fileSystemMock);
+jest.mock('expo-secure-store', () => jest.requireActual('./key_store').secureStoreMock);
+jest.mock('expo-crypto', () => jest.requireActual('./key_store').cryptoMock);
 global.XMLHttpRequest = jest.requireActual('./fake_backend').FakeXMLHttpRequest;
 
 setServiceAddress('https://fms.example.test');
