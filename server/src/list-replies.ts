@@ -15,6 +15,7 @@
 // build, few builds run at once, and the kept bodies have a byte budget (the oldest used goes
 // first). A list is kept gzip-compressed; the first request that accepts Brotli and not gzip
 // also keeps a Brotli copy beside it, so such requests are not compressed one by one.
+import { once } from 'node:events';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGunzip, createGzip } from 'node:zlib';
@@ -346,7 +347,8 @@ export class ListReplies {
     const put = async (text: string) => {
       const bytes = Buffer.from(text);
       length += bytes.length;
-      if (!gzip.write(bytes)) await new Promise<void>((resolve) => gzip.once('drain', resolve));
+      // A compressor that fails never drains: its failure ends the wait.
+      if (!gzip.write(bytes)) await Promise.race([once(gzip, 'drain'), done]);
     };
     try {
       let run = `{"success":true,${JSON.stringify(list.field)}:[`;
