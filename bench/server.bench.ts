@@ -3,10 +3,11 @@
 // server answering the same compressed bytes from memory (both in this process, the load from
 // autocannon's worker threads on loopback), and its bytes on the wire against the raw reply;
 // the dashboard with 1,000,000 payments against 1,000; one company's dashboard while another
-// pulls its 100,000-payment list 16 times at once; and the load test's staff, in a closed
-// loop (saturation: two service processes against one on PostgreSQL) and in an open loop
-// (each next action 2-8 s after the reply), the services and the staff in processes of their
-// own (see staff_load.ts).
+// pulls its 100,000-payment list 16 times at once; the memory one build of a 500,000-payment
+// list takes; another address's requests while 20 addresses hold 65 silent sockets each; and
+// the load test's staff, in a closed loop (saturation: two service processes against one on
+// PostgreSQL) and in an open loop (each next action 2-8 s after the reply), the services and
+// the staff in processes of their own (see staff_load.ts).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
