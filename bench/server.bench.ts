@@ -3,18 +3,19 @@
 // server answering the same compressed bytes from memory (both in this process, the load from
 // autocannon's worker threads on loopback), and its bytes on the wire against the raw reply;
 // the dashboard with 1,000,000 payments against 1,000; one company's dashboard while another
-// pulls its 100,000-payment list 16 times at once; and the load test's staff, in a closed
-// loop (saturation: two service processes against one on PostgreSQL) and in an open loop
-// (each next action 2-8 s after the reply), the services and the staff in processes of their
-// own (see staff_load.ts).
+// pulls its 100,000-payment list 16 times at once; the memory one build of a 500,000-payment
+// list takes; another address's requests while 20 addresses hold 65 silent sockets each; and
+// the load test's staff, in a closed loop (saturation: two service processes against one on
+// PostgreSQL) and in an open loop (each next action 2-8 s after the reply), the services and
+// the staff in processes of their own (see staff_load.ts).
 import { fork, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gunzipSync } from 'node:zlib';
 import type { MeasuredWindow, StaffPlan, StaffResult } from './staff_load';
@@ -908,12 +909,174 @@ export async function bigListFairness(engine: Engine): Promise<void> {
   }
 }
 
+const MEMORY_PAYMENTS = 500_000;
+const MEMORY_TARGET_MIB = 64;
+
+/** A process's resident memory now, in MiB. */
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/**
+ * The memory one build of a 500,000-payment list takes: the service in a process of its own,
+ * its code paths warmed by the other company's (small) lists, then company A's list built;
+ * the figure is the peak resident memory during that build over the resident memory just
+ * before it (the kernel's peak is reset there).
+ */
+export async function listBuildMemory(engine: Engine): Promise<void> {
+  const { spawnServer } = await serviceModule<{
+    spawnServer: (dataDir: string, env: Record<string, string>) => Promise<ChildServer>;
+  }>('../server/test/processes.js');
+  const { openDatabase } = await import('../server/src/db.js');
+  const { loadConfig } = await import('../server/src/index.js');
+  const { seedPayments } = await import('../server/src/bench-data.js');
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-memory-'));
+  const url = await engine.database();
+  const server = await spawnServer(dataDir, url ? { KOVRA_DATABASE_URL: url } : {});
+  const opened = openDatabase(dataDir, { url });
+  try {
+    const { db } = opened;
+    const { demo, demoOther } = loadConfig(process.env);
+    const { company_id: company } = await db
+      .selectFrom('users')
+      .select('company_id')
+      .where('email', '=', demo.email)
+      .executeTakeFirstOrThrow();
+    const policy = await db
+      .selectFrom('policies')
+      .select(['id', 'client_id', 'company_id'])
+      .where('company_id', '=', company)
+      .executeTakeFirstOrThrow();
+    await seedPayments(db, policy, MEMORY_PAYMENTS);
+    const cookie = await signIn(server.url, demo.email, demo.password);
+    const list = `${server.url}/api/payments.php?company_id=${company}`;
+    const asPhone = { cookie, 'accept-encoding': 'gzip' };
+    const pid = server.proc.pid!;
+    const other = await signIn(server.url, demoOther.email, demoOther.password);
+    const { company_id: b } = await db
+      .selectFrom('users')
+      .select('company_id')
+      .where('email', '=', demoOther.email)
+      .executeTakeFirstOrThrow();
+    for (const path of [`/api/payments.php?company_id=${b}`, `/api/clients.php?company_id=${b}`]) {
+      for (let i = 0; i < 20; i++) {
+        const warm = await pull(`${server.url}${path}`, {
+          cookie: other,
+          'accept-encoding': 'gzip',
+        });
+        if (warm.status !== 200) throw new Error(`${path} answered ${warm.status}`);
+      }
+    }
+    await sleep(500);
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    const before = rssMiB(pid);
+    const started = performance.now();
+    const built = await pull(list, asPhone);
+    const ms = performance.now() - started;
+    const growth = peakRssMiB(pid) - before;
+    const raw = await pull(list, { cookie });
+    console.log(
+      [
+        `server (${engine.name}): one build of a ${MEMORY_PAYMENTS.toLocaleString('en')}-payment list (${(raw.bytes / 1024 / 1024).toFixed(1)} MiB of JSON, ${(built.bytes / 1024 / 1024).toFixed(1)} MiB gzip) in ${(ms / 1000).toFixed(1)} s`,
+        `  service RSS before ${before.toFixed(0)} MiB, peak during the build ${(before + growth).toFixed(0)} MiB`,
+        `  memory growth ${growth.toFixed(1)} MiB (target <= ${MEMORY_TARGET_MIB} MiB) ${growth <= MEMORY_TARGET_MIB ? 'OK' : 'MISSED'}`,
+      ].join('\n'),
+    );
+  } finally {
+    await opened.close();
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const HOLDERS = 20;
+const HELD_PER_HOLDER = 65;
+const OTHER_REQUESTS = 75;
+/** Each held socket is opened again when the service closes it, at most this often. */
+const REOPENS_PER_SOCKET = 3;
+
+/**
+ * Another address's requests while 20 loopback addresses each hold 65 sockets that send
+ * nothing (one past the per-address cap), opening a closed one again a few times: the
+ * service in a process of its own with its default caps (1,024 connections, 64 per address).
+ */
+export async function heldSockets(): Promise<void> {
+  const { spawnServer } = await serviceModule<{
+    spawnServer: (dataDir: string, env: Record<string, string>) => Promise<ChildServer>;
+  }>('../server/test/processes.js');
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovra-bench-sockets-'));
+  const server = await spawnServer(dataDir, {});
+  const { port } = new URL(server.url);
+  const held = new Set<Socket>();
+  let stopping = false;
+  let reopened = 0;
+  const hold = (address: string, reopens: number): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: address });
+      held.add(socket);
+      socket.on('error', () => undefined);
+      socket.once('connect', () => resolve());
+      socket.once('close', () => {
+        held.delete(socket);
+        resolve();
+        if (!stopping && reopens > 0) {
+          reopened++;
+          void hold(address, reopens - 1);
+        }
+      });
+    });
+  try {
+    await Promise.all(
+      Array.from({ length: HOLDERS * HELD_PER_HOLDER }, (_, i) =>
+        hold(`127.0.0.${10 + Math.floor(i / HELD_PER_HOLDER)}`, REOPENS_PER_SOCKET),
+      ),
+    );
+    await sleep(500);
+    let failures = 0;
+    const times: number[] = [];
+    for (let i = 0; i < OTHER_REQUESTS; i++) {
+      const started = performance.now();
+      const ok = await new Promise<boolean>((resolve) => {
+        const req = httpRequest(
+          `${server.url}/app/version.json`,
+          { agent: false, localAddress: '127.0.0.200', timeout: 5_000 },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode === 200));
+            res.on('error', () => resolve(false));
+          },
+        );
+        req.on('timeout', () => req.destroy());
+        req.on('error', () => resolve(false));
+        req.end();
+      });
+      times.push(performance.now() - started);
+      if (!ok) failures++;
+    }
+    console.log(
+      [
+        `server: another address's ${OTHER_REQUESTS} requests while ${HOLDERS} addresses hold ${HELD_PER_HOLDER} silent sockets each (${held.size} held at the end, ${reopened} opened again)`,
+        `  p50 ${quantile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`,
+        `  failures ${failures} (target 0) ${failures === 0 ? 'OK' : 'MISSED'}`,
+      ].join('\n'),
+    );
+  } finally {
+    stopping = true;
+    for (const s of held) s.destroy();
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await writeRates();
   const sqlite: Engine = { name: 'SQLite', database: async () => null };
   await clientsList(sqlite);
   await dashboardScale(sqlite);
   await bigListFairness(sqlite);
+  await listBuildMemory(sqlite);
+  await heldSockets();
   // PostgreSQL: a throw-away cluster that flushes to disk as a real one does.
   const { createDatabase, startCluster } = await import('../server/test/pg-cluster.js');
   const cluster = await startCluster({ durable: true });
@@ -926,6 +1089,7 @@ export async function run(): Promise<void> {
     await clientsList(postgres);
     await dashboardScale(postgres);
     await bigListFairness(postgres);
+    await listBuildMemory(postgres);
     await instancesFigure(cluster.url);
     const open = [
       await openLoop('SQLite', null, 1, 200, 150),

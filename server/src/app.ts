@@ -26,10 +26,10 @@ import { memberRoutes } from './routes/members.js';
 import { paymentRoutes } from './routes/payments.js';
 import { policyRoutes } from './routes/policies.js';
 import { webRoutes } from './routes/web.js';
-import { capConnectionsPerAddress } from './connections.js';
+import { capConnections } from './connections.js';
 import { ListReplies } from './list-replies.js';
 import { bodyDeadlines, longestRequestMs } from './deadlines.js';
-import { refuseAndClose } from './raw-reply.js';
+import { REFUSAL_HEADERS, refuseAndClose } from './raw-reply.js';
 import { OneLinePerRequest, requestIds } from './request-log.js';
 import { schemaRefusal } from './schemas.js';
 
@@ -93,6 +93,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         {
           requestTimeout: longestRequestMs(config),
           headersTimeout: config.headersTimeoutSeconds * 1000,
+          // Node's own refusal of an HTTP/1.1 request without Host is a bare 400: such a
+          // request is refused below instead, in the envelope and with the headers.
+          requireHostHeader: false,
           keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
           // How often the timeouts above are checked.
           connectionsCheckingInterval: Math.min(
@@ -103,8 +106,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
         (req: IncomingMessage, res: ServerResponse) => handler(req, res),
       );
-      server.maxConnections = config.maxConnections;
-      capConnectionsPerAddress(server, config.maxConnectionsPerAddress, config.trustedProxies);
+      // The caps are kept by capConnections (not server.maxConnections, which would refuse a
+      // connection before an idle one could make room for it).
+      capConnections(server, {
+        max: config.maxConnections,
+        perAddress: config.maxConnectionsPerAddress,
+        trustedProxies: config.trustedProxies,
+      });
       return server;
     },
     bodyLimit: 256 * 1024,
@@ -115,8 +123,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
     clientErrorHandler: clientError,
     // A URL that cannot be decoded gets the envelope too, without the URL echoed back.
+    // It is answered before any hook runs, so it is dressed here.
     frameworkErrors: (_err, _request, reply: FastifyReply) =>
-      reply.status(400).send({ success: false, message: 'Malformed request address' }),
+      reply
+        .status(400)
+        .headers(REFUSAL_HEADERS)
+        .send({ success: false, message: 'Malformed request address' }),
     ajv: {
       // Fields are text as sent: nothing is coerced, and the failure's schema names its label.
       customOptions: { coerceTypes: false, removeAdditional: false, verbose: true },
@@ -133,6 +145,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   bodyDeadlines(app, config);
   await app.register(errorsPlugin);
   await app.register(securityPlugin);
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      throw new Refusal(400, 'The request has no Host header');
+    }
+  });
   // While the service closes, a request on a connection still open gets 503 in the
   // envelope, with the security headers (Fastify adds `Connection: close`).
   let closing = false;

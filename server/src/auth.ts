@@ -216,37 +216,94 @@ export function deviceKey(setting: string | null | undefined, dataDir: string): 
   }
 }
 
+/** Devices honoured per account: a new one's sign-in lets go of the oldest. */
+export const DEVICES_PER_ACCOUNT = 5;
+
+/** What a device cookie is checked against: the account, and its password as stored. */
+export interface DeviceAccount {
+  id: number;
+  email: string;
+  password_hash: string;
+}
+
+/**
+ * A cookie names its account and a random device id, and is signed with the device key over
+ * the account's stored password hash too: a new password (a reset) voids every cookie made
+ * before it. The account's latest few devices are rows in the database; a cookie whose device
+ * is not among them is as if there were none.
+ */
 export class DeviceCookies {
   constructor(
     private readonly key: Buffer,
     private readonly now: () => number,
+    private readonly db: Db,
   ) {}
 
-  private sign(text: string): string {
-    return createHmac('sha256', this.key).update(text).digest('base64url');
+  private sign(text: string, account: DeviceAccount): string {
+    return createHmac('sha256', this.key)
+      .update(`${text}\n${account.password_hash}`)
+      .digest('base64url');
   }
 
-  /** A new cookie value for an account: "account.device.expiry.signature". */
-  issue(email: string): string {
+  /** A cookie value for a device of an account: "account.device.expiry.signature". */
+  private cookie(account: DeviceAccount, device: string): string {
     const body = [
-      Buffer.from(email).toString('base64url'),
-      randomBytes(16).toString('base64url'),
+      Buffer.from(account.email).toString('base64url'),
+      device,
       String(this.now() + DEVICE_COOKIE_DAYS * 86_400_000),
     ].join('.');
-    return `${body}.${this.sign(body)}`;
+    return `${body}.${this.sign(body, account)}`;
   }
 
-  /** The device's id when the cookie is ours, unexpired and for this account. */
-  deviceFor(value: string | undefined, email: string): string | undefined {
+  /** The device's id when the cookie is ours, unexpired, for this account and its password. */
+  async deviceFor(value: string | undefined, account: DeviceAccount): Promise<string | undefined> {
     if (!value || value.length > 512) return undefined;
     const parts = value.split('.');
     if (parts.length !== 4) return undefined;
-    const [account = '', device = '', expiry = '', signature = ''] = parts;
-    const expected = Buffer.from(this.sign(`${account}.${device}.${expiry}`));
+    const [name = '', device = '', expiry = '', signature = ''] = parts;
+    const expected = Buffer.from(this.sign(`${name}.${device}.${expiry}`, account));
     const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     if (!(Number(expiry) > this.now())) return undefined;
-    if (Buffer.from(account, 'base64url').toString() !== email) return undefined;
-    return device;
+    if (Buffer.from(name, 'base64url').toString() !== account.email) return undefined;
+    const row = await this.db
+      .selectFrom('sign_in_devices')
+      .select('id')
+      .where('device', '=', device)
+      .where('user_id', '=', account.id)
+      .executeTakeFirst();
+    return row ? device : undefined;
+  }
+
+  /**
+   * The cookie to give after a successful sign-in: the same device again when it came with
+   * one, else a new device, the account's oldest let go past DEVICES_PER_ACCOUNT.
+   */
+  async remember(account: DeviceAccount, device: string | undefined): Promise<string> {
+    if (device !== undefined) return this.cookie(account, device);
+    const fresh = randomBytes(16).toString('base64url');
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sign_in_devices')
+        .values({ user_id: account.id, device: fresh, created_at: this.now() })
+        .execute();
+      const kept = await trx
+        .selectFrom('sign_in_devices')
+        .select('id')
+        .where('user_id', '=', account.id)
+        .orderBy('id', 'desc')
+        .limit(DEVICES_PER_ACCOUNT)
+        .execute();
+      await trx
+        .deleteFrom('sign_in_devices')
+        .where('user_id', '=', account.id)
+        .where(
+          'id',
+          'not in',
+          kept.map((r) => r.id),
+        )
+        .execute();
+    });
+    return this.cookie(account, fresh);
   }
 }

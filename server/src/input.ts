@@ -13,6 +13,11 @@ export function asFields(body: unknown): Fields {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
+/** Whether a text holds control characters (C0, DEL, C1) or lone surrogates. */
+export function unreadableText(value: string): boolean {
+  return /[\u0000-\u001f\u007f-\u009f]/.test(value) || LONE_SURROGATE.test(value);
+}
+
 /** Largest id and amount (in cents) both engines' integer columns hold: 2³¹ − 1. */
 export const MAX_ID = 2_147_483_647;
 export const MAX_AMOUNT_CENTS = 2_147_483_647;

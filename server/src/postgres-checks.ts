@@ -1,7 +1,7 @@
 // What the service needs of a PostgreSQL server, checked at start before any migration:
-// version 13 or later (the change token reads pg_current_snapshot()), the byte-order
-// collation C that the README asks for (lists sort as on SQLite), and a server (or
-// pooler) that takes the start-up parameters the service connects with.
+// version 13 or later, and a server (or pooler) that takes the connection the service
+// opens. Any database collation will do: the text columns that lists are ordered by carry
+// their own ("C", see the byte-order migration), so lists sort as on SQLite.
 import { sql } from 'kysely';
 import type { Db } from './db.js';
 import { StartupError } from './errors.js';
@@ -13,25 +13,13 @@ export interface PostgresFacts {
   versionNum: number;
   version: string;
   database: string;
-  collate: string;
-  /** pg_database.datlocprovider (PostgreSQL 15+): c (libc), i (ICU), b (built-in); else null. */
-  provider: string | null;
 }
-
-const CREATE_DATABASE = 'createdb -O kovra -E UTF8 --locale=C -T template0 kovra';
 
 /** What is wrong with the server for the service, one line each. */
 export function postgresProblems(facts: PostgresFacts): string[] {
   const problems: string[] = [];
   if (facts.versionNum < MIN_VERSION_NUM) {
     problems.push(`PostgreSQL 13 or later is needed; this server is ${facts.version}`);
-  }
-  if (facts.provider === 'i' || !['C', 'POSIX'].includes(facts.collate)) {
-    const what = facts.provider === 'i' ? 'an ICU collation' : `collation ${facts.collate}`;
-    problems.push(
-      `The database ${facts.database} has ${what}; the service needs collation C (lists sort ` +
-        `byte by byte, as on SQLite). Create the database with: ${CREATE_DATABASE}`,
-    );
   }
   return problems;
 }
@@ -52,29 +40,21 @@ function connectionProblem(err: unknown): string | null {
 }
 
 export async function checkPostgres(db: Db): Promise<PostgresFacts> {
-  let row: { version_num: number; version: string; database: string; info: unknown };
+  let row: { version_num: number; version: string; database: string };
   try {
     const result = await sql<typeof row>`
       SELECT current_setting('server_version_num')::int AS version_num,
-        current_setting('server_version') AS version, current_database() AS database,
-        to_jsonb(d) AS info
-      FROM pg_database d WHERE d.datname = current_database()`.execute(db);
+        current_setting('server_version') AS version, current_database() AS database`.execute(db);
     row = result.rows[0]!;
   } catch (err) {
     const known = connectionProblem(err);
     if (known) throw new StartupError(known);
     throw err;
   }
-  const info = (typeof row.info === 'string' ? JSON.parse(row.info) : row.info) as Record<
-    string,
-    unknown
-  >;
   const facts: PostgresFacts = {
     versionNum: Number(row.version_num),
     version: row.version,
     database: row.database,
-    collate: String(info.datcollate ?? ''),
-    provider: typeof info.datlocprovider === 'string' ? info.datlocprovider : null,
   };
   const problems = postgresProblems(facts);
   if (problems.length > 0) throw new StartupError(problems.join('\n'));

@@ -5,10 +5,17 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { companyChangeKey } from '../src/changes.js';
 import { openDatabase } from '../src/db.js';
-import { ListReplies, type ListSource } from '../src/list-replies.js';
+import { declareList, ListReplies } from '../src/list-replies.js';
 import { seedClients, seedPayments } from '../src/bench-data.js';
+import { claimList } from '../src/routes/claims.js';
+import { clientList } from '../src/routes/clients.js';
+import { funeralList } from '../src/routes/funerals.js';
+import { memberList } from '../src/routes/members.js';
+import { paymentList } from '../src/routes/payments.js';
+import { policyList } from '../src/routes/policies.js';
 import { Client, DEMO, OTHER, testServer, type TestServer } from './helpers.js';
 
 interface RawReply {
@@ -267,6 +274,70 @@ describe('per-company change counters', { timeout: 60_000 }, () => {
   });
 });
 
+describe('the declared lists', { timeout: 120_000 }, () => {
+  /** A text column of each table a list reads, written to mark its rows. */
+  const MARKED: Record<string, string> = {
+    clients: 'full_name',
+    policies: 'policy_number',
+    plans: 'plan_name',
+    members: 'full_name',
+    payments: 'reference_number',
+    claims: 'claim_number',
+    certificates: 'original_name',
+    funerals: 'venue',
+  };
+  const declared = [
+    { path: (c: number) => `/api/clients.php?company_id=${c}`, list: clientList },
+    { path: (c: number) => `/api/policies.php?company_id=${c}`, list: policyList },
+    { path: () => '/api/members.php', list: memberList },
+    { path: (c: number) => `/api/payments.php?company_id=${c}`, list: paymentList },
+    { path: () => '/api/claims.php', list: claimList },
+    { path: (c: number) => `/api/funerals.php?company_id=${c}`, list: funeralList },
+  ];
+
+  it('show a write to each table they read at once: every joined table moves the key', async () => {
+    const server = await testServer();
+    try {
+      const c = new Client(server.url);
+      const company = Number((await c.login(DEMO)).company_id);
+      const cookie = c.cookie ?? '';
+      let step = 0;
+      for (const { path, list } of declared) {
+        const read = async () =>
+          (
+            JSON.parse(
+              inflate(
+                await rawGet(server.url, path(company), { cookie, 'accept-encoding': 'gzip' }),
+              ).toString('utf8'),
+            ) as Record<string, Record<string, unknown>[]>
+          )[list.field]!;
+        assert.deepEqual(
+          [...list.tables].sort(),
+          [...new Set(list.fields.map((f) => f.split('.', 1)[0]!))].sort(),
+          `${list.field}: every table it reads is one of its tables`,
+        );
+        for (const table of list.tables) {
+          const column = MARKED[table]!;
+          const field = list.fields.find((f) => f.split(' as ', 1)[0] === `${table}.${column}`);
+          assert.ok(field, `${list.field} shows ${table}.${column}`);
+          const key = field.includes(' as ') ? field.split(' as ')[1]! : column;
+          const mark = ` ~${++step}`;
+          assert.ok((await read()).length > 0, `${list.field} has records`);
+          await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = ${sql.ref(column)} || ${mark}
+            WHERE company_id = ${company}`.execute(server.db);
+          const after = await read();
+          assert.ok(
+            after.some((r) => String(r[key]).endsWith(mark)),
+            `${list.field} shows the write to ${table} at once`,
+          );
+        }
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('kept lists', { timeout: 60_000 }, () => {
   it('build once per change, share a build between requests, and keep within the budget', async () => {
     const server = await testServer();
@@ -278,23 +349,26 @@ describe('kept lists', { timeout: 60_000 }, () => {
         .where('email', '=', DEMO.email)
         .executeTakeFirstOrThrow();
       let slices = 0;
-      const source = (field: string): ListSource<{ id: number }> => ({
-        field,
-        tables: ['plans'],
-        message: (n) => `${n} plans`,
-        slice: async (c, after, limit) => {
-          slices++;
-          return db
-            .selectFrom('plans')
-            .select('id')
-            .where('company_id', '=', c)
-            .$if(after !== undefined, (q) => q.where('id', '>', after!.id))
-            .orderBy('id')
-            .limit(limit)
-            .execute();
-        },
-        record: (r) => r,
-      });
+      const source = (field: string) => {
+        const list = declareList(
+          {
+            field,
+            from: 'plans',
+            joins: [],
+            fields: ['plans.id'],
+            company: 'plans.company_id',
+            order: { by: ['plans.id'], direction: 'asc' },
+          },
+          { message: (n) => `${n} plans`, record: (r) => r },
+        );
+        return {
+          ...list,
+          slice: (...args: Parameters<typeof list.slice>) => {
+            slices++;
+            return list.slice(...args);
+          },
+        };
+      };
       const plans = source('plans');
       const lists = new ListReplies(db, { keptBytes: 10_000, sliceRows: 1 });
       const count = (
@@ -308,6 +382,13 @@ describe('kept lists', { timeout: 60_000 }, () => {
       assert.equal(one.length, gunzipSync(one.gzip).length);
       assert.equal(await lists.get(company, plans), one, 'kept while nothing changed');
       assert.equal(slices, count + 1);
+      // Brotli is made once, on the first request for it, and kept beside the gzip bytes.
+      const gzipOnly = lists.keptBytes;
+      const [br, again] = await Promise.all([lists.brotli(one), lists.brotli(one)]);
+      assert.equal(br, again, 'two requests at once share one compression');
+      assert.equal(await lists.brotli(one), br, 'kept');
+      assert.ok(brotliDecompressSync(br).equals(gunzipSync(one.gzip)));
+      assert.equal(lists.keptBytes, gzipOnly + br.length, 'counted in the budget');
       await db
         .updateTable('plans')
         .set({ plan_name: 'New' })

@@ -1,10 +1,12 @@
 // The device cookie: a device where an account signed in before keeps signing in
 // while strangers raise the account's and the address's failure counts, and gets
-// only its own few failures; without one the limits hold as before.
+// only its own few failures; without one the limits hold as before. A cookie counts
+// only for its account, its password and the account's latest few devices.
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { describe, it } from 'node:test';
-import { DEMO, formEncode, testServer } from './helpers.js';
+import { DEVICES_PER_ACCOUNT, hashPassword } from '../src/auth.js';
+import { DEMO, formEncode, testServer, type TestServer } from './helpers.js';
 
 interface SignIn {
   status: number;
@@ -112,15 +114,68 @@ describe('device cookie', { timeout: 120_000 }, () => {
     }
   });
 
-  it('is ignored when forged or for another account', async () => {
-    const server = await testServer({ loginMaxPerAccountAndAddress: 2 });
+  const voided: { name: string; spoil: (server: TestServer, device: string) => Promise<string> }[] =
+    [
+      {
+        name: 'forged for another account',
+        spoil: async (_server, device) => {
+          const [name, value] = device.split('=');
+          const parts = value!.split('.');
+          const other = Buffer.from('other@kovra.example').toString('base64url');
+          return `${name}=${[other, ...parts.slice(1)].join('.')}`;
+        },
+      },
+      {
+        name: "made before the account's password was reset",
+        spoil: async (server, device) => {
+          await server.db
+            .updateTable('users')
+            .set({ password_hash: await hashPassword(DEMO.password) })
+            .where('email', '=', DEMO.email)
+            .execute();
+          return device;
+        },
+      },
+      {
+        name: `the oldest once the account signed in on ${DEVICES_PER_ACCOUNT} more devices`,
+        spoil: async (server, device) => {
+          for (let i = 0; i < DEVICES_PER_ACCOUNT; i++)
+            assert.ok((await signIn(server.url, '127.0.0.1', DEMO.password)).device);
+          return device;
+        },
+      },
+    ];
+  for (const v of voided) {
+    it(`is ignored when ${v.name}`, async () => {
+      const server = await testServer({ loginMaxPerAccountAndAddress: 2 });
+      try {
+        const { device } = await signIn(server.url, '127.0.0.1', DEMO.password);
+        const spoilt = await v.spoil(server, device!);
+        for (let i = 0; i < 2; i++) await signIn(server.url, '127.0.0.5', 'wrong', spoilt);
+        assert.equal((await signIn(server.url, '127.0.0.5', DEMO.password, spoilt)).status, 429);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
+
+  it('stays the same device at each sign-in with it: no new budget of failures', async () => {
+    const server = await testServer();
     try {
       const { device } = await signIn(server.url, '127.0.0.1', DEMO.password);
-      const [name, value] = device!.split('=');
-      const parts = value!.split('.');
-      const forged = `${name}=${[Buffer.from('other@kovra.example').toString('base64url'), ...parts.slice(1)].join('.')}`;
-      for (let i = 0; i < 2; i++) await signIn(server.url, '127.0.0.5', 'wrong', forged);
-      assert.equal((await signIn(server.url, '127.0.0.5', DEMO.password, forged)).status, 429);
+      const idOf = (cookie: string) => cookie.split('=')[1]!.split('.')[1];
+      let cookie = device!;
+      for (let i = 0; i < 3; i++) {
+        const again = await signIn(server.url, '127.0.0.1', DEMO.password, cookie);
+        assert.equal(again.status, 200);
+        assert.equal(idOf(again.device!), idOf(device!));
+        cookie = again.device!;
+      }
+      const rows = await server.db.selectFrom('sign_in_devices').select('device').execute();
+      assert.deepEqual(
+        rows.map((r) => r.device),
+        [idOf(device!)],
+      );
     } finally {
       await server.stop();
     }

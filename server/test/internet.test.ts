@@ -95,7 +95,16 @@ describe('slow clients', { timeout: 60_000 }, () => {
       assert.match(reply, /^HTTP\/1\.1 200 /);
       assert.ok(seconds < 2, `idle connection closed after ${seconds}s`);
 
-      const held = Array.from({ length: 3 }, () => slowClient(server.url, '', '', 1000));
+      // Three connections each in a request (a body still coming): none is idle to make room.
+      const held = Array.from({ length: 3 }, () =>
+        slowClient(
+          server.url,
+          'POST /api/login.php HTTP/1.1\r\nHost: x\r\n' +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 200\r\n\r\n',
+          'e'.repeat(200),
+          1000,
+        ),
+      );
       await new Promise((r) => setTimeout(r, 300));
       const extra = slowClient(
         server.url,
@@ -106,7 +115,7 @@ describe('slow clients', { timeout: 60_000 }, () => {
       assert.equal(
         (await extra.closed).reply,
         '',
-        'a connection past the cap is closed unanswered',
+        'a connection past the cap, with every other one in a request, is closed unanswered',
       );
       for (const h of held) h.socket.destroy();
       await Promise.all(held.map((h) => h.closed));

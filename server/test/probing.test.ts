@@ -1,6 +1,7 @@
 // Probing the service: API replies are not stored however their path is spelled, the
-// HTTP parser's own refusals are dressed like every reply, and one address holding
-// thousands of sockets takes no connection from anyone else.
+// HTTP parser's own refusals (and requests without Host or with an address that cannot be
+// decoded) are dressed like every reply, and addresses holding thousands of sockets take no
+// connection from anyone else.
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -55,6 +56,16 @@ describe('replies always dressed', { timeout: 60_000 }, () => {
   const parserErrors = [
     { name: 'a malformed request line', bytes: 'GARBAGE\r\n\r\n', status: 400 },
     {
+      name: 'a request without Host',
+      bytes: 'GET /api/dashboard.php HTTP/1.1\r\nConnection: close\r\n\r\n',
+      status: 400,
+    },
+    {
+      name: 'an address that cannot be decoded',
+      bytes: 'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 400,
+    },
+    {
       name: 'headers too large',
       bytes: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       status: 431,
@@ -74,6 +85,20 @@ describe('replies always dressed', { timeout: 60_000 }, () => {
     });
   }
 });
+
+/** A socket from `localAddress` that sends nothing; `closed` resolves when the service closes it. */
+function silent(url: string, localAddress: string): { socket: Socket; closed: Promise<void> } {
+  const { port } = new URL(url);
+  const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+  socket.on('error', () => undefined);
+  return { socket, closed: new Promise((resolve) => socket.once('close', () => resolve())) };
+}
+
+const isOpen = (held: { closed: Promise<void> }) =>
+  Promise.race([
+    held.closed.then(() => false),
+    new Promise<boolean>((r) => setTimeout(r, 200, true)),
+  ]);
 
 describe('connections per address', { timeout: 120_000 }, () => {
   it('keeps serving another address while one holds 2,000 sockets', async () => {
@@ -112,6 +137,55 @@ describe('connections per address', { timeout: 120_000 }, () => {
       assert.equal(failures, 0);
     } finally {
       for (const s of held) s.destroy();
+      await server.stop();
+    }
+  });
+
+  it('keeps serving another address while 20 addresses hold 65 silent sockets each', async () => {
+    // One past the cap per address, and more than the 1,024 connections allowed in all.
+    const server = await testServer();
+    const held: ReturnType<typeof silent>[] = [];
+    try {
+      for (let a = 0; a < 20; a++)
+        for (let i = 0; i < 65; i++) held.push(silent(server.url, `127.0.5.${a + 1}`));
+      await new Promise((r) => setTimeout(r, 500));
+      const replies = [];
+      for (let i = 0; i < 75; i++)
+        replies.push(
+          await raw(
+            server.url,
+            'GET /app/version.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+            '127.0.0.67',
+          ),
+        );
+      assert.equal(replies.filter((r) => !r.startsWith('HTTP/1.1 200 ')).length, 0);
+    } finally {
+      for (const h of held) h.socket.destroy();
+      await server.stop();
+    }
+  });
+
+  it('at the cap closes an idle socket of the address holding the most to let another in', async () => {
+    const server = await testServer({ maxConnections: 4 });
+    try {
+      const heavy = Array.from({ length: 3 }, () => silent(server.url, '127.0.6.1'));
+      const light = silent(server.url, '127.0.6.2');
+      await new Promise((r) => setTimeout(r, 300));
+      const reply = await raw(
+        server.url,
+        'GET /app/version.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        '127.0.6.3',
+      );
+      assert.match(reply, /^HTTP\/1\.1 200 /);
+      const open = await Promise.all(heavy.map(isOpen));
+      assert.deepEqual(
+        open.sort(),
+        [false, true, true],
+        'one socket of the address holding three is closed',
+      );
+      assert.equal(await isOpen(light), true, 'the address holding one keeps it');
+      for (const h of [...heavy, light]) h.socket.destroy();
+    } finally {
       await server.stop();
     }
   });

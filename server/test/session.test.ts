@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { loadConfig } from '../src/config.js';
+import { addressGroup } from '../src/connections.js';
 import { Client, DEMO, formEncode, OTHER, testServer } from './helpers.js';
 
 /** A sign-in sent from a given loopback address (127.x.y.z all reach the service). */
@@ -262,6 +263,41 @@ describe('sessions', { timeout: 60_000 }, () => {
   });
 });
 
+describe('sign-in e-mail addresses that are not text', { timeout: 60_000 }, () => {
+  it('are refused like an unknown account (401), and counted, on either engine', async () => {
+    const marks = ['\0', '\x07', '\x1b', '\x7f', '\x85', '\ud800'];
+    const server = await testServer({
+      loginMaxPerAccountAndAddress: 100,
+      loginMaxPerAddress: marks.length,
+    });
+    try {
+      const c = new Client(server.url);
+      for (const mark of marks) {
+        const email = `demo${mark}@kovra.example`;
+        // A lone surrogate has no form encoding: JSON carries it.
+        const reply = await c.send(
+          'POST',
+          '/api/login.php',
+          JSON.stringify({ email, password: DEMO.password }),
+          'application/json',
+        );
+        assert.deepEqual(
+          [reply.status, reply.body],
+          [401, { success: false, message: 'Invalid email or password' }],
+          JSON.stringify(mark),
+        );
+      }
+      const next = await c.form('/api/login.php', [
+        ['email', DEMO.email],
+        ['password', DEMO.password],
+      ]);
+      assert.equal(next.status, 429, 'each one counted against the address');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('the address behind a reverse proxy', { timeout: 60_000 }, () => {
   const limits = { loginMaxPerAccountAndAddress: 3, loginMaxPerAddress: 5 };
   /** The addresses the sign-in limits have counted. */
@@ -318,6 +354,46 @@ describe('the address behind a reverse proxy', { timeout: 60_000 }, () => {
     } finally {
       await server.stop();
     }
+  });
+
+  it('counts IPv6 clients by their /64, IPv4-mapped ones as IPv4', async () => {
+    const server = await testServer({
+      loginMaxPerAccountAndAddress: 100,
+      loginMaxPerAddress: 3,
+      env: { KOVRA_TRUST_PROXY: '127.0.0.1' },
+    });
+    try {
+      const proxied = (forwarded: string, password: string) =>
+        signInFrom(server.url, '127.0.0.1', DEMO.email, password, {
+          'x-forwarded-for': forwarded,
+        });
+      // Three hosts of one /64: one address.
+      for (const host of ['2001:db8:1:2::a', '2001:db8:1:2:0:0:0:b', '2001:DB8:1:2:ffff::c'])
+        assert.equal((await proxied(host, 'wrong')).status, 401);
+      assert.equal((await proxied('2001:db8:1:2:abcd::1', DEMO.password)).status, 429);
+      assert.equal((await proxied('2001:db8:1:3::1', DEMO.password)).status, 200);
+      for (let i = 0; i < 3; i++) await proxied('::ffff:203.0.113.8', 'wrong');
+      assert.equal((await proxied('203.0.113.8', DEMO.password)).status, 429);
+      assert.deepEqual(await counted(server), ['address:2001:db8:1:2::/64', 'address:203.0.113.8']);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('groups addresses as it counts them', () => {
+    const rows: [string, string][] = [
+      ['203.0.113.5', '203.0.113.5'],
+      ['::ffff:203.0.113.5', '203.0.113.5'],
+      ['::1', '0:0:0:0::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['2001:0db8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
+      ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+      ['1::2:3:4:5:6:7', '1:0:2:3::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
+      ['1:2:3:4:5:6:198.51.100.1', '1:2:3:4::/64'],
+    ];
+    for (const [address, group] of rows) assert.equal(addressGroup(address), group, address);
   });
 
   it('takes a list of proxy addresses and subnets, never every address', () => {

@@ -137,6 +137,15 @@ export interface LoginFailuresTable {
   at: number;
 }
 
+/** A device where an account signed in: its device cookie counts while the row is here. */
+export interface SignInDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The random device id its cookie carries. */
+  device: string;
+  created_at: number;
+}
+
 export interface NumberCountersTable {
   company_id: number;
   kind: 'policy' | 'claim' | 'funeral';
@@ -164,6 +173,7 @@ export interface Database {
   funerals: FuneralsTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  sign_in_devices: SignInDevicesTable;
   number_counters: NumberCountersTable;
   record_counts: RecordCountsTable;
 }

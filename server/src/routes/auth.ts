@@ -8,10 +8,15 @@ import {
   deviceKey,
   verifyPassword,
 } from '../auth.js';
+import { addressGroup } from '../connections.js';
 import { badInput, Refusal } from '../errors.js';
 import { timestamp } from '../format.js';
+import { unreadableText } from '../input.js';
 import { Field, Fields } from '../schemas.js';
 import { SignInLimits, tryAgainIn } from '../sign-in-limits.js';
+
+/** Whom a sign-in with an unreadable e-mail address is counted against (no account's name). */
+const UNREADABLE_ACCOUNT = '(unreadable e-mail address)';
 
 const LoginBody = Fields({ email: Field('Email', 254), password: Field('Password', 1024) });
 
@@ -28,7 +33,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     app.now,
   );
-  const devices = new DeviceCookies(deviceKey(config.deviceCookieKey, config.dataDir), app.now);
+  const devices = new DeviceCookies(deviceKey(config.deviceCookieKey, config.dataDir), app.now, db);
 
   app.post(
     '/api/login.php',
@@ -37,24 +42,34 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const email = request.body.email.trim().toLowerCase();
       const { password } = request.body;
       if (email === '' || password === '') throw badInput('Email and password are required');
-      const address = request.ip;
-      const device = devices.deviceFor(request.cookies[DEVICE_COOKIE], email);
-      const reservation = await limits.reserve(email, address, device);
+      // An address with control characters or broken text names no account (none can be
+      // made with one): it is counted and refused like any unknown address, without being
+      // written to the database (PostgreSQL refuses a NUL in text).
+      const readable = !unreadableText(email);
+      const account = readable ? email : UNREADABLE_ACCOUNT;
+      // IPv6 clients are counted by their /64: one host is given a whole /64.
+      const address = addressGroup(request.ip);
+      const user = readable
+        ? await db
+            .selectFrom('users')
+            .select(['id', 'company_id', 'full_name', 'email', 'role', 'status', 'password_hash'])
+            .where('email', '=', email)
+            .executeTakeFirst()
+        : undefined;
+      const device = user
+        ? await devices.deviceFor(request.cookies[DEVICE_COOKIE], user)
+        : undefined;
+      const reservation = await limits.reserve(account, address, device);
       if (reservation.retryAfterMs !== undefined) {
         reply.header('retry-after', String(Math.ceil(reservation.retryAfterMs / 1000)));
         throw new Refusal(429, tryAgainIn(reservation.retryAfterMs));
       }
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'company_id', 'full_name', 'email', 'role', 'status', 'password_hash'])
-        .where('email', '=', email)
-        .executeTakeFirst();
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
       if (!user || !matches || user.status !== 'active') {
         throw new Refusal(401, 'Invalid email or password');
       }
       request.log = request.log.child({ userId: user.id, companyId: user.company_id });
-      await limits.succeeded(reservation, email, address, device);
+      await limits.succeeded(reservation, account, address, device);
       const token = await app.sessions.start(user.id, user.company_id, request.sessionToken());
       await db
         .updateTable('users')
@@ -66,7 +81,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const secure =
         config.cookieSecure === 'always' ||
         (config.cookieSecure === 'auto' && request.protocol === 'https');
-      reply.setCookie(DEVICE_COOKIE, devices.issue(email), {
+      reply.setCookie(DEVICE_COOKIE, await devices.remember(user, device), {
         path: '/api/login.php',
         httpOnly: true,
         sameSite: 'strict',

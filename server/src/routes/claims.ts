@@ -21,14 +21,13 @@ import { isoDate, money, timestamp } from '../format.js';
 import { field, fileName, idField, type Fields } from '../input.js';
 import { insertClaim } from '../numbered.js';
 import { Field, Fields as FieldsSchema, schemaRefusal } from '../schemas.js';
-import { sendList, type ListSource } from '../list-replies.js';
+import { declareList } from '../list-replies.js';
 import {
   NoQuery,
   nullIfEmpty,
   QueryClientId,
   QueryCompanyId,
   type ResourceOptions,
-  type RowOf,
   formReader,
 } from './common.js';
 
@@ -40,6 +39,43 @@ const ClaimForm = FieldsSchema({
   death_date: Field('Death date'),
   notes: Field('Notes', 2000),
 });
+
+const claimRecord = <T extends { claim_amount: number }>(c: T) => ({
+  ...c,
+  claim_amount: money(c.claim_amount),
+});
+
+/** The company's claims with their clients, members, policies and certificates, the newest first. */
+export const claimList = declareList(
+  {
+    field: 'claims',
+    from: 'claims',
+    joins: [
+      { table: 'clients', kind: 'inner', on: ['clients.id', 'claims.client_id'] },
+      { table: 'members', kind: 'inner', on: ['members.id', 'claims.member_id'] },
+      { table: 'policies', kind: 'left', on: ['policies.client_id', 'claims.client_id'] },
+      { table: 'certificates', kind: 'left', on: ['certificates.claim_id', 'claims.id'] },
+    ],
+    fields: [
+      'claims.id',
+      'claims.claim_number',
+      'claims.client_id',
+      'clients.full_name',
+      'policies.policy_number',
+      'claims.member_id',
+      'members.full_name as member_name',
+      'claims.claim_amount',
+      'claims.death_date',
+      'claims.status',
+      'claims.notes',
+      'certificates.original_name as certificate_name',
+      'claims.created_at',
+    ],
+    company: 'claims.company_id',
+    order: { by: ['claims.id'], direction: 'desc' },
+  },
+  { message: (n) => `${n} claims found`, record: claimRecord },
+);
 
 export const claimRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (app, { lists }) => {
   const { db } = app;
@@ -153,61 +189,19 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (ap
     }
   });
 
-  function claimQuery() {
-    return db
-      .selectFrom('claims')
-      .innerJoin('clients', 'clients.id', 'claims.client_id')
-      .innerJoin('members', 'members.id', 'claims.member_id')
-      .leftJoin('policies', 'policies.client_id', 'claims.client_id')
-      .leftJoin('certificates', 'certificates.claim_id', 'claims.id')
-      .select([
-        'claims.id',
-        'claims.claim_number',
-        'claims.client_id',
-        'clients.full_name',
-        'policies.policy_number',
-        'claims.member_id',
-        'members.full_name as member_name',
-        'claims.claim_amount',
-        'claims.death_date',
-        'claims.status',
-        'claims.notes',
-        'certificates.original_name as certificate_name',
-        'claims.created_at',
-      ]);
-  }
-
-  const claimRecord = <T extends { claim_amount: number }>(c: T) => ({
-    ...c,
-    claim_amount: money(c.claim_amount),
-  });
-
   app.get('/api/client_claims.php', { schema: { querystring: QueryClientId } }, async (request) => {
     const client = await request.ownClient(request.query.client_id);
-    const rows = await claimQuery()
+    const rows = await claimList
+      .query(db)
       .where('claims.client_id', '=', client)
       .orderBy('claims.id', 'desc')
       .execute();
-    return { success: true, message: `${rows.length} claims`, claims: rows.map(claimRecord) };
+    return { success: true, message: `${rows.length} claims`, claims: rows.map(claimList.record) };
   });
-
-  const claimList: ListSource<RowOf<ReturnType<typeof claimQuery>>> = {
-    field: 'claims',
-    tables: ['claims', 'clients', 'members', 'policies', 'certificates'],
-    message: (n) => `${n} claims found`,
-    slice: (company, after, limit) =>
-      claimQuery()
-        .where('claims.company_id', '=', company)
-        .$if(after !== undefined, (q) => q.where('claims.id', '<', after!.id))
-        .orderBy('claims.id', 'desc')
-        .limit(limit)
-        .execute(),
-    record: claimRecord,
-  };
 
   app.get('/api/claims.php', { schema: { querystring: NoQuery } }, async (request, reply) => {
     const company = request.user.companyId;
-    return sendList(request, reply, await lists.get(company, claimList));
+    return lists.send(request, reply, company, claimList);
   });
 
   app.get(

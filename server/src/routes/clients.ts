@@ -3,10 +3,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badInput } from '../errors.js';
 import { isoDate, money, policyNumber, timestamp } from '../format.js';
 import { field, idField, isEmail } from '../input.js';
-import { sendList, type ListSource } from '../list-replies.js';
+import { declareList } from '../list-replies.js';
 import { takeNumbers } from '../numbered.js';
 import { Field, Fields } from '../schemas.js';
-import { QueryCompanyId, type ResourceOptions, type RowOf, formReader } from './common.js';
+import { QueryCompanyId, type ResourceOptions, formReader } from './common.js';
 
 const ClientForm = Fields({
   company_id: Field(),
@@ -18,55 +18,37 @@ const ClientForm = Fields({
   address: Field('Address', 500),
 });
 
-export const clientRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (app, { lists }) => {
-  const { db } = app;
-  const stamp = () => timestamp(new Date(app.now()), app.config.timeZone);
-  const today = () => isoDate(new Date(app.now()), app.config.timeZone);
-
-  function clientQuery(company: number) {
-    return db
-      .selectFrom('clients')
-      .innerJoin('policies', 'policies.client_id', 'clients.id')
-      .innerJoin('plans', 'plans.id', 'policies.plan_id')
-      .select([
-        'clients.id',
-        'clients.full_name',
-        'policies.policy_number',
-        'policies.status',
-        'clients.phone',
-        'clients.email',
-        'clients.id_number',
-        'clients.address',
-        'policies.id as policy_id',
-        'plans.id as plan_id',
-        'plans.plan_name',
-        'plans.monthly_premium',
-        'plans.cover_amount',
-        'policies.start_date',
-        'clients.created_at',
-      ])
-      .where('clients.company_id', '=', company);
-  }
-
-  const clientList: ListSource<RowOf<ReturnType<typeof clientQuery>>> = {
+/** The company's clients with their policies and plans, by name. */
+export const clientList = declareList(
+  {
     field: 'clients',
-    tables: ['clients', 'policies', 'plans'],
+    from: 'clients',
+    joins: [
+      { table: 'policies', kind: 'inner', on: ['policies.client_id', 'clients.id'] },
+      { table: 'plans', kind: 'inner', on: ['plans.id', 'policies.plan_id'] },
+    ],
+    fields: [
+      'clients.id',
+      'clients.full_name',
+      'policies.policy_number',
+      'policies.status',
+      'clients.phone',
+      'clients.email',
+      'clients.id_number',
+      'clients.address',
+      'policies.id as policy_id',
+      'plans.id as plan_id',
+      'plans.plan_name',
+      'plans.monthly_premium',
+      'plans.cover_amount',
+      'policies.start_date',
+      'clients.created_at',
+    ],
+    company: 'clients.company_id',
+    order: { by: ['clients.full_name', 'clients.id'], direction: 'asc' },
+  },
+  {
     message: (n) => `${n} clients`,
-    slice: (company, after, limit) =>
-      clientQuery(company)
-        .$if(after !== undefined, (q) =>
-          q.where((eb) =>
-            eb(
-              eb.refTuple('clients.full_name', 'clients.id'),
-              '>',
-              eb.tuple(after!.full_name, after!.id),
-            ),
-          ),
-        )
-        .orderBy('clients.full_name')
-        .orderBy('clients.id')
-        .limit(limit)
-        .execute(),
     record: (r) => ({
       id: r.id,
       full_name: r.full_name,
@@ -84,14 +66,20 @@ export const clientRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (a
       start_date: r.start_date,
       created_at: r.created_at,
     }),
-  };
+  },
+);
+
+export const clientRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (app, { lists }) => {
+  const { db } = app;
+  const stamp = () => timestamp(new Date(app.now()), app.config.timeZone);
+  const today = () => isoDate(new Date(app.now()), app.config.timeZone);
 
   app.get(
     '/api/clients.php',
     { schema: { querystring: QueryCompanyId } },
     async (request, reply) => {
       const company = request.ownCompany(request.query.company_id);
-      return sendList(request, reply, await lists.get(company, clientList));
+      return lists.send(request, reply, company, clientList);
     },
   );
 

@@ -5,16 +5,10 @@ import { exclusive } from '../dialect.js';
 import { badInput } from '../errors.js';
 import { timestamp } from '../format.js';
 import { field, idField, optionalField } from '../input.js';
-import { sendList, type ListSource } from '../list-replies.js';
+import { declareList } from '../list-replies.js';
 import { insertFuneral } from '../numbered.js';
 import { Field, Fields, OneOf } from '../schemas.js';
-import {
-  nullIfEmpty,
-  QueryCompanyId,
-  type ResourceOptions,
-  type RowOf,
-  formReader,
-} from './common.js';
+import { nullIfEmpty, QueryCompanyId, type ResourceOptions, formReader } from './common.js';
 
 export const FUNERAL_TYPES = ['burial', 'cremation'];
 export const YES_NO = ['yes', 'no'];
@@ -32,65 +26,50 @@ const FuneralForm = Fields({
   transport_required: Type.Optional(OneOf('Transport required', YES_NO)),
 });
 
+/** The company's funerals with their clients, claims and the deceased, the latest date first. */
+export const funeralList = declareList(
+  {
+    field: 'funerals',
+    from: 'funerals',
+    joins: [
+      { table: 'clients', kind: 'inner', on: ['clients.id', 'funerals.client_id'] },
+      { table: 'claims', kind: 'inner', on: ['claims.id', 'funerals.claim_id'] },
+      { table: 'members', kind: 'inner', on: ['members.id', 'claims.member_id'] },
+    ],
+    fields: [
+      'funerals.id',
+      'funerals.funeral_number',
+      'funerals.claim_id',
+      'claims.claim_number',
+      'funerals.client_id',
+      'clients.full_name',
+      'members.full_name as deceased_name',
+      'funerals.funeral_date',
+      'funerals.funeral_time',
+      'funerals.venue',
+      'funerals.cemetery',
+      'funerals.funeral_type',
+      'funerals.transport_required',
+      'funerals.notes',
+      'funerals.status',
+      'funerals.created_at',
+    ],
+    company: 'funerals.company_id',
+    order: { by: ['funerals.funeral_date', 'funerals.id'], direction: 'desc' },
+  },
+  { message: (n) => `${n} funerals`, record: (f) => f },
+);
+
 export const funeralRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (app, { lists }) => {
   const { db } = app;
   const stamp = () => timestamp(new Date(app.now()), app.config.timeZone);
-
-  function funeralQuery(company: number) {
-    return db
-      .selectFrom('funerals')
-      .innerJoin('clients', 'clients.id', 'funerals.client_id')
-      .innerJoin('claims', 'claims.id', 'funerals.claim_id')
-      .innerJoin('members', 'members.id', 'claims.member_id')
-      .select([
-        'funerals.id',
-        'funerals.funeral_number',
-        'funerals.claim_id',
-        'claims.claim_number',
-        'funerals.client_id',
-        'clients.full_name',
-        'members.full_name as deceased_name',
-        'funerals.funeral_date',
-        'funerals.funeral_time',
-        'funerals.venue',
-        'funerals.cemetery',
-        'funerals.funeral_type',
-        'funerals.transport_required',
-        'funerals.notes',
-        'funerals.status',
-        'funerals.created_at',
-      ])
-      .where('funerals.company_id', '=', company);
-  }
-
-  const funeralList: ListSource<RowOf<ReturnType<typeof funeralQuery>>> = {
-    field: 'funerals',
-    tables: ['funerals', 'clients', 'claims', 'members'],
-    message: (n) => `${n} funerals`,
-    slice: (company, after, limit) =>
-      funeralQuery(company)
-        .$if(after !== undefined, (q) =>
-          q.where((eb) =>
-            eb(
-              eb.refTuple('funerals.funeral_date', 'funerals.id'),
-              '<',
-              eb.tuple(after!.funeral_date, after!.id),
-            ),
-          ),
-        )
-        .orderBy('funerals.funeral_date', 'desc')
-        .orderBy('funerals.id', 'desc')
-        .limit(limit)
-        .execute(),
-    record: (f) => f,
-  };
 
   app.get(
     '/api/funerals.php',
     { schema: { querystring: QueryCompanyId } },
     async (request, reply) => {
       const company = request.ownCompany(request.query.company_id);
-      return sendList(request, reply, await lists.get(company, funeralList));
+      return lists.send(request, reply, company, funeralList);
     },
   );
   app.post('/api/add_funeral.php', { schema: { body: FuneralForm } }, async (request) => {

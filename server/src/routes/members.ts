@@ -4,9 +4,9 @@ import { exclusive } from '../dialect.js';
 import { badInput } from '../errors.js';
 import { timestamp } from '../format.js';
 import { field } from '../input.js';
-import { sendList, type ListSource } from '../list-replies.js';
+import { declareList } from '../list-replies.js';
 import { Field, Fields, OneOf } from '../schemas.js';
-import { NoQuery, QueryClientId, type ResourceOptions, type RowOf, formReader } from './common.js';
+import { NoQuery, QueryClientId, type ResourceOptions, formReader } from './common.js';
 
 export const RELATIONSHIPS = [
   'Spouse',
@@ -29,37 +29,46 @@ const MemberForm = Fields({
   age: Field('Age'),
 });
 
+/** The company's members with their clients and policies, the newest first. */
+export const memberList = declareList(
+  {
+    field: 'members',
+    from: 'members',
+    joins: [
+      { table: 'clients', kind: 'inner', on: ['clients.id', 'members.client_id'] },
+      { table: 'policies', kind: 'left', on: ['policies.client_id', 'members.client_id'] },
+    ],
+    fields: [
+      'members.id',
+      'members.client_id',
+      'members.full_name',
+      'members.id_number',
+      'members.relationship',
+      'members.gender',
+      'members.date_of_birth',
+      'members.age',
+      'members.status',
+      'clients.full_name as client_name',
+      'policies.policy_number',
+      'members.created_at',
+    ],
+    company: 'members.company_id',
+    order: { by: ['members.id'], direction: 'desc' },
+  },
+  { message: (n) => `${n} members`, record: (m) => m },
+);
+
 export const memberRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (app, { lists }) => {
   const { db } = app;
   const stamp = () => timestamp(new Date(app.now()), app.config.timeZone);
-
-  function memberQuery() {
-    return db
-      .selectFrom('members')
-      .innerJoin('clients', 'clients.id', 'members.client_id')
-      .leftJoin('policies', 'policies.client_id', 'members.client_id')
-      .select([
-        'members.id',
-        'members.client_id',
-        'members.full_name',
-        'members.id_number',
-        'members.relationship',
-        'members.gender',
-        'members.date_of_birth',
-        'members.age',
-        'members.status',
-        'clients.full_name as client_name',
-        'policies.policy_number',
-        'members.created_at',
-      ]);
-  }
 
   app.get(
     '/api/client_members.php',
     { schema: { querystring: QueryClientId } },
     async (request) => {
       const client = await request.ownClient(request.query.client_id);
-      const members = await memberQuery()
+      const members = await memberList
+        .query(db)
         .where('members.client_id', '=', client)
         .orderBy('members.id')
         .execute();
@@ -67,23 +76,9 @@ export const memberRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (a
     },
   );
 
-  const memberList: ListSource<RowOf<ReturnType<typeof memberQuery>>> = {
-    field: 'members',
-    tables: ['members', 'clients', 'policies'],
-    message: (n) => `${n} members`,
-    slice: (company, after, limit) =>
-      memberQuery()
-        .where('members.company_id', '=', company)
-        .$if(after !== undefined, (q) => q.where('members.id', '<', after!.id))
-        .orderBy('members.id', 'desc')
-        .limit(limit)
-        .execute(),
-    record: (m) => m,
-  };
-
   app.get('/api/members.php', { schema: { querystring: NoQuery } }, async (request, reply) => {
     const company = request.user.companyId;
-    return sendList(request, reply, await lists.get(company, memberList));
+    return lists.send(request, reply, company, memberList);
   });
 
   app.post('/api/add_member.php', { schema: { body: MemberForm } }, async (request) => {

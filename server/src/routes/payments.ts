@@ -3,15 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { badInput } from '../errors.js';
 import { money, timestamp } from '../format.js';
 import { field } from '../input.js';
-import { sendList, type ListSource } from '../list-replies.js';
+import { declareList } from '../list-replies.js';
 import { Field, Fields, OneOf } from '../schemas.js';
-import {
-  QueryClientId,
-  QueryCompanyId,
-  type ResourceOptions,
-  type RowOf,
-  formReader,
-} from './common.js';
+import { QueryClientId, QueryCompanyId, type ResourceOptions, formReader } from './common.js';
 
 export const PAYMENT_METHODS = ['Cash', 'EFT', 'Debit Order', 'Card'];
 
@@ -24,67 +18,60 @@ const PaymentForm = Fields({
   payment_date: Field('Payment date'),
 });
 
+/** The company's payments with their clients and policies, the newest first. */
+export const paymentList = declareList(
+  {
+    field: 'payments',
+    from: 'payments',
+    joins: [
+      { table: 'clients', kind: 'inner', on: ['clients.id', 'payments.client_id'] },
+      { table: 'policies', kind: 'inner', on: ['policies.id', 'payments.policy_id'] },
+    ],
+    fields: [
+      'payments.id',
+      'payments.client_id',
+      'clients.full_name',
+      'policies.policy_number',
+      'payments.amount',
+      'payments.payment_method',
+      'payments.reference_number',
+      'payments.payment_date',
+      'payments.created_at',
+    ],
+    company: 'payments.company_id',
+    order: { by: ['payments.id'], direction: 'desc' },
+  },
+  { message: (n) => `${n} payments`, record: (p) => ({ ...p, amount: money(p.amount) }) },
+);
+
 export const paymentRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (app, { lists }) => {
   const { db } = app;
   const stamp = () => timestamp(new Date(app.now()), app.config.timeZone);
-
-  function paymentQuery() {
-    return db
-      .selectFrom('payments')
-      .innerJoin('clients', 'clients.id', 'payments.client_id')
-      .innerJoin('policies', 'policies.id', 'payments.policy_id')
-      .select([
-        'payments.id',
-        'payments.client_id',
-        'clients.full_name',
-        'policies.policy_number',
-        'payments.amount',
-        'payments.payment_method',
-        'payments.reference_number',
-        'payments.payment_date',
-        'payments.created_at',
-      ]);
-  }
-
-  const paymentRecord = <T extends { amount: number }>(p: T) => ({ ...p, amount: money(p.amount) });
 
   app.get(
     '/api/client_payments.php',
     { schema: { querystring: QueryClientId } },
     async (request) => {
       const client = await request.ownClient(request.query.client_id);
-      const rows = await paymentQuery()
+      const rows = await paymentList
+        .query(db)
         .where('payments.client_id', '=', client)
         .orderBy('payments.id', 'desc')
         .execute();
       return {
         success: true,
         message: `${rows.length} payments`,
-        payments: rows.map(paymentRecord),
+        payments: rows.map(paymentList.record),
       };
     },
   );
-
-  const paymentList: ListSource<RowOf<ReturnType<typeof paymentQuery>>> = {
-    field: 'payments',
-    tables: ['payments', 'clients', 'policies'],
-    message: (n) => `${n} payments`,
-    slice: (company, after, limit) =>
-      paymentQuery()
-        .where('payments.company_id', '=', company)
-        .$if(after !== undefined, (q) => q.where('payments.id', '<', after!.id))
-        .orderBy('payments.id', 'desc')
-        .limit(limit)
-        .execute(),
-    record: paymentRecord,
-  };
 
   app.get(
     '/api/payments.php',
     { schema: { querystring: QueryCompanyId } },
     async (request, reply) => {
       const company = request.ownCompany(request.query.company_id);
-      return sendList(request, reply, await lists.get(company, paymentList));
+      return lists.send(request, reply, company, paymentList);
     },
   );
 

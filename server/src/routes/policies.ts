@@ -1,8 +1,43 @@
 // Policies and the plans they are on.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { money } from '../format.js';
-import { sendList, type ListSource } from '../list-replies.js';
-import { QueryCompanyId, type ResourceOptions, type RowOf } from './common.js';
+import { declareList } from '../list-replies.js';
+import { QueryCompanyId, type ResourceOptions } from './common.js';
+
+/** The company's policies with their holders and plans, the newest first. */
+export const policyList = declareList(
+  {
+    field: 'policies',
+    from: 'policies',
+    joins: [
+      { table: 'clients', kind: 'inner', on: ['clients.id', 'policies.client_id'] },
+      { table: 'plans', kind: 'inner', on: ['plans.id', 'policies.plan_id'] },
+    ],
+    fields: [
+      'policies.id',
+      'policies.policy_number',
+      'policies.client_id',
+      'clients.full_name',
+      'policies.plan_id',
+      'plans.plan_name',
+      'plans.monthly_premium',
+      'plans.cover_amount',
+      'policies.status',
+      'policies.start_date',
+      'policies.created_at',
+    ],
+    company: 'policies.company_id',
+    order: { by: ['policies.id'], direction: 'desc' },
+  },
+  {
+    message: (n) => `${n} policies found`,
+    record: (p) => ({
+      ...p,
+      monthly_premium: money(p.monthly_premium),
+      cover_amount: money(p.cover_amount),
+    }),
+  },
+);
 
 export const policyRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (app, { lists }) => {
   const { db } = app;
@@ -25,50 +60,12 @@ export const policyRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (a
     return { success: true, message: `${plans.length} plans`, plans };
   });
 
-  function policyQuery(company: number) {
-    return db
-      .selectFrom('policies')
-      .innerJoin('clients', 'clients.id', 'policies.client_id')
-      .innerJoin('plans', 'plans.id', 'policies.plan_id')
-      .select([
-        'policies.id',
-        'policies.policy_number',
-        'policies.client_id',
-        'clients.full_name',
-        'policies.plan_id',
-        'plans.plan_name',
-        'plans.monthly_premium',
-        'plans.cover_amount',
-        'policies.status',
-        'policies.start_date',
-        'policies.created_at',
-      ])
-      .where('policies.company_id', '=', company);
-  }
-
-  const policyList: ListSource<RowOf<ReturnType<typeof policyQuery>>> = {
-    field: 'policies',
-    tables: ['policies', 'clients', 'plans'],
-    message: (n) => `${n} policies found`,
-    slice: (company, after, limit) =>
-      policyQuery(company)
-        .$if(after !== undefined, (q) => q.where('policies.id', '<', after!.id))
-        .orderBy('policies.id', 'desc')
-        .limit(limit)
-        .execute(),
-    record: (p) => ({
-      ...p,
-      monthly_premium: money(p.monthly_premium),
-      cover_amount: money(p.cover_amount),
-    }),
-  };
-
   app.get(
     '/api/policies.php',
     { schema: { querystring: QueryCompanyId } },
     async (request, reply) => {
       const company = request.ownCompany(request.query.company_id);
-      return sendList(request, reply, await lists.get(company, policyList));
+      return lists.send(request, reply, company, policyList);
     },
   );
 };
