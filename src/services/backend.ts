@@ -17,7 +17,7 @@ import {
 } from './json_decoder';
 import { isSuccess, type JsonObject } from './json_values';
 import { serviceAddress } from './service_address';
-import { sendHttp, type DeadlineKind } from './transport';
+import { readFileBlob, sendHttp, type DeadlineKind } from './transport';
 
 export class ServiceAddressError extends Error {
   constructor(message: string) {
@@ -31,8 +31,10 @@ export interface RawReply {
   contentType: string | null;
   /** The body's bytes, unless the transport decoded them as UTF-8 while they arrived. */
   bytes?: Uint8Array;
-  /** The body decoded as UTF-8 while it arrived, or null when it is not valid UTF-8. */
+  /** The body decoded as UTF-8 as it arrived, or null when it is not valid UTF-8. */
   utf8Text?: string | null;
+  /** The body decoded as Latin-1 by the platform. */
+  latin1Text?: string;
   /** The UTF-8 body as a JSON object, when the transport parsed it while it arrived. */
   utf8Json?: JsonObject;
   /** The character set the body is read in. */
@@ -45,6 +47,7 @@ export function readText(reply: RawReply): string {
     if (reply.utf8Text === null) throw new ReplyDecodeError('The reply is not valid UTF-8');
     return reply.utf8Text;
   }
+  if (reply.charset === 'latin-1' && reply.latin1Text !== undefined) return reply.latin1Text;
   return decodeText(reply.bytes ?? new Uint8Array(0), reply.charset);
 }
 
@@ -185,30 +188,43 @@ export interface FilePart {
   bytes: Uint8Array;
 }
 
+/**
+ * A multipart/form-data body around one file, as texts: all that comes before the file's bytes
+ * (the text parts in order, then the file part's head) and all that comes after. Every text is
+ * well formed, so its UTF-8 is the same whoever encodes it.
+ */
+function multipartFrame(
+  fields: FormFields,
+  file: { field: string; fileName: string },
+  boundary: string,
+): { head: string; tail: string; contentType: string } {
+  let head = '';
+  for (const [name, value] of fields) {
+    let header = `content-disposition: form-data; name="${partName(wellFormed(name))}"`;
+    if (/[^\x00-\x7F]/.test(value)) {
+      header += '\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary';
+    }
+    head += `--${boundary}\r\n${header}\r\n\r\n${wellFormed(value)}\r\n`;
+  }
+  head +=
+    `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+    `content-disposition: form-data; name="${partName(wellFormed(file.field))}"; ` +
+    `filename="${partName(wellFormed(file.fileName))}"\r\n\r\n`;
+  return {
+    head,
+    tail: `\r\n--${boundary}--\r\n`,
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
 /** A multipart/form-data body: the text parts in order, then the one file part. */
 export function encodeMultipart(
   fields: FormFields,
   file: FilePart,
   boundary: string,
 ): { body: Uint8Array; contentType: string } {
-  const chunks: Uint8Array[] = [];
-  const ascii = (text: string) => chunks.push(encodeUtf8(text));
-  for (const [name, value] of fields) {
-    let header = `content-disposition: form-data; name="${partName(name)}"`;
-    if (/[^\x00-\x7F]/.test(value)) {
-      header += '\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary';
-    }
-    ascii(`--${boundary}\r\n${header}\r\n\r\n`);
-    chunks.push(encodeUtf8(value));
-    ascii('\r\n');
-  }
-  ascii(
-    `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-      `content-disposition: form-data; name="${partName(file.field)}"; ` +
-      `filename="${partName(file.fileName)}"\r\n\r\n`,
-  );
-  chunks.push(file.bytes);
-  ascii(`\r\n--${boundary}--\r\n`);
+  const { head, tail, contentType } = multipartFrame(fields, file, boundary);
+  const chunks = [encodeUtf8(head), file.bytes, encodeUtf8(tail)];
   let length = 0;
   for (const chunk of chunks) length += chunk.length;
   const body = new Uint8Array(length);
@@ -217,7 +233,32 @@ export function encodeMultipart(
     body.set(chunk, offset);
     offset += chunk.length;
   }
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+  return { body, contentType };
+}
+
+/**
+ * The file of an upload: bytes made in JavaScript, or a file on the device by its `uri` (the
+ * one a picker gave), whose bytes the platform reads.
+ */
+export type UploadFile = Uint8Array | { uri: string };
+
+/**
+ * The same multipart body for a file on the device, as a blob the platform assembles from the
+ * texts and the file's own blob: the file's bytes never cross into JavaScript.
+ */
+export async function multipartBlob(
+  fields: FormFields,
+  file: { field: string; fileName: string; uri: string },
+  boundary: string,
+): Promise<{ body: Blob; contentType: string }> {
+  const { head, tail, contentType } = multipartFrame(fields, file, boundary);
+  const fileBlob = await readFileBlob(file.uri);
+  try {
+    return { body: new Blob([head, fileBlob, tail]), contentType };
+  } finally {
+    // The body holds its own copy of the bytes: the file's blob is let go at once.
+    (fileBlob as { close?: () => void }).close?.();
+  }
 }
 
 /** The last segment of a file path: the file name sent with an upload (empty when none). */
@@ -232,9 +273,10 @@ export function lastPathSegment(path: string): string {
 async function send(
   method: 'GET' | 'POST',
   address: string,
-  body?: { bytes: Uint8Array; contentType: string },
+  body?: { bytes: Uint8Array | Blob; contentType: string },
   charset?: Charset,
   deadline?: DeadlineKind,
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void,
 ): Promise<RawReply> {
   const charsetFor = (contentType: string | null) => charset ?? charsetOf(contentType);
   const response = await sendHttp({
@@ -244,12 +286,14 @@ async function send(
     body: body?.bytes,
     readsUtf8: (contentType) => charsetFor(contentType) === 'utf-8',
     deadline,
+    onUploadProgress,
   });
   return {
     status: response.status,
     contentType: response.contentType,
     bytes: response.body,
     utf8Json: response.utf8Json,
+    latin1Text: response.latin1Text,
     // Read through, so that a body the transport joins only when asked stays unjoined.
     get utf8Text() {
       return response.utf8Text;
@@ -332,10 +376,12 @@ export interface NewClaim {
   notes: string;
   /**
    * The upload's file name (of a name with slashes, only the last segment is sent) and the
-   * certificate's bytes.
+   * certificate: its bytes, or the file on the device.
    */
   certificatePath: string;
-  readCertificate: () => Promise<Uint8Array>;
+  readCertificate: () => Promise<UploadFile>;
+  /** Called as the upload's bytes go out: those sent so far and the body's whole length. */
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 export interface NewFuneral {
@@ -405,21 +451,34 @@ const requests = {
     ]),
   addClaim: async (c: NewClaim): Promise<RawReply> => {
     const address = url(paths.addClaim);
-    const bytes = await c.readCertificate();
-    const { body, contentType } = encodeMultipart(
-      [
-        ['company_id', c.companyId],
-        ['client_id', c.clientId],
-        ['member_id', c.memberId],
-        ['claim_amount', c.claimAmount],
-        ['death_date', c.deathDate],
-        ['notes', c.notes],
-      ],
-      { field: 'death_certificate', fileName: lastPathSegment(c.certificatePath), bytes },
-      randomBoundary(),
-    );
-    // The add-claim reply is always read as UTF-8; the upload's deadline follows its progress.
-    return send('POST', address, { bytes: body, contentType }, 'utf-8', 'upload');
+    const file = await c.readCertificate();
+    const fields: FormFields = [
+      ['company_id', c.companyId],
+      ['client_id', c.clientId],
+      ['member_id', c.memberId],
+      ['claim_amount', c.claimAmount],
+      ['death_date', c.deathDate],
+      ['notes', c.notes],
+    ];
+    const part = { field: 'death_certificate', fileName: lastPathSegment(c.certificatePath) };
+    const boundary = randomBoundary();
+    const { body, contentType } =
+      file instanceof Uint8Array
+        ? encodeMultipart(fields, { ...part, bytes: file }, boundary)
+        : await multipartBlob(fields, { ...part, uri: file.uri }, boundary);
+    try {
+      // The add-claim reply is always read as UTF-8; the upload's deadline follows its progress.
+      return await send(
+        'POST',
+        address,
+        { bytes: body, contentType },
+        'utf-8',
+        'upload',
+        c.onUploadProgress,
+      );
+    } finally {
+      if (!(body instanceof Uint8Array)) (body as { close?: () => void }).close?.();
+    }
   },
   addFuneral: (f: NewFuneral) =>
     form(paths.addFuneral, [

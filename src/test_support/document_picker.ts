@@ -12,6 +12,11 @@ const CACHE = 'file:///data/user/0/za.co.kovra.fms/cache/DocumentPicker/';
 /** The files on the device, by URI; a URI not listed cannot be read. */
 const deviceFiles = new Map<string, Uint8Array>();
 
+/** The bytes of a file on the device, as the platform reads it by its URI. */
+export function deviceFileBytes(uri: string): Uint8Array | undefined {
+  return deviceFiles.get(uri);
+}
+
 export const documentPickerMock = {
   getDocumentAsync: jest.fn<Promise<DocumentPickerResult>, [unknown?]>(),
 };

@@ -1,5 +1,6 @@
 /**
- * Jest set-up for every test: the HTTP edge (XMLHttpRequest) is answered by the fake backend,
+ * Jest set-up for every test: the HTTP edge (XMLHttpRequest, with React Native's Blob and
+ * FileReader) is answered by the fake backend,
  * the document picker and the device's files behave as on Android, and the service address is
  * a fixed https address.
  */
@@ -12,5 +13,7 @@ jest.mock(
 jest.mock('expo-document-picker', () => jest.requireActual('./document_picker').documentPickerMock);
 jest.mock('expo-file-system', () => jest.requireActual('./document_picker').fileSystemMock);
 global.XMLHttpRequest = jest.requireActual('./fake_backend').FakeXMLHttpRequest;
+global.Blob = jest.requireActual('./fake_backend').FakeBlob;
+global.FileReader = jest.requireActual('./fake_backend').FakeFileReader;
 
 setServiceAddress('https://fms.example.test');
