@@ -9,7 +9,10 @@ import type { HttpRequest, HttpResponse } from '../services/transport';
 import { deviceFileBytes } from './document_picker';
 
 /** What the fake backend is handed: the request with its body as bytes. */
-type ArrivedRequest = Omit<HttpRequest, 'body'> & { body?: Uint8Array };
+type ArrivedRequest = Omit<HttpRequest, 'body'> & {
+  body?: Uint8Array;
+  sentAs?: SentRequest['sentAs'];
+};
 
 export interface SentRequest {
   method: 'GET' | 'POST';
@@ -19,6 +22,8 @@ export interface SentRequest {
   query: string | null;
   contentType: string | null;
   body: Uint8Array;
+  /** How the body was handed to the platform: as bytes, as a blob, or none at all. */
+  sentAs: 'bytes' | 'blob' | 'none';
   /** The body as text (UTF-8). */
   text: string;
   /** The form fields of a form-encoded body, in order, decoded. */
@@ -90,6 +95,7 @@ class FakeBackend {
       query: match && match[2] !== undefined ? match[2] : null,
       contentType,
       body,
+      sentAs: request.sentAs ?? (request.body ? 'bytes' : 'none'),
       text,
       form: contentType?.startsWith('application/x-www-form-urlencoded') ? decodeForm(text) : [],
     };
@@ -336,6 +342,7 @@ export class FakeXMLHttpRequest {
       url: this.url,
       headers: { ...this.headers },
       body: body == null ? undefined : body instanceof FakeBlob ? bytesOfBlob(body) : body,
+      sentAs: body == null ? 'none' : body instanceof FakeBlob ? 'blob' : 'bytes',
     };
     // The request is recorded as it is sent; its reply comes in a later microtask.
     openRequests.add(this);
