@@ -11,7 +11,7 @@ import { Readable } from 'stream';
 import { backend, encodeMultipart, type NewClaim } from '../services/backend';
 import { textForm, type JsonObject } from '../services/json_values';
 import { sendHttp } from '../services/transport';
-import { androidDocument } from '../test_support/document_picker';
+import { androidDocument, cacheFiles, fileWritesFail } from '../test_support/document_picker';
 import {
   deferred,
   fakeBackend,
@@ -170,13 +170,23 @@ describe('an upload of a file on the device', () => {
     expect(heldBlobs()).toBe(held);
   });
 
-  it('bytes made in JavaScript go as bytes', async () => {
+  it.each([
+    ['as a blob, through a file in the cache that is then removed', false, 'blob'],
+    ['as bytes when the file cannot be written', true, 'bytes'],
+  ])('bytes made in JavaScript go %s', async (_, full, sentAs) => {
+    if (full) fileWritesFail();
+    const held = heldBlobs();
     const sent = await uploaded(async () => CERTIFICATE);
-    expect(sent.sentAs).toBe('bytes');
-    expect(await parts(sent.contentType!, sent.body)).toContainEqual([
-      'death_certificate cert.pdf',
-      Buffer.from(CERTIFICATE).toString('hex'),
-    ]);
+    expect(sent.sentAs).toBe(sentAs);
+    const boundary = /boundary=(.+)$/.exec(sent.contentType!)![1];
+    const { body } = encodeMultipart(
+      claimFields('Née à Durban'),
+      { field: 'death_certificate', fileName: 'cert.pdf', bytes: CERTIFICATE },
+      boundary,
+    );
+    expect(Buffer.from(sent.body).equals(Buffer.from(body))).toBe(true);
+    expect(cacheFiles()).toEqual([]);
+    expect(heldBlobs()).toBe(held);
   });
 
   it('a file that has gone is named in the failure, and nothing is sent', async () => {

@@ -17,7 +17,14 @@ import {
 } from './json_decoder';
 import { isSuccess, type JsonObject } from './json_values';
 import { serviceAddress } from './service_address';
-import { readFileBlob, sendHttp, type DeadlineKind } from './transport';
+import {
+  encodeMultipart,
+  multipartBlob,
+  randomBoundary,
+  wellFormed,
+  type FormFields,
+} from './multipart';
+import { blobOfBytes, readFileBlob, sendHttp, type DeadlineKind } from './transport';
 
 export class ServiceAddressError extends Error {
   constructor(message: string) {
@@ -58,6 +65,7 @@ export function readObject(reply: RawReply): JsonObject {
 }
 
 export { jsonObjectOf };
+export { encodeMultipart, randomBoundary, type FilePart, type FormFields } from './multipart';
 
 /** A reply whose body was read as a JSON object. */
 export interface Answer {
@@ -129,23 +137,6 @@ export function requestUrl(path: string, param?: [string, string]): string {
 // ---------------------------------------------------------------------------------------------
 // Encodings.
 
-function wellFormed(text: string): string {
-  if (!/[\uD800-\uDFFF]/.test(text)) return text;
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
-        i++;
-      } else out += '\uFFFD';
-    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
-    else out += text[i];
-  }
-  return out;
-}
-
 /** A query value: digits pass unchanged; anything else is percent-encoded, never a new parameter. */
 function encodeQueryValue(value: string): string {
   return encodeURIComponent(wellFormed(value));
@@ -156,8 +147,6 @@ export function encodeFormComponent(text: string): string {
   return encodeURIComponent(wellFormed(text)).replace(/%20/g, '+');
 }
 
-export type FormFields = readonly (readonly [string, string])[];
-
 export function encodeForm(fields: FormFields): Uint8Array {
   const body = fields
     .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
@@ -167,75 +156,6 @@ export function encodeForm(fields: FormFields): Uint8Array {
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
-/** Part names and file names: a line break becomes %0D%0A and a double quote %22. */
-function partName(text: string): string {
-  return text.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
-}
-
-const BOUNDARY_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
-export function randomBoundary(): string {
-  let suffix = '';
-  for (let i = 0; i < 32; i++) {
-    suffix += BOUNDARY_CHARS[Math.floor(Math.random() * BOUNDARY_CHARS.length)];
-  }
-  return 'kovra-fms-boundary-' + suffix;
-}
-
-export interface FilePart {
-  field: string;
-  fileName: string;
-  bytes: Uint8Array;
-}
-
-/**
- * A multipart/form-data body around one file, as texts: all that comes before the file's bytes
- * (the text parts in order, then the file part's head) and all that comes after. Every text is
- * well formed, so its UTF-8 is the same whoever encodes it.
- */
-function multipartFrame(
-  fields: FormFields,
-  file: { field: string; fileName: string },
-  boundary: string,
-): { head: string; tail: string; contentType: string } {
-  let head = '';
-  for (const [name, value] of fields) {
-    let header = `content-disposition: form-data; name="${partName(wellFormed(name))}"`;
-    if (/[^\x00-\x7F]/.test(value)) {
-      header += '\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary';
-    }
-    head += `--${boundary}\r\n${header}\r\n\r\n${wellFormed(value)}\r\n`;
-  }
-  head +=
-    `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-    `content-disposition: form-data; name="${partName(wellFormed(file.field))}"; ` +
-    `filename="${partName(wellFormed(file.fileName))}"\r\n\r\n`;
-  return {
-    head,
-    tail: `\r\n--${boundary}--\r\n`,
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
-/** A multipart/form-data body: the text parts in order, then the one file part. */
-export function encodeMultipart(
-  fields: FormFields,
-  file: FilePart,
-  boundary: string,
-): { body: Uint8Array; contentType: string } {
-  const { head, tail, contentType } = multipartFrame(fields, file, boundary);
-  const chunks = [encodeUtf8(head), file.bytes, encodeUtf8(tail)];
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return { body, contentType };
-}
-
 /**
  * The file of an upload: bytes made in JavaScript, or a file on the device by its `uri` (the
  * one a picker gave), whose bytes the platform reads.
@@ -243,21 +163,24 @@ export function encodeMultipart(
 export type UploadFile = Uint8Array | { uri: string };
 
 /**
- * The same multipart body for a file on the device, as a blob the platform assembles from the
- * texts and the file's own blob: the file's bytes never cross into JavaScript.
+ * The upload's body. A file on the device, or bytes the platform can keep as a file, goes as a
+ * blob assembled from the texts and the file's own blob, with no copy in JavaScript; else the
+ * body is the bytes.
  */
-export async function multipartBlob(
+async function uploadBody(
   fields: FormFields,
-  file: { field: string; fileName: string; uri: string },
+  part: { field: string; fileName: string },
+  file: UploadFile,
   boundary: string,
-): Promise<{ body: Blob; contentType: string }> {
-  const { head, tail, contentType } = multipartFrame(fields, file, boundary);
-  const fileBlob = await readFileBlob(file.uri);
+): Promise<{ body: Uint8Array | Blob; contentType: string }> {
+  const blob = file instanceof Uint8Array ? await blobOfBytes(file) : await readFileBlob(file.uri);
+  if (blob === null)
+    return encodeMultipart(fields, { ...part, bytes: file as Uint8Array }, boundary);
   try {
-    return { body: new Blob([head, fileBlob, tail]), contentType };
+    return multipartBlob(fields, { ...part, blob }, boundary);
   } finally {
     // The body holds its own copy of the bytes: the file's blob is let go at once.
-    (fileBlob as { close?: () => void }).close?.();
+    (blob as { close?: () => void }).close?.();
   }
 }
 
@@ -462,10 +385,7 @@ const requests = {
     ];
     const part = { field: 'death_certificate', fileName: lastPathSegment(c.certificatePath) };
     const boundary = randomBoundary();
-    const { body, contentType } =
-      file instanceof Uint8Array
-        ? encodeMultipart(fields, { ...part, bytes: file }, boundary)
-        : await multipartBlob(fields, { ...part, uri: file.uri }, boundary);
+    const { body, contentType } = await uploadBody(fields, part, file, boundary);
     try {
       // The add-claim reply is always read as UTF-8; the upload's deadline follows its progress.
       return await send(

@@ -8,6 +8,7 @@
  * its parts (see `readFileBlob`). Every request has a deadline (`DEADLINES`); none is retried,
  * nothing is cached.
  */
+import { File as DeviceFile, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import { ArrivingJson } from './json_arriving';
@@ -450,4 +451,31 @@ export function readFileBlob(uri: string): Promise<Blob> {
       unreadable();
     }
   });
+}
+
+/**
+ * Bytes made in JavaScript as a blob the platform holds, so that an upload of them goes out
+ * without base64: the platform writes them to a file in the cache (handed over as they are), reads
+ * the file back as a blob and the file is removed. Null in the browser, which sends bytes as
+ * they are, and wherever the file cannot be written or read: the bytes are then sent themselves.
+ */
+export async function blobOfBytes(bytes: Uint8Array): Promise<Blob | null> {
+  if (!readsBlobs()) return null;
+  let file: DeviceFile | null = null;
+  try {
+    file = new DeviceFile(
+      Paths.cache,
+      `upload-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+    );
+    file.write(bytes);
+    return await readFileBlob(file.uri);
+  } catch {
+    return null;
+  } finally {
+    try {
+      file?.delete();
+    } catch {
+      // A file left in the cache is the system's to clear.
+    }
+  }
 }

@@ -21,22 +21,50 @@ export const documentPickerMock = {
   getDocumentAsync: jest.fn<Promise<DocumentPickerResult>, [unknown?]>(),
 };
 
+/** Whether writing a file fails, as on a full device. */
+let writesFail = false;
+
+/** Every later write of a file fails (until the next test). */
+export function fileWritesFail() {
+  writesFail = true;
+}
+
+/** The files written to the cache and not yet removed, by URI. */
+export function cacheFiles(): string[] {
+  return [...deviceFiles.keys()].filter((uri) => !uri.startsWith(CACHE));
+}
+
 export const fileSystemMock = {
+  Paths: { cache: { uri: 'file:///data/user/0/za.co.kovra.fms/cache/' } },
   File: class {
     uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
+    constructor(...uris: (string | { uri: string })[]) {
+      this.uri = uris
+        .map((part) => (typeof part === 'string' ? part : part.uri))
+        .reduce((path, part) => (path.endsWith('/') ? path + part : `${path}/${part}`));
     }
     async bytes() {
       const bytes = deviceFiles.get(this.uri);
       if (!bytes) throw new Error(`File '${this.uri}' is not readable`);
       return bytes;
     }
+    /** Written by the platform from the typed array itself (no base64 on the way). */
+    write(content: Uint8Array | string) {
+      if (writesFail) throw new Error('No space left on device');
+      deviceFiles.set(
+        this.uri,
+        typeof content === 'string' ? new TextEncoder().encode(content) : content.slice(),
+      );
+    }
+    delete() {
+      if (!deviceFiles.delete(this.uri)) throw new Error(`File '${this.uri}' does not exist`);
+    }
   },
 };
 
 export function resetDocuments() {
   deviceFiles.clear();
+  writesFail = false;
   documentPickerMock.getDocumentAsync.mockReset();
 }
 
