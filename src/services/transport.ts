@@ -12,7 +12,7 @@ import { File as DeviceFile, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import { ArrivingJson } from './json_arriving';
-import { decodeUtf8 } from './json_decoder';
+import { decodeUtf8, platformUtf8Text } from './json_decoder';
 import type { JsonObject } from './json_values';
 
 export interface HttpRequest {
@@ -415,7 +415,8 @@ async function textOfBlob(blob: Blob | null, utf8: boolean): Promise<string | nu
       reader.readAsText(blob, utf8 ? 'UTF-8' : 'ISO-8859-1'),
     );
     if (!utf8) return text;
-    if (text.indexOf('\uFFFD') === -1) return withoutMark(text);
+    const read = platformUtf8Text(text);
+    if (read !== undefined) return read;
     const buffer = await readBlob<ArrayBuffer>((reader) => reader.readAsArrayBuffer(blob));
     try {
       return decodeUtf8(new Uint8Array(buffer));
