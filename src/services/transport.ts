@@ -366,9 +366,10 @@ function sendByXhr(request: HttpRequest): Promise<HttpResponse> {
       rejectPromise(new DeadlineError());
       xhr.abort();
     });
-    // Bytes coming back (and, for an upload, going out) start the wait again. The handlers are
-    // set before sending: React Native asks its native side for progress only then.
-    xhr.onprogress = () => timer?.moved();
+    // Bytes coming back (and, for an upload, going out) start a load's or an upload's wait
+    // again. The handlers are set before sending: React Native asks its native side for
+    // progress only when they are.
+    if (kind !== 'save') xhr.onprogress = () => timer?.moved();
     const bodyLength = lengthOf(request.body);
     if (xhr.upload) {
       xhr.upload.onprogress = (event?: ProgressLike) => {
