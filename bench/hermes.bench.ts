@@ -136,6 +136,10 @@ function report(engine: string, figures: EngineFigures, withTargets: boolean) {
       withTargets && target !== undefined ? verdict(ratio, target) : `${ratio.toFixed(2)}x`;
     console.log(`      ${label}: ${ms(n)}, over JSON.parse ${figure}`);
   };
+  console.log(
+    `    the phone's road from the native hand-over to the records, 50,000 clients ` +
+      `(${phone.mb.toFixed(1)} MB), beside JSON.parse ${ms(phone.parse)}:`,
+  );
   road('before: base64 to bytes by base64-js, UTF-8 to text, decoder', phone.old);
   road('  of which base64-js alone', phone.base64);
   road("expo/fetch's arrayBuffer(): UTF-8 to text in JavaScript, decoder", phone.arrayBuffer);
