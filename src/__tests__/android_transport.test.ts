@@ -48,6 +48,13 @@ describe('a reply read as text by the platform', () => {
       'ZoÃ«',
     ],
     ['no content type, as Latin-1', latin1('{"n":"é"}'), null, 'ISO-8859-1', 'é'],
+    [
+      'any other declared charset, as Latin-1',
+      latin1('{"n":"\u0080é"}'),
+      'text/html; charset=windows-1252',
+      'ISO-8859-1',
+      '\u0080é',
+    ],
     ['a declared UTF-8', utf8('{"n":"Zoë"}'), 'text/html; charset="utf-8"', 'UTF-8', 'Zoë'],
     [
       'UTF-8 after a byte-order mark',
