@@ -5,11 +5,16 @@
  * prints one line of JSON through `print` (Hermes's command-line VM has no console, no
  * `performance` and no modules), so it uses nothing but the language and `Date.now`.
  */
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
+
 import { filterClients, holdingSetsOf, searchIndexOf } from '../src/common/client_search';
 import {
+  decodeText,
+  encodeUtf8,
   holdsUnsafeInteger,
   jsonObjectOf,
   mayHoldWholeDecimal,
+  platformUtf8Text,
 } from '../src/services/json_decoder';
 import { textForm, type JsonObject } from '../src/services/json_values';
 import { clientListBody, clientsText } from './clients_data';
@@ -17,6 +22,15 @@ import { clientListBody, clientsText } from './clients_data';
 declare const print: (line: string) => void;
 
 declare const gc: (() => void) | undefined;
+
+// Required, not imported: the bundler's getters for an imported CommonJS module's names close
+// over a loop's `let`, which this old VM does not bind afresh in each turn.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { fromByteArray, toByteArray } = require('base64-js') as typeof import('base64-js');
+
+// As on the phone: where the engine has no TextDecoder, Expo's runtime puts its own in place.
+const scope = globalThis as { TextDecoder?: unknown };
+if (typeof scope.TextDecoder === 'undefined') scope.TextDecoder = ExpoTextDecoder;
 
 /**
  * Milliseconds of `rounds` runs of `work`, so that a short task shows above the clock's steps.
@@ -60,8 +74,25 @@ export type PlainSteps = {
   visit: number;
 };
 
+/**
+ * What JavaScript does on the phone between the native side's hand-over of a reply and its
+ * records, each beside JSON.parse of the same text: the old road (the body as base64, decoded by
+ * base64-js as React Native's XMLHttpRequest does, then its bytes decoded as UTF-8), expo/fetch's
+ * arrayBuffer() (bytes through JSI, decoded as UTF-8 in JavaScript), and a blob read as text
+ * natively (only the check of the platform's text).
+ */
+export type PhonePath = {
+  mb: number;
+  parse: number;
+  base64: number;
+  old: number;
+  arrayBuffer: number;
+  blobText: number;
+};
+
 export type EngineFigures = {
   decoder: { label: string; mb: number; parse: number; decoder: number }[];
+  phone: PhonePath;
   plainSteps: PlainSteps;
   search: { needle: string; loop: number; search: number; found: number }[];
   /** Building the search index (once per load, when idle) and its one-character sets. */
@@ -113,9 +144,38 @@ function plainSteps(text: string): PlainSteps {
   return { parse, look, points, walk, visit };
 }
 
+/** Each side's best of `samples` rounds, the sides taken in turn. */
+function raceAll(sides: (() => unknown)[], samples: number): number[] {
+  for (const side of sides) timed(side, 1);
+  const best = sides.map(() => Infinity);
+  for (let i = 0; i < samples; i++) {
+    sides.forEach((side, at) => (best[at] = Math.min(best[at], timed(side, 1))));
+  }
+  return best;
+}
+
+function phonePath(text: string): PhonePath {
+  const bytes = encodeUtf8(text);
+  const base64 = fromByteArray(bytes);
+  const expected = JSON.stringify(jsonObjectOf(text));
+  const viaBase64 = () =>
+    jsonObjectOf(decodeText(new Uint8Array(toByteArray(base64).buffer), 'utf-8'));
+  const viaBytes = () => jsonObjectOf(decodeText(bytes, 'utf-8'));
+  const viaText = () => jsonObjectOf(platformUtf8Text(text)!);
+  for (const path of [viaBase64, viaBytes, viaText]) {
+    if (JSON.stringify(path()) !== expected) throw new Error('a road read other records');
+  }
+  const [parse, b64, old, arrayBuffer, blobText] = raceAll(
+    [() => JSON.parse(text), () => toByteArray(base64), viaBase64, viaBytes, viaText],
+    7,
+  );
+  return { mb: text.length / 1e6, parse, base64: b64, old, arrayBuffer, blobText };
+}
+
 function measure(): EngineFigures {
   const figures: EngineFigures = {
     decoder: [],
+    phone: phonePath(clientListBody(50000, false)),
     plainSteps: plainSteps(clientListBody(50000, false)),
     search: [],
     index: { loop: 0, text: 0, sets: 0 },

@@ -1,5 +1,4 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { File as DeviceFile } from 'expo-file-system';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
@@ -17,7 +16,7 @@ import { InsetScrollView } from './common/insets';
 import { palette } from './common/theme';
 import { fieldIcon } from './common/field_icon';
 import { TapField } from './common/tap_field';
-import { backend } from './services/backend';
+import { backend, type UploadFile } from './services/backend';
 import {
   describeError,
   listPayload,
@@ -41,12 +40,12 @@ const CERTIFICATE_EXTENSION = /\.(pdf|jpe?g|png)$/i;
 
 /**
  * A chosen certificate: the user's name for the file (shown on the button), the upload's file
- * name, and its bytes.
+ * name, and its bytes or the file on the device.
  */
 export interface Certificate {
   name: string;
   uploadName: string;
-  read: () => Promise<Uint8Array>;
+  read: () => Promise<UploadFile>;
 }
 
 /**
@@ -63,8 +62,8 @@ export function certificateUploadName(name: string, mimeType: string | undefined
 
 /**
  * The picker's copy on a phone lies in the cache under a random name, so the name is the one the
- * picker reports for the chosen document, and the bytes come from the copy (or, in the browser,
- * from the file held in memory).
+ * picker reports for the chosen document, and the upload reads the copy by its uri (or, in the
+ * browser, the bytes come from the file held in memory).
  */
 function certificateOf(asset: DocumentPicker.DocumentPickerAsset, uploadName: string): Certificate {
   const webFile = asset.file;
@@ -73,7 +72,7 @@ function certificateOf(asset: DocumentPicker.DocumentPickerAsset, uploadName: st
     uploadName,
     read: webFile
       ? async () => new Uint8Array(await webFile.arrayBuffer())
-      : () => new DeviceFile(asset.uri).bytes(),
+      : async () => ({ uri: asset.uri }),
   };
 }
 

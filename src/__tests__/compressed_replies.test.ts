@@ -35,14 +35,11 @@ class PlatformXhr extends FakeXMLHttpRequest {
 
   override send(body?: Uint8Array | null) {
     PlatformXhr.asked.push(this.ownEncoding ? 'the app' : 'gzip, by the platform');
-    const read = this.onload;
-    this.onload = () => {
-      if (!this.ownEncoding && this.response) {
-        this.response = new Uint8Array(gunzipSync(new Uint8Array(this.response))).buffer;
-      }
-      read?.();
-    };
     super.send(body);
+  }
+
+  protected override received(bytes: Uint8Array): Uint8Array {
+    return this.ownEncoding ? bytes : new Uint8Array(gunzipSync(bytes));
   }
 }
 

@@ -1,8 +1,8 @@
 /**
- * Every request's deadline, on the fake clock: a load without its whole reply after 30 s ends as
- * a connection that cannot be made; a form's save after 60 s keeps the form and says the record
- * may have been saved; an upload ends only after 60 s in which no byte moved. Nothing is sent
- * twice.
+ * Every request's deadline, on the fake clock: a load 30 s without a byte of its reply, or
+ * 5 minutes in all, ends as a connection that cannot be made; a form's save after 60 s keeps the
+ * form and says the record may have been saved; an upload ends only after 60 s in which no byte
+ * moved. Nothing is sent twice.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Snackbar } from 'react-native-paper';
@@ -65,6 +65,51 @@ describe('the transport', () => {
     // The deadline's timer has gone with the answer.
     await wait(5_000);
     expect(seen.result).toMatchObject({ kind: 'ok' });
+  });
+
+  it('a load goes on while its reply arrives, and ends 30 s after the last byte', async () => {
+    const path = '/api/clients.php';
+    fakeBackend.on(path, deferred().handler);
+    const seen = follow(backend.clients('15'));
+    // A big list on a slow line: two minutes, never 30 s without a byte.
+    for (let step = 0; step < 6; step++) {
+      await wait(DEADLINES.loadMs - 10_000);
+      moveBytes(path, false);
+    }
+    expect(seen.result).toBeUndefined();
+    await wait(DEADLINES.loadMs - 100);
+    expect(seen.result).toBeUndefined();
+    await wait(200);
+    expect((seen.result as { error: unknown }).error).toBeInstanceOf(DeadlineError);
+    expect(fakeBackend.sent(path)).toHaveLength(1);
+  });
+
+  it('a load ends after 5 minutes in all, however steadily its reply arrives', async () => {
+    const path = '/api/clients.php';
+    fakeBackend.on(path, deferred().handler);
+    const seen = follow(backend.clients('15'));
+    let elapsed = 0;
+    while (elapsed < DEADLINES.loadWholeMs - 10_000) {
+      await wait(10_000);
+      elapsed += 10_000;
+      moveBytes(path, false);
+    }
+    expect(seen.result).toBeUndefined();
+    await wait(10_100);
+    expect(seen.result).toMatchObject({ kind: 'failed', problem: 'unreachable' });
+    expect((seen.result as { error: unknown }).error).toBeInstanceOf(DeadlineError);
+  });
+
+  it('a save does not go on past 60 s for bytes coming back', async () => {
+    const path = '/api/add_payment.php';
+    fakeBackend.on(path, deferred().handler);
+    const seen = follow(backend.addPayment(PAYMENT));
+    for (let step = 0; step < 3; step++) {
+      await wait(20_000);
+      moveBytes(path, false);
+    }
+    await wait(100);
+    expect((seen.result as { error: unknown }).error).toBeInstanceOf(DeadlineError);
   });
 
   it.each([

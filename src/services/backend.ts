@@ -18,7 +18,14 @@ import {
 import { isSuccess, type JsonObject } from './json_values';
 import { goodReplyCame } from './reply_watch';
 import { serviceAddress } from './service_address';
-import { sendHttp, type DeadlineKind } from './transport';
+import {
+  encodeMultipart,
+  multipartBlob,
+  randomBoundary,
+  wellFormed,
+  type FormFields,
+} from './multipart';
+import { blobOfBytes, readFileBlob, sendHttp, type DeadlineKind } from './transport';
 
 export class ServiceAddressError extends Error {
   constructor(message: string) {
@@ -32,8 +39,10 @@ export interface RawReply {
   contentType: string | null;
   /** The body's bytes, unless the transport decoded them as UTF-8 while they arrived. */
   bytes?: Uint8Array;
-  /** The body decoded as UTF-8 while it arrived, or null when it is not valid UTF-8. */
+  /** The body decoded as UTF-8 as it arrived, or null when it is not valid UTF-8. */
   utf8Text?: string | null;
+  /** The body decoded as Latin-1 by the platform. */
+  latin1Text?: string;
   /** The UTF-8 body as a JSON object, when the transport parsed it while it arrived. */
   utf8Json?: JsonObject;
   /** The character set the body is read in. */
@@ -46,6 +55,7 @@ export function readText(reply: RawReply): string {
     if (reply.utf8Text === null) throw new ReplyDecodeError('The reply is not valid UTF-8');
     return reply.utf8Text;
   }
+  if (reply.charset === 'latin-1' && reply.latin1Text !== undefined) return reply.latin1Text;
   return decodeText(reply.bytes ?? new Uint8Array(0), reply.charset);
 }
 
@@ -56,6 +66,7 @@ export function readObject(reply: RawReply): JsonObject {
 }
 
 export { jsonObjectOf };
+export { encodeMultipart, randomBoundary, type FilePart, type FormFields } from './multipart';
 
 /** A reply whose body was read as a JSON object. */
 export interface Answer {
@@ -130,23 +141,6 @@ export function requestUrl(path: string, param?: [string, string]): string {
 // ---------------------------------------------------------------------------------------------
 // Encodings.
 
-function wellFormed(text: string): string {
-  if (!/[\uD800-\uDFFF]/.test(text)) return text;
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += text[i] + text[i + 1];
-        i++;
-      } else out += '\uFFFD';
-    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
-    else out += text[i];
-  }
-  return out;
-}
-
 /** A query value: digits pass unchanged; anything else is percent-encoded, never a new parameter. */
 function encodeQueryValue(value: string): string {
   return encodeURIComponent(wellFormed(value));
@@ -157,8 +151,6 @@ export function encodeFormComponent(text: string): string {
   return encodeURIComponent(wellFormed(text)).replace(/%20/g, '+');
 }
 
-export type FormFields = readonly (readonly [string, string])[];
-
 export function encodeForm(fields: FormFields): Uint8Array {
   const body = fields
     .map(([name, value]) => `${encodeFormComponent(name)}=${encodeFormComponent(value)}`)
@@ -168,60 +160,32 @@ export function encodeForm(fields: FormFields): Uint8Array {
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
-/** Part names and file names: a line break becomes %0D%0A and a double quote %22. */
-function partName(text: string): string {
-  return text.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
-}
+/**
+ * The file of an upload: bytes made in JavaScript, or a file on the device by its `uri` (the
+ * one a picker gave), whose bytes the platform reads.
+ */
+export type UploadFile = Uint8Array | { uri: string };
 
-const BOUNDARY_CHARS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
-export function randomBoundary(): string {
-  let suffix = '';
-  for (let i = 0; i < 32; i++) {
-    suffix += BOUNDARY_CHARS[Math.floor(Math.random() * BOUNDARY_CHARS.length)];
-  }
-  return 'kovra-fms-boundary-' + suffix;
-}
-
-export interface FilePart {
-  field: string;
-  fileName: string;
-  bytes: Uint8Array;
-}
-
-/** A multipart/form-data body: the text parts in order, then the one file part. */
-export function encodeMultipart(
+/**
+ * The upload's body. A file on the device, or bytes the platform can keep as a file, goes as a
+ * blob assembled from the texts and the file's own blob, with no copy in JavaScript; else the
+ * body is the bytes.
+ */
+async function uploadBody(
   fields: FormFields,
-  file: FilePart,
+  part: { field: string; fileName: string },
+  file: UploadFile,
   boundary: string,
-): { body: Uint8Array; contentType: string } {
-  const chunks: Uint8Array[] = [];
-  const ascii = (text: string) => chunks.push(encodeUtf8(text));
-  for (const [name, value] of fields) {
-    let header = `content-disposition: form-data; name="${partName(name)}"`;
-    if (/[^\x00-\x7F]/.test(value)) {
-      header += '\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary';
-    }
-    ascii(`--${boundary}\r\n${header}\r\n\r\n`);
-    chunks.push(encodeUtf8(value));
-    ascii('\r\n');
+): Promise<{ body: Uint8Array | Blob; contentType: string }> {
+  const blob = file instanceof Uint8Array ? await blobOfBytes(file) : await readFileBlob(file.uri);
+  if (blob === null)
+    return encodeMultipart(fields, { ...part, bytes: file as Uint8Array }, boundary);
+  try {
+    return multipartBlob(fields, { ...part, blob }, boundary);
+  } finally {
+    // The body holds its own copy of the bytes: the file's blob is let go at once.
+    (blob as { close?: () => void }).close?.();
   }
-  ascii(
-    `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-      `content-disposition: form-data; name="${partName(file.field)}"; ` +
-      `filename="${partName(file.fileName)}"\r\n\r\n`,
-  );
-  chunks.push(file.bytes);
-  ascii(`\r\n--${boundary}--\r\n`);
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** The last segment of a file path: the file name sent with an upload (empty when none). */
@@ -236,9 +200,10 @@ export function lastPathSegment(path: string): string {
 async function send(
   method: 'GET' | 'POST',
   address: string,
-  body?: { bytes: Uint8Array; contentType: string },
+  body?: { bytes: Uint8Array | Blob; contentType: string },
   charset?: Charset,
   deadline?: DeadlineKind,
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void,
 ): Promise<RawReply> {
   const charsetFor = (contentType: string | null) => charset ?? charsetOf(contentType);
   const response = await sendHttp({
@@ -248,12 +213,14 @@ async function send(
     body: body?.bytes,
     readsUtf8: (contentType) => charsetFor(contentType) === 'utf-8',
     deadline,
+    onUploadProgress,
   });
   return {
     status: response.status,
     contentType: response.contentType,
     bytes: response.body,
     utf8Json: response.utf8Json,
+    latin1Text: response.latin1Text,
     // Read through, so that a body the transport joins only when asked stays unjoined.
     get utf8Text() {
       return response.utf8Text;
@@ -336,10 +303,12 @@ export interface NewClaim {
   notes: string;
   /**
    * The upload's file name (of a name with slashes, only the last segment is sent) and the
-   * certificate's bytes.
+   * certificate: its bytes, or the file on the device.
    */
   certificatePath: string;
-  readCertificate: () => Promise<Uint8Array>;
+  readCertificate: () => Promise<UploadFile>;
+  /** Called as the upload's bytes go out: those sent so far and the body's whole length. */
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 export interface NewFuneral {
@@ -409,21 +378,31 @@ const requests = {
     ]),
   addClaim: async (c: NewClaim): Promise<RawReply> => {
     const address = url(paths.addClaim);
-    const bytes = await c.readCertificate();
-    const { body, contentType } = encodeMultipart(
-      [
-        ['company_id', c.companyId],
-        ['client_id', c.clientId],
-        ['member_id', c.memberId],
-        ['claim_amount', c.claimAmount],
-        ['death_date', c.deathDate],
-        ['notes', c.notes],
-      ],
-      { field: 'death_certificate', fileName: lastPathSegment(c.certificatePath), bytes },
-      randomBoundary(),
-    );
-    // The add-claim reply is always read as UTF-8; the upload's deadline follows its progress.
-    return send('POST', address, { bytes: body, contentType }, 'utf-8', 'upload');
+    const file = await c.readCertificate();
+    const fields: FormFields = [
+      ['company_id', c.companyId],
+      ['client_id', c.clientId],
+      ['member_id', c.memberId],
+      ['claim_amount', c.claimAmount],
+      ['death_date', c.deathDate],
+      ['notes', c.notes],
+    ];
+    const part = { field: 'death_certificate', fileName: lastPathSegment(c.certificatePath) };
+    const boundary = randomBoundary();
+    const { body, contentType } = await uploadBody(fields, part, file, boundary);
+    try {
+      // The add-claim reply is always read as UTF-8; the upload's deadline follows its progress.
+      return await send(
+        'POST',
+        address,
+        { bytes: body, contentType },
+        'utf-8',
+        'upload',
+        c.onUploadProgress,
+      );
+    } finally {
+      if (!(body instanceof Uint8Array)) (body as { close?: () => void }).close?.();
+    }
   },
   addFuneral: (f: NewFuneral) =>
     form(paths.addFuneral, [

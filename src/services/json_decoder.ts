@@ -788,6 +788,16 @@ function decodeUtf8Slow(bytes: Uint8Array): string {
   return chunks.join('');
 }
 
+/**
+ * A UTF-8 body's text as the platform decoded it, without a leading byte-order mark; undefined
+ * when it holds U+FFFD, which the platform also writes for bytes that are not UTF-8, so that
+ * the bytes must decide.
+ */
+export function platformUtf8Text(text: string): string | undefined {
+  if (text.indexOf('\uFFFD') !== -1) return undefined;
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /** Decodes Latin-1 (ISO-8859-1): every byte is the code point of the same value. */
 export function decodeLatin1(bytes: Uint8Array): string {
   const chunks: string[] = [];

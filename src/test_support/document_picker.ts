@@ -15,9 +15,31 @@ const CACHE = 'file:///data/user/0/za.co.kovra.fms/cache/DocumentPicker/';
 const phone = globalThis as { kovraDeviceFiles?: Map<string, Uint8Array> };
 const deviceFiles = (phone.kovraDeviceFiles ??= new Map<string, Uint8Array>());
 
+/** The bytes of a file on the device, as the platform reads it by its URI. */
+export function deviceFileBytes(uri: string): Uint8Array | undefined {
+  return deviceFiles.get(uri);
+}
+
 export const documentPickerMock = {
   getDocumentAsync: jest.fn<Promise<DocumentPickerResult>, [unknown?]>(),
 };
+
+/** Whether writing a file fails, as on a full device. */
+let writesFail = false;
+
+/** Every later write of a file fails (until the next test). */
+export function fileWritesFail() {
+  writesFail = true;
+}
+
+const APP_CACHE = 'file:///data/user/0/za.co.kovra.fms/cache/';
+
+/** The files written to the cache (beside the picker's copies) and not yet removed, by URI. */
+export function cacheFiles(): string[] {
+  return [...deviceFiles.keys()].filter(
+    (uri) => uri.startsWith(APP_CACHE) && !uri.startsWith(CACHE),
+  );
+}
 
 /** A file or folder address out of the parts that expo-file-system joins. */
 function joined(parts: (string | { uri: string })[]): string {
@@ -48,10 +70,12 @@ class MockFile {
     if (!bytes) throw new Error(`File '${this.uri}' is not readable`);
     return bytes;
   }
+  /** Written by the platform from the typed array itself (no base64 on the way). */
   write(content: Uint8Array | string) {
+    if (writesFail) throw new Error('No space left on device');
     deviceFiles.set(
       this.uri,
-      typeof content === 'string' ? new TextEncoder().encode(content) : new Uint8Array(content),
+      typeof content === 'string' ? new TextEncoder().encode(content) : content.slice(),
     );
   }
   move(to: MockFile, options?: { overwrite?: boolean }) {
@@ -100,6 +124,7 @@ export const fileSystemMock = {
   File: MockFile,
   Directory: MockDirectory,
   Paths: {
+    cache: { uri: APP_CACHE },
     get document() {
       return new MockDirectory(DOCUMENTS);
     },
@@ -116,6 +141,7 @@ export function documentFiles(): Map<string, Uint8Array> {
 
 export function resetDocuments() {
   deviceFiles.clear();
+  writesFail = false;
   documentPickerMock.getDocumentAsync.mockReset();
 }
 

@@ -1,10 +1,18 @@
 /**
  * A fake backend at the HTTP boundary. Tests tell it how to answer each path and read back
  * exactly what the app sent: method, address, content type and body bytes. It answers the
- * XMLHttpRequest that the app's transport uses on Android, so the transport's own code (byte
- * bodies out, an array buffer back) runs in every screen test.
+ * XMLHttpRequest that the app's transport uses on Android, with React Native's Blob and
+ * FileReader as they behave there, so the transport's own code (byte or blob bodies out, a blob
+ * back read as text) runs in every screen test.
  */
 import type { HttpRequest, HttpResponse } from '../services/transport';
+import { deviceFileBytes } from './document_picker';
+
+/** What the fake backend is handed: the request with its body as bytes. */
+type ArrivedRequest = Omit<HttpRequest, 'body'> & {
+  body?: Uint8Array;
+  sentAs?: SentRequest['sentAs'];
+};
 
 export interface SentRequest {
   method: 'GET' | 'POST';
@@ -14,6 +22,8 @@ export interface SentRequest {
   query: string | null;
   contentType: string | null;
   body: Uint8Array;
+  /** How the body was handed to the platform: as bytes, as a blob, or none at all. */
+  sentAs: 'bytes' | 'blob' | 'none';
   /** The body as text (UTF-8). */
   text: string;
   /** The form fields of a form-encoded body, in order, decoded. */
@@ -59,6 +69,7 @@ class FakeBackend {
     this.requests = [];
     this.handlers.clear();
     openRequests.clear();
+    fileReads.length = 0;
   }
 
   /** Answers every request for `path` (e.g. "/api/clients.php") with `handler`. */
@@ -71,7 +82,7 @@ class FakeBackend {
     return this.requests.filter((r) => r.path === path);
   }
 
-  async handle(request: HttpRequest): Promise<HttpResponse> {
+  async handle(request: ArrivedRequest): Promise<HttpResponse> {
     const match = /^https?:\/\/[^/]+(\/[^?]*)(?:\?(.*))?$/.exec(request.url);
     const path = match ? match[1] : request.url;
     const body = request.body ?? new Uint8Array(0);
@@ -84,6 +95,7 @@ class FakeBackend {
       query: match && match[2] !== undefined ? match[2] : null,
       contentType,
       body,
+      sentAs: request.sentAs ?? (request.body ? 'bytes' : 'none'),
       text,
       form: contentType?.startsWith('application/x-www-form-urlencoded') ? decodeForm(text) : [],
     };
@@ -104,36 +116,175 @@ export const fakeBackend = new FakeBackend();
 
 type XhrHandler = (() => void) | null;
 
+/** A progress event as React Native dispatches it. */
+export interface FakeProgress {
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// React Native's Blob and FileReader on Android: a blob is a handle on bytes that the native
+// side holds (`data`: blobId, offset, size); JavaScript reads them only through a FileReader.
+
+/** The native side's blob store. */
+const blobStore = new Map<string, Uint8Array>();
+let blobCount = 0;
+
+/** UTF-8 as Java's String.getBytes writes it: a lone surrogate becomes "?". */
+function javaUtf8(text: string): Uint8Array {
+  return utf8.encode(
+    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '?'),
+  );
+}
+
+function stored(bytes: Uint8Array): FakeBlobData {
+  const blobId = `blob-${++blobCount}`;
+  blobStore.set(blobId, bytes);
+  return { blobId, offset: 0, size: bytes.length, type: '' };
+}
+
+interface FakeBlobData {
+  blobId: string;
+  offset: number;
+  size: number;
+  type: string;
+}
+
+/**
+ * React Native's Blob: made from strings (UTF-8, sized as React Native sizes them, which throws
+ * on a lone surrogate) and other blobs, never from bytes.
+ */
+export class FakeBlob {
+  data: FakeBlobData | null;
+
+  constructor(parts: unknown[] = [], options?: { type?: string }) {
+    const pieces = parts.map((part) => {
+      if (part instanceof ArrayBuffer || ArrayBuffer.isView(part)) {
+        throw new Error(
+          "Creating blobs from 'ArrayBuffer' and 'ArrayBufferView' are not supported",
+        );
+      }
+      if (part instanceof FakeBlob) return bytesOfBlob(part);
+      const text = String(part);
+      // BlobManager.createFromParts sizes a string part this way.
+      unescape(encodeURI(text));
+      return javaUtf8(text);
+    });
+    const bytes = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+    let offset = 0;
+    for (const piece of pieces) {
+      bytes.set(piece, offset);
+      offset += piece.length;
+    }
+    this.data = { ...stored(bytes), type: options?.type ?? '' };
+  }
+
+  /** A blob the native side made (a reply, a file read by its uri). */
+  static fromNative(bytes: Uint8Array): FakeBlob {
+    const blob = Object.create(FakeBlob.prototype) as FakeBlob;
+    blob.data = stored(bytes);
+    return blob;
+  }
+
+  get size(): number {
+    return this.data?.size ?? 0;
+  }
+
+  close() {
+    if (this.data) blobStore.delete(this.data.blobId);
+    this.data = null;
+  }
+}
+
+/** The bytes the native side holds for a blob; a released blob has none. */
+export function bytesOfBlob(blob: FakeBlob): Uint8Array {
+  const bytes = blob.data ? blobStore.get(blob.data.blobId) : undefined;
+  if (!bytes) throw new Error('The specified blob is invalid');
+  return bytes;
+}
+
+/** How many blobs the native side still holds. */
+export function heldBlobs(): number {
+  return blobStore.size;
+}
+
+/** What each FileReader call was asked, in order (`text UTF-8`, `arraybuffer`). */
+export const fileReads: string[] = [];
+
+/**
+ * React Native's FileReader: readAsText decodes on the native side as Java's
+ * `String(bytes, charset)` does (malformed UTF-8 becomes U+FFFD, a byte-order mark stays);
+ * readAsArrayBuffer gives the bytes. Both answer later, through onload or onerror.
+ */
+export class FakeFileReader {
+  result: string | ArrayBuffer | null = null;
+  error: Error | null = null;
+  onload: XhrHandler = null;
+  onerror: XhrHandler = null;
+
+  private settle(read: () => string | ArrayBuffer) {
+    void Promise.resolve().then(() => {
+      try {
+        this.result = read();
+        this.onload?.();
+      } catch (error) {
+        this.error = error as Error;
+        this.onerror?.();
+      }
+    });
+  }
+
+  readAsText(blob: FakeBlob, encoding = 'UTF-8') {
+    fileReads.push(`text ${encoding}`);
+    this.settle(() => {
+      const bytes = bytesOfBlob(blob);
+      const name = encoding.toUpperCase();
+      if (name === 'UTF-8') return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+      if (name === 'ISO-8859-1') return Buffer.from(bytes).toString('latin1');
+      throw new Error(`Unsupported charset ${encoding}`);
+    });
+  }
+
+  readAsArrayBuffer(blob: FakeBlob) {
+    fileReads.push('arraybuffer');
+    this.settle(() => new Uint8Array(bytesOfBlob(blob)).buffer);
+  }
+}
+
 /** The requests sent and not yet answered or given up, for `moveBytes`. */
 const openRequests = new Set<FakeXMLHttpRequest>();
 
 /**
  * Reports progress on every open request to `path`, as the platform does while bytes move:
- * `up` for the request body going out, else for the reply coming back.
+ * `up` for the request body going out, else for the reply coming back; `loaded` bytes so far
+ * of `total` (-1 when the platform does not know it).
  */
-export function moveBytes(path: string, up = true) {
+export function moveBytes(path: string, up = true, loaded = 1, total = -1) {
+  const event: FakeProgress = { loaded, total, lengthComputable: total >= 0 };
   for (const xhr of openRequests) {
     if (xhr.path() !== path) continue;
-    if (up) xhr.upload.onprogress?.();
-    else xhr.onprogress?.();
+    if (up) xhr.upload.onprogress?.(event);
+    else xhr.onprogress?.(event);
   }
 }
 
 /**
  * An XMLHttpRequest that hands each request to the fake backend. It keeps to what the Android
- * transport relies on: an asynchronous open, request headers, a byte body (or none), an array
- * buffer reply with its status and content type, and `onerror` for a request that got no reply.
+ * transport relies on: an asynchronous open, request headers, a body of bytes or a blob (or
+ * none), an array buffer or a blob reply with its status and content type, a device file read
+ * by its uri as a blob, and `onerror` for a request that got no reply.
  */
 export class FakeXMLHttpRequest {
   status = 0;
-  response: ArrayBuffer | null = null;
+  response: ArrayBuffer | FakeBlob | null = null;
   responseType = '';
   onload: XhrHandler = null;
   onerror: XhrHandler = null;
   onabort: XhrHandler = null;
   ontimeout: XhrHandler = null;
-  onprogress: XhrHandler = null;
-  upload: { onprogress: XhrHandler } = { onprogress: null };
+  onprogress: ((event?: FakeProgress) => void) | null = null;
+  upload: { onprogress: ((event?: FakeProgress) => void) | null } = { onprogress: null };
   private aborted = false;
   private method: 'GET' | 'POST' = 'GET';
   private url = '';
@@ -171,17 +322,27 @@ export class FakeXMLHttpRequest {
     return name.toLowerCase() === 'content-type' ? this.replyType : null;
   }
 
-  send(body?: Uint8Array | null) {
+  /** The reply's bytes as the platform hands them on (a subclass may change them). */
+  protected received(bytes: Uint8Array): Uint8Array {
+    return bytes;
+  }
+
+  send(body?: Uint8Array | FakeBlob | null) {
     if (!this.opened || this.sent) throw new Error('send before open or twice');
-    if (body != null && !(body instanceof Uint8Array)) {
-      throw new Error('The Android transport sends its bodies as bytes');
+    if (body != null && !(body instanceof Uint8Array) && !(body instanceof FakeBlob)) {
+      throw new Error('The Android transport sends its bodies as bytes or blobs');
     }
     this.sent = true;
-    const request: HttpRequest = {
+    if (!/^https?:/.test(this.url)) {
+      this.readDeviceFile();
+      return;
+    }
+    const request: ArrivedRequest = {
       method: this.method,
       url: this.url,
       headers: { ...this.headers },
-      body: body ?? undefined,
+      body: body == null ? undefined : body instanceof FakeBlob ? bytesOfBlob(body) : body,
+      sentAs: body == null ? 'none' : body instanceof FakeBlob ? 'blob' : 'bytes',
     };
     // The request is recorded as it is sent; its reply comes in a later microtask.
     openRequests.add(this);
@@ -189,10 +350,15 @@ export class FakeXMLHttpRequest {
       (reply) => {
         if (this.aborted) return;
         openRequests.delete(this);
-        const bytes = reply.body ?? new Uint8Array(0);
+        const bytes = this.received(reply.body ?? new Uint8Array(0));
         this.status = reply.status;
         this.replyType = reply.contentType;
-        this.response = this.responseType === 'arraybuffer' ? new Uint8Array(bytes).buffer : null;
+        this.response =
+          this.responseType === 'arraybuffer'
+            ? new Uint8Array(bytes).buffer
+            : this.responseType === 'blob'
+              ? FakeBlob.fromNative(new Uint8Array(bytes))
+              : null;
         this.onload?.();
       },
       () => {
@@ -201,6 +367,17 @@ export class FakeXMLHttpRequest {
         this.onerror?.();
       },
     );
+  }
+
+  /** A file on the device, read by the native side into a blob (only as a blob). */
+  private readDeviceFile() {
+    const bytes = this.responseType === 'blob' ? deviceFileBytes(this.url) : undefined;
+    void Promise.resolve().then(() => {
+      if (this.aborted) return;
+      if (!bytes) return this.onerror?.();
+      this.response = FakeBlob.fromNative(bytes);
+      this.onload?.();
+    });
   }
 }
 

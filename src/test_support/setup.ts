@@ -1,5 +1,6 @@
 /**
- * Jest set-up for every test: the HTTP edge (XMLHttpRequest) is answered by the fake backend,
+ * Jest set-up for every test: the HTTP edge (XMLHttpRequest, with React Native's Blob and
+ * FileReader) is answered by the fake backend,
  * the document picker and the device's files behave as on Android, and the service address is
  * a fixed https address.
  */
@@ -14,5 +15,7 @@ jest.mock('expo-file-system', () => jest.requireActual('./document_picker').file
 jest.mock('expo-secure-store', () => jest.requireActual('./key_store').secureStoreMock);
 jest.mock('expo-crypto', () => jest.requireActual('./key_store').cryptoMock);
 global.XMLHttpRequest = jest.requireActual('./fake_backend').FakeXMLHttpRequest;
+global.Blob = jest.requireActual('./fake_backend').FakeBlob;
+global.FileReader = jest.requireActual('./fake_backend').FakeFileReader;
 
 setServiceAddress('https://fms.example.test');

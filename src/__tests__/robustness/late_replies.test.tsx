@@ -243,8 +243,8 @@ describe('a reply after its screen has closed', () => {
       fakeBackend.on(c.path, held.handler);
       await c.send();
     }
-    const sent = fakeBackend.sent(c.path).length;
     await waitFor(() => expect(fakeBackend.sent(c.path).length).toBeGreaterThan(0));
+    const sent = fakeBackend.sent(c.path).length;
     const below = stack().slice(0, -1);
     await (c.close ?? back)();
     await flush();

@@ -148,3 +148,53 @@ describe('a reply that never comes', () => {
     expect(global.fetch).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a load whose reply trickles in', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** A reply whose body gives a piece every `everyMs` for `pieces` pieces, then stalls. */
+  function trickle(everyMs: number, pieces: number) {
+    let signal: AbortSignal | undefined;
+    global.fetch = jest.fn(async (_url: unknown, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      let given = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await new Promise((resolve) => setTimeout(resolve, everyMs));
+          if (given++ < pieces) controller.enqueue(ascii(' '));
+        },
+      });
+      return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    }) as unknown as typeof global.fetch;
+    let outcome: unknown = 'waiting';
+    void sendHttp({
+      method: 'GET',
+      url: 'https://fms.example.test/x',
+      headers: {},
+      readsUtf8: () => true,
+    }).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    return { outcome: () => outcome, aborted: () => signal?.aborted };
+  }
+
+  it('goes on while pieces arrive, and ends 30 s after the last', async () => {
+    jest.useFakeTimers();
+    const load = trickle(20_000, 6);
+    await jest.advanceTimersByTimeAsync(6 * 20_000 + DEADLINES.loadMs - 100);
+    expect(load.outcome()).toBe('waiting');
+    await jest.advanceTimersByTimeAsync(200);
+    expect(load.outcome()).toBeInstanceOf(DeadlineError);
+    expect(load.aborted()).toBe(true);
+  });
+
+  it('ends after 5 minutes in all, however steadily pieces arrive', async () => {
+    jest.useFakeTimers();
+    const load = trickle(10_000, 1000);
+    await jest.advanceTimersByTimeAsync(DEADLINES.loadWholeMs - 100);
+    expect(load.outcome()).toBe('waiting');
+    await jest.advanceTimersByTimeAsync(200);
+    expect(load.outcome()).toBeInstanceOf(DeadlineError);
+  });
+});
