@@ -125,6 +125,9 @@ export interface PolicyPayments {
   cents: number[];
   /** The month of the earliest payment; null while there is none. */
   firstMonth: number | null;
+  /** The month of the latest payment, and the sum of all: a month from it on has paid that. */
+  lastMonth: number | null;
+  totalCents: number;
 }
 
 export interface Collections {
@@ -192,7 +195,7 @@ export function collectionsOf(
       if (known === undefined) {
         policyIndex = policies.length;
         policyByKey.set(key, policyIndex);
-        policies.push({ months: [], cents: [], firstMonth: null });
+        policies.push({ months: [], cents: [], firstMonth: null, lastMonth: null, totalCents: 0 });
         countedFrom.push(startMonth ?? -Infinity);
       } else {
         policyIndex = known;
@@ -234,6 +237,8 @@ export function collectionsOf(
     paid.months.push(month);
     paid.cents.push(cents);
     if (paid.firstMonth === null || month < paid.firstMonth) paid.firstMonth = month;
+    if (paid.lastMonth === null || month > paid.lastMonth) paid.lastMonth = month;
+    paid.totalCents += cents;
     addTo(month >= countedFrom[index] ? collectedTotals : otherTotals, month, cents);
   }
   return { clients, policies, collectedTotals, otherTotals, leftOut };
@@ -300,7 +305,11 @@ export function monthFigures(collections: Collections, month: number): MonthFigu
     expectedCents += premium;
     let paidCents = 0;
     let payments = 0;
-    if (paid !== null) {
+    if (paid !== null && paid.lastMonth !== null && paid.lastMonth <= month) {
+      // Every payment is dated up to the month (the usual case for the current month).
+      paidCents = paid.totalCents;
+      payments = paid.months.length;
+    } else if (paid !== null) {
       const months = paid.months;
       for (let i = 0; i < months.length; i++) {
         if (months[i] <= month) {
