@@ -162,6 +162,11 @@ describe('claims', { timeout: 180_000 }, () => {
         new RegExp(localDate(new Date())),
       );
       assert.match(await page.getByTestId('row-Notes').innerText(), /Lodged by the browser test/);
+      // The service names the deceased member; the details show the name after the rows.
+      assert.equal(
+        (await page.getByTestId('row-Deceased').innerText()).replace(/\s+/g, ' '),
+        `Deceased: ${target.memberName}`,
+      );
       assert.match(await page.getByTestId('status-chip').innerText(), /^pending$/);
 
       const certificate = await h.server.db

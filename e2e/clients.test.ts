@@ -94,8 +94,28 @@ describe('clients and policies', { timeout: 180_000 }, () => {
       for (const number of client.claimNumbers) assert.ok(claimed.includes(number), number);
       await page.getByRole('button', { name: 'Back' }).last().click();
       await page.getByText('VIEW CLAIMS', { exact: true }).waitFor();
+      const reloaded = page.waitForResponse((r) => r.url().includes('/api/clients.php'));
       await page.getByRole('button', { name: 'Back' }).last().click();
       await search.waitFor();
+      // Back on the list, loaded again, and after a refresh: the field and the list agree.
+      for (const reload of [
+        () => reloaded,
+        async () => {
+          const again = page.waitForResponse((r) => r.url().includes('/api/clients.php'));
+          await page.getByRole('button', { name: 'Refresh' }).click();
+          await again;
+        },
+      ]) {
+        await reload();
+        await page.waitForTimeout(300);
+        assert.equal(await search.inputValue(), client.policyNumber.toLowerCase());
+        await page.getByText('1 Clients', { exact: true }).waitFor();
+        const names = await page.getByTestId('client-name').allInnerTexts();
+        assert.deepEqual(
+          names.filter((name) => name !== ''),
+          [client.full_name],
+        );
+      }
 
       // A new client with a policy on the Gold plan.
       const gold = await db

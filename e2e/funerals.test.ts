@@ -171,6 +171,17 @@ describe('funerals', { timeout: 180_000 }, () => {
         const row = (await page.getByTestId(`row-${label}`).innerText()).replace(/\s+/g, ' ');
         assert.equal(row, `${label} ${value}`, label);
       }
+      // After them, the deceased member of the funeral's claim, as the database names them.
+      const deceased = await db
+        .selectFrom('claims')
+        .innerJoin('members', 'members.id', 'claims.member_id')
+        .select('members.full_name')
+        .where('claims.id', '=', claim.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(
+        (await page.getByTestId('row-Deceased').innerText()).replace(/\s+/g, ' '),
+        `Deceased: ${deceased.full_name}`,
+      );
     } finally {
       await context.close();
     }

@@ -70,14 +70,19 @@ const SAVE_TEXTS: SaveTexts = {
   record: 'payment',
 };
 
-export function useAddPaymentState(companyId: number, chosenClientId?: string) {
+export function useAddPaymentState(
+  companyId: number,
+  chosenClientId?: string,
+  chosenAmount?: string,
+) {
   const nav = useNavigator();
   const alive = useAlive();
   const { pickDate } = useScreenPickers();
   const company = String(companyId);
   const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
   const [selectedClientId, setSelectedClientId] = useState<string | null>(null);
-  const [amount, setAmount] = useState('');
+  // An amount the opener filled in (what the client owes) stays the user's to change.
+  const [amount, setAmount] = useState(chosenAmount ?? '');
   const [selectedMethod, setSelectedMethod] = useState('Cash');
   const [referenceNumber, setReferenceNumber] = useState('');
   const [paymentDate, setPaymentDate] = useState(() => formatDate(today()));
@@ -185,8 +190,8 @@ function dateField(value: string, onPress: () => void, disabled: boolean) {
 
 /** Records one premium payment for a client of the company. */
 export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
-  const { companyId, clientId } = route.params;
-  const state = useAddPaymentState(companyId, clientId);
+  const { companyId, clientId, amount } = route.params;
+  const state = useAddPaymentState(companyId, clientId, amount);
   const clientItems = useMemo(
     () => state.availableClients.map(clientItem),
     [state.availableClients],

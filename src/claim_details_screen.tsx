@@ -5,7 +5,7 @@ import { getStatusColor } from './common/claim_status';
 import type { ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { DetailRow, StatusChip } from './common/widgets';
+import { DeceasedRow, DetailRow, StatusChip } from './common/widgets';
 import { textForm, textOrEmpty } from './services/json_values';
 
 function detailRow(label: string, value: string) {
@@ -31,6 +31,7 @@ export function ClaimDetailsScreen({ route }: ScreenProps<'ClaimDetails'>) {
             {detailRow('Client', textOrEmpty(claim.full_name))}
             {detailRow('Created', textOrEmpty(claim.created_at))}
             {hasNotes ? detailRow('Notes', textForm(claim.notes)) : null}
+            <DeceasedRow record={claim} />
           </Card.Content>
         </Card>
       </ScrollView>

@@ -21,6 +21,7 @@ export function useClientClaimsState(clientId: number) {
     request: () => backend.clientClaims(clientId),
     show: ({ body }) => setClientClaims(listPayload(body, 'claims', 'empty')),
     list: true,
+    listName: 'Claims',
   });
 
   /** The sum of the claim amounts that read as numbers; any other amount adds nothing. */

@@ -21,6 +21,7 @@ export function useClientMembersState(clientId: number) {
     request: () => backend.clientMembers(clientId),
     show: ({ body }) => setClientMembers(listPayload(body, 'members', 'fail')),
     list: true,
+    listName: 'Members',
   });
 
   return { isLoading, clientMembers, loadMembers };

@@ -16,6 +16,7 @@ export function useClientPaymentsState(clientId: number) {
     request: () => backend.clientPayments(clientId),
     show: ({ body }) => setClientPayments(listPayload(body, 'payments', 'empty')),
     list: true,
+    listName: 'Payments',
   });
 
   /** The sum of the amounts that read as numbers; any other amount adds nothing. */

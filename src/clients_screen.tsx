@@ -68,6 +68,9 @@ export function useClientsState() {
     index: null,
   });
   const pendingIndex = useRef<Idle | null>(null);
+  // Whether a load has been shown: before one, the bar counts nothing (no "0 Clients" over a
+  // list that never came).
+  const [hasShown, setHasShown] = useState(false);
 
   const indexOfLoaded = useCallback((): SearchIndex => {
     const current = loaded.current;
@@ -88,8 +91,11 @@ export function useClientsState() {
     show: ({ body }) => {
       const records = listPayload(body, 'clients', 'empty');
       loaded.current = { records, index: null };
-      // Every loaded client shows after a load, whatever the search field still holds.
-      show(records, false);
+      // After a load (a refresh, a return) the list shows the clients that match the search
+      // field's text, as a keystroke would.
+      const text = searchText.get();
+      show(text === '' ? records : filterClients(records, indexOfLoaded(), text), false);
+      setHasShown(true);
       pendingIndex.current?.cancel();
       const load = loaded.current;
       pendingIndex.current = whenIdle(() => {
@@ -104,6 +110,7 @@ export function useClientsState() {
     },
     failureLine: 'CLIENT ERROR: ',
     list: true,
+    listName: 'Clients',
     // Shown again, the list shows the clients added meanwhile (a new policy's client).
     reloadsOnReturn: true,
   });
@@ -122,6 +129,7 @@ export function useClientsState() {
   return {
     isLoading,
     isRefreshing,
+    hasShown,
     searchText,
     shownClients,
     listedClients,
@@ -373,12 +381,14 @@ export function ClientsScreen() {
     () => (
       <ScreenBar
         title="Clients"
-        subtitle={<SharedText source={state.shownClients} pick={countLine} />}
+        subtitle={
+          state.hasShown ? <SharedText source={state.shownClients} pick={countLine} /> : undefined
+        }
         titleColor={null}
         actions={refreshAction}
       />
     ),
-    [refreshAction, state.shownClients],
+    [refreshAction, state.hasShown, state.shownClients],
   );
 
   return (

@@ -11,6 +11,7 @@ import {
 import { Card, IconButton, Text } from 'react-native-paper';
 
 import {
+  amountTextOfCents,
   barLabel,
   behindLine,
   collectionsOf,
@@ -19,11 +20,15 @@ import {
   monthOf,
   monthShort,
   monthTitle,
+  otherLine,
   randOfCents,
   searchBehind,
+  shortRand,
   yearBars,
+  yearTotalLine,
   type BehindRow,
   type Collections,
+  type MonthFigures,
 } from './common/collections';
 import { ContactLink } from './common/contact_link';
 import { reminderLink } from './common/reminder';
@@ -43,7 +48,6 @@ import {
   messageOf,
   textForm,
   wholeNumber,
-  type JsonObject,
 } from './services/json_values';
 import { Session } from './services/session';
 
@@ -53,8 +57,8 @@ const NOT_LOADED = 'Collections could not be loaded. Pull down to try again.';
 /**
  * The client list and the payment list of the company, sent together and answered as one
  * result: a refusal that ends the session first, then a failure, then a refusal; else both
- * lists. The payment list is read whatever its `success`, as the payments list reads it, unless
- * it carries no list.
+ * lists. A refused payment list is a refusal even when it carries a list: the figures are shown
+ * only when both lists were given.
  */
 async function loadBoth(companyId: string): Promise<BackendResult> {
   const [clients, payments] = await Promise.all([
@@ -66,7 +70,7 @@ async function loadBoth(companyId: string): Promise<BackendResult> {
   if (clients.kind === 'failed') return clients;
   if (payments.kind === 'failed') return payments;
   if (clients.kind === 'refused') return clients;
-  if (payments.kind === 'refused' && !Array.isArray(payments.body.payments)) return payments;
+  if (payments.kind === 'refused') return payments;
   return {
     ...clients,
     body: {
@@ -147,12 +151,15 @@ export function useBehindSearch(behind: readonly BehindRow[]) {
 /** The figures above the list, then the search field and the clients behind. */
 const BehindList = memo(function BehindList({
   behind,
+  clientCount,
   figuresView,
   renderRow,
   isRefreshing,
   onRefresh,
 }: {
   behind: readonly BehindRow[];
+  /** The clients counted in the month. */
+  clientCount: number;
   figuresView: ReactNode;
   renderRow: ({ item }: { item: BehindRow }) => ReactElement;
   isRefreshing: boolean;
@@ -185,8 +192,12 @@ const BehindList = memo(function BehindList({
         </View>
       }
       ListEmptyComponent={
-        <Text style={styles.empty}>
-          {behind.length === 0 ? 'Every client has paid this month' : 'No Clients Found'}
+        <Text style={styles.empty} testID="collections-empty">
+          {clientCount === 0
+            ? 'No active clients'
+            : behind.length === 0
+              ? 'Every client has paid this month'
+              : 'No Clients Found'}
         </Text>
       }
       accessibilityLabel={listLabel(shownRows.length, 'client')}
@@ -227,26 +238,26 @@ function monthSelector(month: number, currentMonth: number, onMonth: (month: num
   );
 }
 
-function summaryCard(
-  expected: number,
-  collected: number,
-  paid: number,
-  clients: number,
-  leftOut: string | null,
-) {
+function summaryCard(figures: MonthFigures, leftOut: string | null) {
+  const other = otherLine(figures.otherCents);
   return (
     <Card style={styles.card} mode="elevated" testID="collections-summary">
       <Card.Content>
         <View style={styles.summaryRow}>
           <Text style={styles.bold} testID="collections-expected">
-            {'Expected: ' + randOfCents(expected)}
+            {'Expected: ' + randOfCents(figures.expectedCents)}
           </Text>
           <Text style={styles.bold} testID="collections-collected">
-            {'Collected: ' + randOfCents(collected)}
+            {'Collected: ' + randOfCents(figures.collectedCents)}
           </Text>
         </View>
+        {other !== null ? (
+          <Text style={styles.note} testID="collections-other">
+            {other}
+          </Text>
+        ) : null}
         <Text style={styles.paid} testID="collections-paid">
-          {`${paid} of ${clients} clients paid`}
+          {`${figures.upToDateCount} of ${figures.clientCount} clients up to date`}
         </Text>
         {leftOut !== null ? (
           <Text style={styles.note} testID="collections-left-out">
@@ -259,11 +270,14 @@ function summaryCard(
 }
 
 const CHART_HEIGHT = 120;
+/** The line above each bar that holds its amount. */
+const AMOUNT_HEIGHT = 12;
 
 /**
  * The collected totals of the twelve months ending at the shown one, drawn as plain views: each
  * bar is a control of its own with its month and total as its label, so a screen reader reaches
- * every bar and a tap on one shows that month.
+ * every bar and a tap on one shows that month. Each bar shows its amount above it, short, and
+ * the twelve months' total is written under the bars.
  */
 const YearChart = memo(function YearChart({
   bars,
@@ -294,6 +308,14 @@ const YearChart = memo(function YearChart({
                 testID={`bar-${bar.month}`}
               >
                 <View style={styles.barTrack}>
+                  <Text
+                    style={styles.barAmount}
+                    numberOfLines={1}
+                    importantForAccessibility="no"
+                    testID={`bar-amount-${bar.month}`}
+                  >
+                    {shortRand(bar.cents)}
+                  </Text>
                   <View
                     style={[
                       styles.bar,
@@ -308,6 +330,9 @@ const YearChart = memo(function YearChart({
             );
           })}
         </View>
+        <Text style={styles.yearTotal} testID="collections-year-total">
+          {yearTotalLine(bars)}
+        </Text>
       </Card.Content>
     </Card>
   );
@@ -328,14 +353,14 @@ const BehindCard = memo(function BehindCard({
 }: {
   row: BehindRow;
   sender: string;
-  onOpen: (record: JsonObject) => void;
+  onOpen: (row: BehindRow) => void;
 }) {
   const { client } = row;
   const remind = reminderLink(row, sender);
   return (
     <View style={styles.rowCard} testID="behind-row">
       <Pressable
-        onPress={() => onOpen(client.record)}
+        onPress={() => onOpen(row)}
         accessibilityRole="button"
         accessibilityHint="Records a payment for this client"
         style={styles.rowMain}
@@ -346,6 +371,11 @@ const BehindCard = memo(function BehindCard({
         <Text style={styles.rowArrears} testID="behind-line">
           {behindLine(row)}
         </Text>
+        {row.startUnknown ? (
+          <Text style={styles.rowLine} testID="behind-start-unknown">
+            start date unknown
+          </Text>
+        ) : null}
       </Pressable>
       {client.phone !== '' || remind !== null ? (
         <View style={styles.rowActions}>
@@ -376,17 +406,22 @@ export function CollectionsScreen() {
   const { figures, loadCollections } = state;
 
   const openPayment = useCallback(
-    (record: JsonObject) =>
+    (row: BehindRow) =>
       void once(async () => {
         const companyId = wholeNumber(Session.companyId);
         if (companyId === null) {
           showMessage('Your account has no company number');
           return;
         }
-        const id = record.id;
+        const id = row.client.record.id;
         const chosen =
           id === undefined || id === null || isJsonObject(id) ? {} : { clientId: textForm(id) };
-        const result = await nav.openAndWait('AddPayment', { companyId, ...chosen });
+        // The amount owed is filled in; the user may change it.
+        const result = await nav.openAndWait('AddPayment', {
+          companyId,
+          ...chosen,
+          amount: amountTextOfCents(row.owingCents),
+        });
         // A payment recorded there changes the figures: both lists load again.
         if (result === true && alive()) await loadCollections();
       }),
@@ -425,13 +460,7 @@ export function CollectionsScreen() {
       figures === null ? null : (
         <>
           {monthSelector(month, currentMonth, showMonth)}
-          {summaryCard(
-            figures.expectedCents,
-            figures.collectedCents,
-            figures.paidCount,
-            figures.clientCount,
-            leftOutLine(collections?.leftOut ?? 0),
-          )}
+          {summaryCard(figures, leftOutLine(collections?.leftOut ?? 0))}
           <YearChart bars={bars} month={month} onMonth={showMonth} />
           <Text style={styles.heading} accessibilityRole="header">
             {`Behind (${figures.behind.length})`}
@@ -461,6 +490,7 @@ export function CollectionsScreen() {
       {figures !== null ? (
         <BehindList
           behind={figures.behind}
+          clientCount={figures.clientCount}
           figuresView={figuresView}
           renderRow={renderRow}
           isRefreshing={state.isRefreshing}
@@ -495,9 +525,16 @@ const styles = StyleSheet.create({
   chartTitle: { color: palette.grey, marginBottom: 8 },
   chart: { flexDirection: 'row', alignItems: 'flex-end' },
   barSlot: { flex: 1, alignItems: 'center' },
-  barTrack: { height: CHART_HEIGHT, width: '70%', justifyContent: 'flex-end' },
-  bar: { width: '100%', borderTopLeftRadius: 3, borderTopRightRadius: 3 },
+  barTrack: {
+    height: CHART_HEIGHT + AMOUNT_HEIGHT,
+    width: '100%',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
+  bar: { width: '70%', borderTopLeftRadius: 3, borderTopRightRadius: 3 },
   barCaption: { fontSize: 10, marginTop: 4, color: palette.grey },
+  barAmount: { fontSize: 8, lineHeight: AMOUNT_HEIGHT, color: palette.grey, textAlign: 'center' },
+  yearTotal: { marginTop: 8, fontWeight: 'bold' },
   heading: { fontSize: 18, fontWeight: 'bold', marginHorizontal: 16, marginTop: 12 },
   rowCard: {
     marginHorizontal: 12,

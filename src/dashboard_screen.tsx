@@ -6,32 +6,40 @@ import { Button, Dialog, Icon, Portal, Surface, Text } from 'react-native-paper'
 import { InsetScrollView, StatusBarBand } from './common/insets';
 import { WaitingBanner } from './common/waiting_banner';
 import { useAlive, useOnOpen } from './common/load_cycle';
+import { LoadFailurePanel, useLoadFailure } from './common/load_failure';
+import { showMessage } from './common/message_bar';
 import { useNavigator, type PlainScreenName } from './common/navigation';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
-import { countOf, numberText, objectPayload } from './services/json_values';
+import { countOf, messageOf, numberText, objectPayload } from './services/json_values';
 import { Session } from './services/session';
 import { UpdateService } from './services/update_service';
 
+/** Each count as the last good reply gave it; null while no reply has given it. */
 type Counts = {
-  clientsCount: number;
-  membersCount: number;
-  claimsCount: number;
-  paymentsCount: number;
-  pendingClaimsCount: number;
-  approvedClaimsCount: number;
+  clientsCount: number | null;
+  membersCount: number | null;
+  claimsCount: number | null;
+  paymentsCount: number | null;
+  pendingClaimsCount: number | null;
+  approvedClaimsCount: number | null;
 };
 
-const ZERO: Counts = {
-  clientsCount: 0,
-  membersCount: 0,
-  claimsCount: 0,
-  paymentsCount: 0,
-  pendingClaimsCount: 0,
-  approvedClaimsCount: 0,
+const NOT_GIVEN: Counts = {
+  clientsCount: null,
+  membersCount: null,
+  claimsCount: null,
+  paymentsCount: null,
+  pendingClaimsCount: null,
+  approvedClaimsCount: null,
 };
+
+/** A count as a card shows it: its digits, or a dash while no reply has given it. */
+function countText(count: number | null): string {
+  return count === null ? '—' : numberText(count);
+}
 
 /** The reply keys read into the counts, in the order they are read. */
 const COUNT_KEYS: [keyof Counts, string][] = [
@@ -45,10 +53,11 @@ const COUNT_KEYS: [keyof Counts, string][] = [
 
 export function useDashboardState() {
   const alive = useAlive();
-  const [counts, setCounts] = useState<Counts>(ZERO);
+  const [counts, setCounts] = useState<Counts>(NOT_GIVEN);
   const [updateAvailable, setUpdateAvailable] = useState(false);
 
-  // A refused or failed load leaves the counts as they are.
+  // A refused or failed load leaves the counts as they are (a dash for a count never given); a
+  // failed first load shows the failure in place of the counts, with TRY AGAIN.
   const { isLoading, isRefreshing, refresh } = useLoad({
     request: () => backend.dashboard(),
     show: ({ body }) => {
@@ -64,6 +73,9 @@ export function useDashboardState() {
         });
       }
     },
+    // A refusal is told in a message bar: the dashboard has more than its counts to show.
+    refused: ({ body }) => showMessage(messageOf(body) || 'The counts could not be loaded'),
+    list: true,
     // Back from another screen, the counts are loaded again (the counts only: no update
     // check, no busy page), so what was added there is counted.
     reloadsOnReturn: true,
@@ -135,6 +147,7 @@ export function DashboardScreen() {
   const nav = useNavigator();
   const state = useDashboardState();
   const { counts } = state;
+  const loadFailure = useLoadFailure();
 
   const updateDialog = (
     <Portal>
@@ -151,7 +164,12 @@ export function DashboardScreen() {
   );
 
   return (
-    <ScreenFrame isLoading={state.isLoading} above={<StatusBarBand />} floating={updateDialog}>
+    <ScreenFrame
+      isLoading={state.isLoading}
+      above={<StatusBarBand />}
+      floating={updateDialog}
+      drawsLoadFailure
+    >
       <InsetScrollView
         contentContainerStyle={styles.scroll}
         alwaysBounceVertical
@@ -189,14 +207,19 @@ export function DashboardScreen() {
           </View>
         </LinearGradient>
 
-        <View style={styles.grid}>
-          {statCard('Clients', numberText(counts.clientsCount), 'account-multiple')}
-          {statCard('Members', numberText(counts.membersCount), 'account-group')}
-          {statCard('Claims', numberText(counts.claimsCount), 'clipboard-text')}
-          {statCard('Payments', numberText(counts.paymentsCount), 'cash-multiple')}
-          {statCard('Pending', numberText(counts.pendingClaimsCount), 'clipboard-clock')}
-          {statCard('Approved', numberText(counts.approvedClaimsCount), 'check-circle')}
-        </View>
+        {/* A failed first load in place of the counts: the menu and the modules stay. */}
+        {loadFailure ? (
+          <LoadFailurePanel failure={loadFailure} />
+        ) : (
+          <View style={styles.grid}>
+            {statCard('Clients', countText(counts.clientsCount), 'account-multiple')}
+            {statCard('Members', countText(counts.membersCount), 'account-group')}
+            {statCard('Claims', countText(counts.claimsCount), 'clipboard-text')}
+            {statCard('Payments', countText(counts.paymentsCount), 'cash-multiple')}
+            {statCard('Pending', countText(counts.pendingClaimsCount), 'clipboard-clock')}
+            {statCard('Approved', countText(counts.approvedClaimsCount), 'check-circle')}
+          </View>
+        )}
 
         <WaitingBanner />
         <Text style={styles.heading}>System Modules</Text>

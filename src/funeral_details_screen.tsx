@@ -4,7 +4,7 @@ import { Card } from 'react-native-paper';
 import type { ScreenProps } from './common/navigation';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { DetailRow } from './common/widgets';
+import { DeceasedRow, DetailRow } from './common/widgets';
 import { textOrEmpty, type JsonObject } from './services/json_values';
 
 /** The rows of the details card, in order: label and the record key it shows. */
@@ -30,6 +30,7 @@ export function FuneralDetailsScreen({ route }: ScreenProps<'FuneralDetails'>) {
           {ROWS.map(([label, key]) => (
             <DetailRow key={key} label={label} value={textOrEmpty(funeral[key])} />
           ))}
+          <DeceasedRow record={funeral} />
         </Card.Content>
       </Card>
     </ScreenFrame>

@@ -24,6 +24,7 @@ export function useFuneralsState() {
     reads: 'any',
     show: ({ body }) => setAllFunerals(listPayload(body, 'funerals', 'empty')),
     list: true,
+    listName: 'Funerals',
   });
 
   return { isLoading, allFunerals, loadFunerals };

@@ -33,6 +33,7 @@ export function useMembersState() {
     show: ({ body }) => setAllMembers([...listPayload(body, 'members', 'empty')]),
     failureLine: 'MEMBER ERROR: ',
     list: true,
+    listName: 'Members',
   });
 
   /** Adding goes through the client picker; the list reloads when a member was saved there. */

@@ -43,6 +43,7 @@ export function usePaymentsState() {
     },
     failureLine: 'LOAD PAYMENTS ERROR: ',
     list: true,
+    listName: 'Payments',
   });
 
   const total = useMemo(() => sumAmounts(allPayments, 'amount'), [allPayments]);

@@ -39,6 +39,7 @@ export function useSelectClientState() {
       setShownClients(clients);
     },
     list: true,
+    listName: 'Clients',
   });
 
   const searchClient = (text: string) => {

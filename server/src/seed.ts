@@ -344,33 +344,40 @@ function samplePdf(name: string): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-/** How many months back the demo's premium payments reach: this month and the 13 before it. */
-const PAYMENT_MONTHS = 14;
-
 /**
- * The months (0 this month, 1 the month before, ...) in which a policy's premium was paid,
- * newest first. Of the active policies, taken in turn, one in twenty has never paid and one in
- * twenty each is 1, 2, 3 and 4 to 6 months behind; the others have paid this month, most of
- * them every month since their policy started, a few with a month missed on the way. A cancelled policy
- * paid for a while and stopped 3 to 10 months ago.
+ * The premium payments of one policy: for each, how many months before this month it is dated
+ * (0 this month) and how many cents it pays, newest first. Every paying policy pays from its
+ * start month, one premium a month. Of the active policies, taken in turn, one in twenty each
+ * has never paid; stopped paying 1, 2, 3 and 4 to 6 months ago; paid three premiums at once two
+ * months ago (ahead of this month); paid only part of this month's premium; and missed one
+ * month three months ago. The others are paid up to this month. A cancelled policy paid for a
+ * while and stopped 3 to 10 months ago.
  */
-function paidMonths(rand: Rand, joined: number, activeIndex: number | null): number[] {
-  let behind: number;
-  if (activeIndex === null) {
-    behind = between(rand, 3, 10);
-  } else {
-    const turn = activeIndex % 20;
-    if (turn === 0) return [];
-    behind = turn <= 3 ? turn : turn === 4 ? between(rand, 4, 6) : 0;
+function premiumPayments(
+  rand: Rand,
+  joined: number,
+  activeIndex: number | null,
+  premium: number,
+): [monthsBack: number, cents: number][] {
+  const turn = activeIndex === null ? null : activeIndex % 20;
+  if (turn === 0) return [];
+  const stopped =
+    turn === null ? between(rand, 3, 10) : turn <= 3 ? turn : turn === 4 ? between(rand, 4, 6) : 0;
+  const payments: [number, number][] = [];
+  if (turn === 5) {
+    // Three premiums at once, two months ago (or in the start month when that is later).
+    const ahead = Math.min(joined, 2);
+    payments.push([ahead, premium * 3]);
+    for (let k = ahead + 1; k <= joined; k++) payments.push([k, premium]);
+    return payments;
   }
-  const oldest = Math.max(Math.min(joined, PAYMENT_MONTHS - 1), behind);
-  const months: number[] = [];
-  for (let k = behind; k <= oldest; k++) {
-    // A missed month now and then, but never the last one paid.
-    if (k !== behind && rand() < 0.06) continue;
-    months.push(k);
+  for (let k = stopped; k <= joined; k++) {
+    if (turn === 7 && k === Math.min(joined, 3)) continue;
+    // Part of this month's premium: four tenths, in whole rands.
+    const cents = turn === 6 && k === 0 ? Math.round((premium * 0.4) / 100) * 100 : premium;
+    payments.push([k, cents]);
   }
-  return months;
+  return payments;
 }
 
 /** Whole calendar months from a yyyy-MM-dd date's month to `now`'s (0 for this month). */
@@ -546,14 +553,20 @@ async function seedCompany(
     for (const p of policies) {
       if (p.status === 'pending') continue;
       const joined = monthsSince(p.start_date, now);
-      for (const monthsBack of paidMonths(rand, joined, p.status === 'active' ? active++ : null)) {
+      const activeIndex = p.status === 'active' ? active++ : null;
+      for (const [monthsBack, amount] of premiumPayments(
+        rand,
+        joined,
+        activeIndex,
+        p.monthly_premium,
+      )) {
         const id = paymentId++;
         payments.push({
           id,
           company_id: companyId,
           client_id: p.client_id,
           policy_id: p.id,
-          amount: p.monthly_premium,
+          amount,
           payment_method: pick(rand, METHODS),
           reference_number: `REF${String(100000 + id)}`,
           payment_date: isoDate(dayInMonthBefore(rand, now, monthsBack)),

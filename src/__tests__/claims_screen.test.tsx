@@ -275,4 +275,21 @@ describe('ClaimDetailsScreen', () => {
     if (row === null) expect(found).toBeNull();
     else expect(found).toHaveTextContent(row);
   });
+
+  it.each([
+    ['the member', { member_name: 'Nomsa Mokoena' }, 'Deceased: Nomsa Mokoena'],
+    ['the deceased', { deceased_name: 'Nomsa Mokoena' }, 'Deceased: Nomsa Mokoena'],
+    ['no name', {}, null],
+    ['a null name', { member_name: null }, null],
+    ['a blank name', { member_name: '  ' }, null],
+  ])('a claim naming %s shows the deceased after the other rows', (_, fields, row) => {
+    renderApp('ClaimDetails', { claim: { ...SIPHO, notes: 'Certified', ...fields } });
+    const found = screen.queryByTestId('row-Deceased');
+    if (row === null) expect(found).toBeNull();
+    else {
+      expect(found).toHaveTextContent(row);
+      const rows = screen.getAllByTestId(/^row-/).map((node) => node.props.testID as string);
+      expect(rows.slice(-2)).toEqual(['row-Notes', 'row-Deceased']);
+    }
+  });
 });

@@ -55,17 +55,19 @@ describe.each(SCREENS)('%s loading', (name, path, key, emptyText) => {
     ['a list that is an object', json({ success: true, [key]: { a: 1 } })],
   ];
   it.each(failures)(
-    '%s: a refusal shows the empty state, a failure says so in its place',
+    '%s: a refusal or a failure says so in place of the list, the total and the count',
     async (row, reply) => {
       fakeBackend.on(path, reply);
       renderApp(name, PARAMS);
       if (row.startsWith('success')) {
-        // A refusal is silent: the service answered that there is nothing.
-        expect(await screen.findByText(emptyText)).toBeTruthy();
-        if (name !== 'ClientMembers') {
-          expect(screen.getByTestId('total')).toHaveTextContent('R0.00');
-          expect(screen.getByTestId('count')).toHaveTextContent('0');
-        }
+        // A refusal is no empty list: it says the list could not be loaded, with no zeros.
+        const listName = { members: 'Members', payments: 'Payments', claims: 'Claims' }[key];
+        expect(await screen.findByTestId('load-failed')).toHaveTextContent(
+          `${listName} could not be loadedTRY AGAIN`,
+        );
+        expect(screen.queryByText(emptyText)).toBeNull();
+        expect(screen.queryByTestId('total')).toBeNull();
+        expect(screen.queryByTestId('count')).toBeNull();
         expect(screen.queryByTestId('message-bar')).toBeNull();
       } else {
         // A failure shows no zeros: it says so in place of the total and the count.

@@ -93,8 +93,38 @@ describe('ClientsScreen loading', () => {
   });
 
   it.each([
-    ['success false', json({ success: false, clients: [JOHN] }), null],
-    ['success as the text "true"', json({ success: 'true', clients: [JOHN] }), null],
+    ['success false', json({ success: false, clients: [JOHN] }), 'Clients could not be loaded'],
+    [
+      'success as the text "true"',
+      json({ success: 'true', clients: [JOHN] }),
+      'Clients could not be loaded',
+    ],
+    [
+      'a refusal with a message',
+      json({ success: false, message: 'Company suspended' }),
+      'Company suspended',
+    ],
+  ])(
+    '%s: says the list could not be loaded, counts nothing, tries again',
+    async (_, reply, text) => {
+      fakeBackend.on(CLIENTS, reply);
+      renderApp('Clients');
+      const panel = await screen.findByTestId('load-failed');
+      expect(panel).toHaveTextContent(`${text}TRY AGAIN`);
+      expect(screen.queryByText('No Clients Found')).toBeNull();
+      await searchFieldSettled();
+      expect(screen.queryByText(/^\d+ Clients$/)).toBeNull();
+      // A refusal is not logged.
+      expect(consoleLines().filter((l) => l.startsWith('CLIENT ERROR: '))).toEqual([]);
+      fakeBackend.on(CLIENTS, json({ success: true, clients: [JOHN] }));
+      fireEvent.press(screen.getByTestId('try-again'));
+      await screen.findByText('John Smith');
+      expect(screen.queryByTestId('load-failed')).toBeNull();
+      expect(screen.getByText('1 Clients')).toBeTruthy();
+    },
+  );
+
+  it.each([
     ['no connection', offline(), 'CLIENT ERROR: Network request failed'],
     ['a body that is not JSON', { body: '<html>' }, 'CLIENT ERROR: The reply is not JSON'],
     ['clients not a list', json({ success: true, clients: { a: JOHN } }), 'CLIENT ERROR: '],
@@ -106,20 +136,15 @@ describe('ClientsScreen loading', () => {
   ])('%s: ends the busy state with no clients; a failure says so', async (_, reply, line) => {
     fakeBackend.on(CLIENTS, reply);
     renderApp('Clients');
-    // A refusal shows the empty state; a failure says so in its place.
-    if (line === null) await screen.findByText('No Clients Found');
-    else {
-      await expectLoadFailed(reply);
-      expect(screen.queryByText('No Clients Found')).toBeNull();
-    }
+    // A failure says so in place of the empty state.
+    await expectLoadFailed(reply);
+    expect(screen.queryByText('No Clients Found')).toBeNull();
     await searchFieldSettled();
-    expect(screen.getByText('0 Clients')).toBeTruthy();
-    // A refusal is silent; a failure says so in a message bar.
-    if (line === null) expect(screen.queryByTestId('message-bar')).toBeNull();
-    else expect(await screen.findByText(failureBar(reply))).toBeTruthy();
+    // No count stands over a list that never came.
+    expect(screen.queryByText(/^\d+ Clients$/)).toBeNull();
+    expect(await screen.findByText(failureBar(reply))).toBeTruthy();
     const errors = consoleLines().filter((l) => l.startsWith('CLIENT ERROR: '));
-    if (line === null) expect(errors).toEqual([]);
-    else expect(errors).toEqual([expect.stringContaining(line)]);
+    expect(errors).toEqual([expect.stringContaining(line)]);
   });
 
   it('a missing clients list on success shows the empty state', async () => {
@@ -287,31 +312,53 @@ describe('ClientsScreen search over a long list', () => {
     expect(screen.getByText('Even 3')).toBeTruthy();
   });
 
-  it('a reload that lands before the list took up a search shows every loaded client', async () => {
+  it('a reload that lands before the list took up a search shows the loaded clients it finds', async () => {
     await openWith(MANY);
     fakeBackend.on(CLIENTS, json({ success: true, clients: MANY.slice(0, 30) }));
     fireEvent.changeText(screen.getByTestId('search'), 'even');
     fireEvent.press(screen.getByTestId('refresh'));
-    await waitFor(() => expect(screen.getByText('30 Clients')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('15 Clients')).toBeTruthy());
     await nextFrames();
-    expect(listed()).toEqual(MANY.slice(0, 30));
-    expect(shownNames()[1]).toBe('Odd 2');
+    expect(listed()).toEqual(EVEN.slice(0, 15));
+    expect(shownNames()[1]).toBe('Even 3');
   });
 });
 
 describe('ClientsScreen reloading', () => {
-  it('refresh shows every loaded client under the old search text; typing filters again', async () => {
+  it.each([
+    ['a refresh', () => fireEvent.press(screen.getByTestId('refresh'))],
+    [
+      'a pull',
+      () =>
+        act(async () => {
+          await screen.getByTestId('clients-list').props.refreshControl.props.onRefresh();
+        }),
+    ],
+    [
+      'a return from a client profile',
+      async () => {
+        fireEvent.press(screen.getAllByTestId('client-view')[0]);
+        await screen.findByText('Client Profile');
+        fireEvent.press(screen.getByTestId('back'));
+      },
+    ],
+  ])('after %s the list shows the loaded clients the field finds', async (_, reload) => {
     await openWith(FOUR);
     const field = screen.getByTestId('search');
     fireEvent.changeText(field, 'smit');
     expect(shownNames()).toEqual(['John Smith', 'Anna Smith Botha']);
-    fireEvent.press(screen.getByTestId('refresh'));
-    await waitFor(() => expect(shownNames()).toHaveLength(4));
+    const GRACE = { ...JOHN, id: 50, full_name: 'Grace Smit' };
+    fakeBackend.on(CLIENTS, json({ success: true, clients: [...FOUR, GRACE] }));
+    await reload();
+    await waitFor(() => expect(shownNames()).toHaveLength(3));
+    expect(shownNames()).toEqual(['John Smith', 'Anna Smith Botha', 'Grace Smit']);
     // The field keeps what was typed: it is the same field, not one built again empty.
     expect(screen.getByTestId('search')).toBe(field);
-    expect(screen.getByText('4 Clients')).toBeTruthy();
+    expect(screen.getByText('3 Clients')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('search'), 'smith ');
     expect(shownNames()).toEqual(['Anna Smith Botha']);
+    fireEvent.changeText(screen.getByTestId('search'), '');
+    await waitFor(() => expect(shownNames()).toHaveLength(5));
   });
 
   it.each([

@@ -16,6 +16,7 @@ const ANIKA = {
   status: 'Active',
   premium_amount: '150.00',
   phone: '082 555 0111',
+  start_date: '2025-01-01',
 };
 const SIPHO = {
   id: 12,
@@ -24,7 +25,9 @@ const SIPHO = {
   status: 'active',
   premium_amount: '80.00',
   phone: '083 555 0112',
+  start_date: '2025-02-01',
 };
+// No start date and no payment: one premium is due.
 const LERATO = {
   id: 13,
   full_name: 'Lerato Nkosi',
@@ -39,9 +42,40 @@ const THABO = {
   policy_number: 'KOV-014',
   status: 'active',
   premium_amount: '120.00',
+  start_date: '2025-02-01',
 };
 const CANCELLED = { ...THABO, id: 15, full_name: 'Naledi Mokoena', status: 'cancelled' };
-const CLIENTS = [ANIKA, SIPHO, LERATO, THABO, CANCELLED];
+// Paid three months in January.
+const ZODWA = {
+  id: 16,
+  full_name: 'Zodwa Cele',
+  policy_number: 'KOV-016',
+  status: 'active',
+  premium_amount: '100.00',
+  phone: '084 555 0116',
+  start_date: '2025-01-01',
+};
+// Paid part of March.
+const THEMBA = {
+  id: 17,
+  full_name: 'Themba Nel',
+  policy_number: 'KOV-017',
+  status: 'active',
+  premium_amount: '200.00',
+  phone: '072 555 0117',
+  start_date: '2025-02-01',
+};
+// Starts in March: not counted before it.
+const ZANELE = {
+  id: 18,
+  full_name: 'Zanele Mahlangu',
+  policy_number: 'KOV-018',
+  status: 'active',
+  premium_amount: '90.00',
+  phone: '073 555 0118',
+  start_date: '2025-03-01',
+};
+const CLIENTS = [ANIKA, SIPHO, LERATO, THABO, CANCELLED, ZODWA, THEMBA, ZANELE];
 
 const PAYMENTS = [
   { policy_number: 'KOV-014', amount: '120.00', payment_date: '2025-03-02' },
@@ -50,6 +84,10 @@ const PAYMENTS = [
   { policy_number: 'KOV-014', amount: '120.00', payment_date: '2025-02-02' },
   { policy_number: 'KOV-015', amount: '120.00', payment_date: '2025-03-03' },
   { policy_number: 'KOV-012', amount: 'eighty', payment_date: '2025-03-01' },
+  { policy_number: 'KOV-016', amount: '300.00', payment_date: '2025-01-10' },
+  { policy_number: 'KOV-017', amount: '200.00', payment_date: '2025-02-10' },
+  { policy_number: 'KOV-017', amount: '90.00', payment_date: '2025-03-10' },
+  { policy_number: 'KOV-018', amount: '40.00', payment_date: '2025-03-11' },
 ];
 
 /** Only the clock's date is fixed; timers stay real. */
@@ -93,9 +131,16 @@ function text(testID: string): string {
 }
 
 function summary(): string[] {
-  return ['collections-month', 'collections-expected', 'collections-collected', 'collections-paid']
-    .map(text)
-    .concat(screen.queryByTestId('collections-left-out') ? [text('collections-left-out')] : []);
+  return [
+    'collections-month',
+    'collections-expected',
+    'collections-collected',
+    'collections-other',
+    'collections-paid',
+    'collections-left-out',
+  ]
+    .filter((id) => screen.queryByTestId(id) !== null)
+    .map(text);
 }
 
 /** Each behind row as "name | policy | line", in order. */
@@ -141,17 +186,24 @@ describe('CollectionsScreen', () => {
 
     expect(summary()).toEqual([
       'March 2025',
-      'Expected: R400.00',
-      'Collected: R240.00',
-      '1 of 4 clients paid',
+      'Expected: R790.00',
+      'Collected: R250.00',
+      'Also received: R120.00 from other policies',
+      '2 of 7 clients up to date',
       '1 payment without a readable date or amount is left out',
     ]);
+    // Zodwa paid ahead and Thabo every month: both are up to date.
     expect(behindRows()).toEqual([
       'Lerato Nkosi | KOV-013 | Never paid · R50.00',
       'Anika Botha | KOV-011 | 2 months behind · R300.00',
       'Sipho Dlamini | KOV-012 | 1 month behind · R80.00',
+      'Themba Nel | KOV-017 | 1 month behind · R110.00',
+      'Zanele Mahlangu | KOV-018 | 1 month behind · R50.00',
     ]);
-    expect(screen.getByText('Behind (3)')).toBeTruthy();
+    const rows = screen.getAllByTestId('behind-row');
+    expect(within(rows[0]).getByText('start date unknown')).toBeTruthy();
+    expect(within(rows[1]).queryByText('start date unknown')).toBeNull();
+    expect(screen.getByText('Behind (5)')).toBeTruthy();
     // The year's bars, the shown month last.
     const labels = screen
       .getAllByRole('button')
@@ -160,10 +212,14 @@ describe('CollectionsScreen', () => {
     expect(labels).toHaveLength(12);
     expect(labels[0]).toBe('April 2024: R0.00');
     expect(labels.slice(-3)).toEqual([
-      'January 2025: R150.00',
-      'February 2025: R200.00',
-      'March 2025: R240.00',
+      'January 2025: R450.00',
+      'February 2025: R400.00',
+      'March 2025: R250.00',
     ]);
+    // Each bar shows its amount, and the year's total is under them.
+    const amounts = screen.getAllByTestId(/^bar-amount-/).map((node) => node.props.children);
+    expect(amounts).toEqual([...Array<string>(9).fill('R0'), 'R450', 'R400', 'R250']);
+    expect(text('collections-year-total')).toBe('12 months: R1100.00');
   });
 
   it('moves between months with the arrows and the bars, never past the current month', async () => {
@@ -173,11 +229,12 @@ describe('CollectionsScreen', () => {
     expect(text('collections-month')).toBe('March 2025');
 
     fireEvent.press(screen.getByTestId('month-previous'));
+    // Zanele's policy starts in March: February does not count it.
     expect(summary().slice(0, 4)).toEqual([
       'February 2025',
-      'Expected: R400.00',
-      'Collected: R200.00',
-      '2 of 4 clients paid',
+      'Expected: R700.00',
+      'Collected: R400.00',
+      '4 of 6 clients up to date',
     ]);
     expect(behindRows()).toEqual([
       'Lerato Nkosi | KOV-013 | Never paid · R50.00',
@@ -186,28 +243,30 @@ describe('CollectionsScreen', () => {
     expect(screen.getByTestId('month-next')).not.toBeDisabled();
 
     // Back across the new year: January's bar, then December.
-    fireEvent.press(screen.getByLabelText('January 2025: R150.00'));
-    expect(text('collections-month')).toBe('January 2025');
-    fireEvent.press(screen.getByTestId('month-previous'));
+    fireEvent.press(screen.getByLabelText('January 2025: R450.00'));
     expect(summary().slice(0, 4)).toEqual([
+      'January 2025',
+      'Expected: R300.00',
+      'Collected: R450.00',
+      '2 of 3 clients up to date',
+    ]);
+    fireEvent.press(screen.getByTestId('month-previous'));
+    // Only the client without a start date or payment counts before January.
+    expect(summary()).toEqual([
       'December 2024',
-      'Expected: R400.00',
+      'Expected: R50.00',
       'Collected: R0.00',
-      '0 of 4 clients paid',
+      '0 of 1 clients up to date',
+      '1 payment without a readable date or amount is left out',
     ]);
-    expect(behindRows().map((row) => row.split(' | ')[2])).toEqual([
-      'Never paid · R150.00',
-      'Never paid · R50.00',
-      'Never paid · R80.00',
-      'Never paid · R120.00',
-    ]);
+    expect(behindRows()).toEqual(['Lerato Nkosi | KOV-013 | Never paid · R50.00']);
     expect(screen.getByLabelText('December 2024: R0.00')).toBeTruthy();
     expect(screen.queryByLabelText(/^March 2025/)).toBeNull();
   });
 
   it.each([
     ['DLAM', ['Sipho Dlamini']],
-    ['kov-01', ['Lerato Nkosi', 'Anika Botha', 'Sipho Dlamini']],
+    ['kov-01', ['Lerato Nkosi', 'Anika Botha', 'Sipho Dlamini', 'Themba Nel', 'Zanele Mahlangu']],
     ['013', ['Lerato Nkosi']],
     ['zzz', []],
   ])('searching for %p lists %p', async (search, names) => {
@@ -216,7 +275,7 @@ describe('CollectionsScreen', () => {
     expect(behindRows().map((row) => row.split(' | ')[0])).toEqual(names);
     if (names.length === 0) expect(screen.getByText('No Clients Found')).toBeTruthy();
     // The figures stay those of every client.
-    expect(text('collections-paid')).toBe('1 of 4 clients paid');
+    expect(text('collections-paid')).toBe('2 of 7 clients up to date');
   });
 
   it('offers a reminder for a phone that can be dialled, with the text prefilled', async () => {
@@ -242,29 +301,40 @@ describe('CollectionsScreen', () => {
     expect(await screen.findByText('No app to send the message')).toBeTruthy();
   });
 
-  it('opens Add Payment with the client chosen, and loads both lists again after a save', async () => {
-    await openScreen();
-    fakeBackend.on(ADD_PATH, json({ success: true, message: 'Payment added' }));
-    fireEvent.press(within(screen.getAllByTestId('behind-row')[1]).getByTestId('behind-open'));
-    await screen.findByText('SAVE PAYMENT');
-    expect(await screen.findByDisplayValue('Anika Botha')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('amount'), '300.00');
-    const paid = [
-      ...PAYMENTS,
-      { policy_number: 'KOV-011', amount: '300.00', payment_date: '2025-03-15' },
-    ];
-    fakeBackend.on(PAYMENTS_PATH, json({ success: true, payments: paid }));
-    fireEvent.press(screen.getByText('SAVE PAYMENT'));
-    await waitFor(() => expect(text('collections-paid')).toBe('2 of 4 clients paid'));
-    const form = fakeBackend.sent(ADD_PATH)[0].form;
-    expect(form.slice(0, 3)).toEqual([
-      ['company_id', '15'],
-      ['client_id', '11'],
-      ['amount', '300.00'],
-    ]);
-    expect(fakeBackend.sent(CLIENTS_PATH)).toHaveLength(3);
-    expect(fakeBackend.sent(PAYMENTS_PATH)).toHaveLength(2);
-  });
+  it.each([
+    ['sends the amount owed as filled in', 3, 'Themba Nel', '110.00', null, '110.00'],
+    ['sends the amount the user changed it to', 1, 'Anika Botha', '300.00', '310.00', '310.00'],
+  ])(
+    'opens Add Payment with the client and the amount owed filled in, %s, and loads again',
+    async (_, row, name, owed, typed, sent) => {
+      await openScreen();
+      fakeBackend.on(ADD_PATH, json({ success: true, message: 'Payment added' }));
+      fireEvent.press(within(screen.getAllByTestId('behind-row')[row]).getByTestId('behind-open'));
+      await screen.findByText('SAVE PAYMENT');
+      expect(await screen.findByDisplayValue(name)).toBeTruthy();
+      expect(screen.getByTestId('amount').props.value).toBe(owed);
+      if (typed !== null) fireEvent.changeText(screen.getByTestId('amount'), typed);
+      const paid = [
+        ...PAYMENTS,
+        {
+          policy_number: `KOV-0${row === 3 ? 17 : 11}`,
+          amount: sent,
+          payment_date: '2025-03-15',
+        },
+      ];
+      fakeBackend.on(PAYMENTS_PATH, json({ success: true, payments: paid }));
+      fireEvent.press(screen.getByText('SAVE PAYMENT'));
+      await waitFor(() => expect(text('collections-paid')).toBe('3 of 7 clients up to date'));
+      const form = fakeBackend.sent(ADD_PATH)[0].form;
+      expect(form.slice(0, 3)).toEqual([
+        ['company_id', '15'],
+        ['client_id', row === 3 ? '17' : '11'],
+        ['amount', sent],
+      ]);
+      expect(fakeBackend.sent(CLIENTS_PATH)).toHaveLength(3);
+      expect(fakeBackend.sent(PAYMENTS_PATH)).toHaveLength(2);
+    },
+  );
 
   it.each([
     [
@@ -294,7 +364,7 @@ describe('CollectionsScreen', () => {
       await act(async () => {
         await screen.getByTestId('collections-error-page').props.refreshControl.props.onRefresh();
       });
-      await waitFor(() => expect(text('collections-paid')).toBe('1 of 4 clients paid'));
+      await waitFor(() => expect(text('collections-paid')).toBe('2 of 7 clients up to date'));
     },
   );
 
@@ -312,6 +382,12 @@ describe('CollectionsScreen', () => {
       'Failed to load collections',
     ],
     ['the payments', undefined, json({ success: false, message: 'Not allowed' }), 'Not allowed'],
+    [
+      'the payments, carrying an empty list',
+      undefined,
+      json({ success: false, payments: [] }),
+      'Failed to load collections',
+    ],
   ])('shows a refusal of %s in place of the figures', async (_, clients, payments, message) => {
     await openScreen(clients, payments);
     expect(screen.getByTestId('collections-error')).toHaveTextContent(message);
@@ -323,22 +399,39 @@ describe('CollectionsScreen', () => {
     fakeBackend.on(PAYMENTS_PATH, offline());
     await pullToRefresh();
     expect(await screen.findByText(/Cannot reach the Kovra service/)).toBeTruthy();
-    expect(text('collections-paid')).toBe('1 of 4 clients paid');
-    fakeBackend.on(PAYMENTS_PATH, json({ success: false, payments: [] }));
+    expect(text('collections-paid')).toBe('2 of 7 clients up to date');
+    fakeBackend.on(PAYMENTS_PATH, json({ success: true, payments: [] }));
     await pullToRefresh();
     expect(summary()).toEqual([
       'March 2025',
-      'Expected: R400.00',
+      'Expected: R790.00',
       'Collected: R0.00',
-      '0 of 4 clients paid',
+      '0 of 7 clients up to date',
     ]);
     expect(fakeBackend.sent(CLIENTS_PATH)).toHaveLength(3);
   });
 
-  it('says so when every client has paid, and counts no one for an empty company', async () => {
-    await openScreen(json({ success: true, clients: [THABO, CANCELLED] }));
-    expect(text('collections-paid')).toBe('1 of 1 clients paid');
-    expect(screen.getByText('Every client has paid this month')).toBeTruthy();
+  it.each([
+    [
+      'every counted client is up to date',
+      [THABO, CANCELLED],
+      '1 of 1',
+      'Every client has paid this month',
+    ],
+    ['no client is active', [CANCELLED], '0 of 0', 'No active clients'],
+    ['the company has no client', [], '0 of 0', 'No active clients'],
+  ])('says so when %s', async (_, clients, count, line) => {
+    await openScreen(json({ success: true, clients }));
+    expect(text('collections-paid')).toBe(`${count} clients up to date`);
+    expect(text('collections-empty')).toBe(line);
+  });
+
+  it('counts no one in a month before every policy started', async () => {
+    await openScreen(json({ success: true, clients: [ZANELE] }));
+    expect(behindRows()).toEqual(['Zanele Mahlangu | KOV-018 | 1 month behind · R50.00']);
+    fireEvent.press(screen.getByTestId('month-previous'));
+    expect(text('collections-paid')).toBe('0 of 0 clients up to date');
+    expect(text('collections-empty')).toBe('No active clients');
   });
 
   it('is the seventh tile of the dashboard', async () => {
@@ -357,6 +450,6 @@ describe('CollectionsScreen', () => {
     ]);
     fireEvent.press(screen.getByTestId('module-Collections'));
     await screen.findByTestId('collections-summary');
-    expect(text('collections-paid')).toBe('0 of 0 clients paid');
+    expect(text('collections-paid')).toBe('0 of 0 clients up to date');
   });
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { LOAD_FAILED_TEXTS } from '../common/load_failure';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { renderApp, signIn } from '../test_support/render';
 
@@ -8,7 +9,7 @@ const LABELS = ['Clients', 'Members', 'Claims', 'Payments', 'Pending', 'Approved
 function counts(): string[] {
   return LABELS.map((label) => {
     const card = screen.getByTestId(`stat-${label}`);
-    return within(card).getAllByText(/^\d+$/)[0].props.children as string;
+    return within(card).getAllByText(/^(\d+|—)$/)[0].props.children as string;
   });
 }
 
@@ -42,20 +43,72 @@ describe('DashboardScreen', () => {
     );
   });
 
+  it('a count absent from a good reply reads 0', async () => {
+    fakeBackend.on('/api/dashboard.php', json({ success: true, data: { clients: 12 } }));
+    renderApp('Dashboard');
+    await screen.findByText('Welcome Back');
+    expect(counts()).toEqual(['12', '0', '0', '0', '0', '0']);
+  });
+
   it.each([
-    ['no connection', offline(), ['0', '0', '0', '0', '0', '0']],
-    ['success false', json({ success: false, data: FULL.data }), ['0', '0', '0', '0', '0', '0']],
     [
-      'only clients given',
-      json({ success: true, data: { clients: 12 } }),
-      ['12', '0', '0', '0', '0', '0'],
+      'without a message',
+      json({ success: false, data: FULL.data }),
+      'The counts could not be loaded',
     ],
-    ['no data object', json({ success: true }), ['0', '0', '0', '0', '0', '0']],
-  ])('%s', async (_, reply, expected) => {
+    ['with a message', json({ success: 'true', message: 'Not allowed' }), 'Not allowed'],
+  ])('a refusal %s shows no count as a figure, and says so', async (_, reply, bar) => {
     fakeBackend.on('/api/dashboard.php', reply);
     renderApp('Dashboard');
     await screen.findByText('Welcome Back');
-    expect(counts()).toEqual(expected);
+    expect(counts()).toEqual(['—', '—', '—', '—', '—', '—']);
+    expect(await screen.findByText(bar)).toBeTruthy();
+    // A pull that is answered shows the counts.
+    fakeBackend.on('/api/dashboard.php', json(FULL));
+    await act(async () => {
+      await screen.getByTestId('dashboard-scroll').props.refreshControl.props.onRefresh();
+    });
+    expect(counts()).toEqual(['12', '30', '7', '44', '3', '2']);
+  });
+
+  it.each([
+    ['no connection', offline(), LOAD_FAILED_TEXTS.unreachable],
+    ['no data object', json({ success: true }), LOAD_FAILED_TEXTS.unreadable],
+    [
+      'a count of the wrong kind',
+      json({ success: true, data: { clients: 5, members: '7' } }),
+      LOAD_FAILED_TEXTS.unreadable,
+    ],
+  ])(
+    'a failed first load (%s) shows the failure in place of the counts',
+    async (_, reply, text) => {
+      fakeBackend.on('/api/dashboard.php', reply);
+      renderApp('Dashboard');
+      await screen.findByText('Welcome Back');
+      expect(screen.getByTestId('load-failed')).toHaveTextContent(`${text}TRY AGAIN`);
+      expect(screen.queryByTestId('stat-Clients')).toBeNull();
+      // The menu and the modules stay.
+      expect(screen.getByTestId('menu-button')).toBeTruthy();
+      expect(screen.getByTestId('module-Clients')).toBeTruthy();
+      fakeBackend.on('/api/dashboard.php', json({ success: true, data: { clients: 3 } }));
+      fireEvent.press(screen.getByTestId('try-again'));
+      await waitFor(() => expect(screen.queryByTestId('load-failed')).toBeNull());
+      expect(counts()).toEqual(['3', '0', '0', '0', '0', '0']);
+    },
+  );
+
+  it('a count no reply has given yet reads a dash beside those given', async () => {
+    fakeBackend.on('/api/dashboard.php', json({ success: false }));
+    renderApp('Dashboard');
+    await screen.findByText('Welcome Back');
+    fakeBackend.on(
+      '/api/dashboard.php',
+      json({ success: true, data: { clients: 4, members: 'x' } }),
+    );
+    await act(async () => {
+      await screen.getByTestId('dashboard-scroll').props.refreshControl.props.onRefresh();
+    });
+    expect(counts()).toEqual(['4', '—', '—', '—', '—', '—']);
   });
 
   it('a count of the wrong kind keeps it and the later counts as they were', async () => {

@@ -111,4 +111,17 @@ describe('FuneralsScreen', () => {
       expect(screen.getByTestId(`row-${label}`)).toHaveTextContent(label, { exact: true });
     }
   });
+
+  it('details of a funeral naming the deceased show the name after the eight rows', async () => {
+    await openList(json({ funerals: [{ ...FUNERALS[0], deceased_name: 'Nomsa Dlamini' }] }));
+    fireEvent.press(screen.getByTestId('funeral-card'));
+    await screen.findByText('Funeral Details');
+    expect(screen.getByTestId('row-Deceased')).toHaveTextContent('Deceased: Nomsa Dlamini');
+    const rows = screen.getAllByTestId(/^row-/).map((node) => node.props.testID as string);
+    expect(rows.slice(-2)).toEqual(['row-Status', 'row-Deceased']);
+    // The list stays as it was: the name and the date.
+    fireEvent.press(screen.getByTestId('back'));
+    await waitFor(() => expect(screen.queryByText('Funeral Details')).toBeNull());
+    expect(screen.queryByText('Nomsa Dlamini')).toBeNull();
+  });
 });

@@ -66,16 +66,29 @@ describe('MembersScreen', () => {
     expect(sent.query).toBeNull();
   });
 
-  it.each([
-    ['success true without members', json({ success: true })],
-    ['success false', json({ success: false, members: [NALEDI] })],
-    ['success as the text "true"', json({ success: 'true', members: [NALEDI] })],
-  ])('%s: shows "0" and "No Members Found", no message, no line', async (_, reply) => {
-    fakeBackend.on(MEMBERS, reply);
+  it('success true without members: shows "0" and "No Members Found", no message, no line', async () => {
+    fakeBackend.on(MEMBERS, json({ success: true }));
     renderApp('Members');
     await screen.findByText('No Members Found');
     expect(screen.getByTestId('total-members')).toHaveTextContent('0');
     expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(consoleLines().filter((l) => l.startsWith('MEMBER ERROR: '))).toEqual([]);
+  });
+
+  it.each([
+    ['success false', json({ success: false, members: [NALEDI] }), 'Members could not be loaded'],
+    [
+      'success as the text "true"',
+      json({ success: 'true', members: [NALEDI] }),
+      'Members could not be loaded',
+    ],
+    ['a refusal with a message', json({ success: false, message: 'Not allowed' }), 'Not allowed'],
+  ])('%s: says so in place of the count and the list, no line', async (_, reply, text) => {
+    fakeBackend.on(MEMBERS, reply);
+    renderApp('Members');
+    expect(await screen.findByTestId('load-failed')).toHaveTextContent(`${text}TRY AGAIN`);
+    expect(screen.queryByTestId('total-members')).toBeNull();
+    expect(screen.queryByText('No Members Found')).toBeNull();
     expect(consoleLines().filter((l) => l.startsWith('MEMBER ERROR: '))).toEqual([]);
   });
 

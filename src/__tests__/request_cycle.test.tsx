@@ -142,7 +142,7 @@ describe('a session the backend has ended', () => {
     Object.assign(Session, { companyId: '', userId: '', fullName: '', role: '' });
     fakeBackend.on(MEMBERS, json({ success: false }, 401));
     renderApp('Members');
-    expect(await screen.findByText('No Members Found')).toBeTruthy();
+    expect(await screen.findByText('Members could not be loaded')).toBeTruthy();
     expect(screen.queryByTestId('login-button')).toBeNull();
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });

@@ -62,14 +62,17 @@ describe('SelectClientForMemberScreen', () => {
     ['success false', json({ success: false, message: 'No access', clients: CLIENT_LIST })],
     ['no connection', offline()],
     ['clients that is not a list', json({ success: true, clients: 'many' })],
-  ])('%s: an empty list under the search field', async (name, reply) => {
+  ])('%s: no client under the search field', async (name, reply) => {
     fakeBackend.on(CLIENTS, reply);
     renderApp('SelectClientForMember');
     await waitFor(() => expect(screen.queryByTestId('busy-screen')).toBeNull());
     expect(screen.getByTestId('search')).toBeTruthy();
     expect(shownNames()).toEqual([]);
-    expect(screen.queryByText('No access')).toBeNull();
-    // A refusal is silent; a failure says so in a message bar.
+    // A refusal says what the service said, in place of the list; a failure says so in a
+    // message bar too.
+    if (name.startsWith('success')) {
+      expect(screen.getByTestId('load-failed')).toHaveTextContent('No accessTRY AGAIN');
+    }
     if (name.startsWith('success')) expect(screen.queryByTestId('message-bar')).toBeNull();
     else expect(await screen.findByText(failureBar(reply))).toBeTruthy();
     expect(consoleLines()).toEqual([]);

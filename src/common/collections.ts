@@ -1,11 +1,12 @@
 /**
  * The collections figures, worked out on the phone from the company's client list and payment
- * list: what the counted clients should pay in a month, what was paid in it, who has paid, who
- * is behind and by how much, and the totals of the months before it.
+ * list: what the clients counted in a month owe in it, what they paid in it, who is up to date,
+ * who is behind and by how much, and the totals of the months before it. A policy owes one
+ * premium a month from its start month; what it owes is what was due less what was paid.
  *
- * `collectionsOf` reads each list once. What it keeps (each counted client with the months it
- * paid in, the total of each month) answers any month without reading the lists again, so the
- * month arrows and the year's bars cost a walk over the kept months only.
+ * `collectionsOf` reads each list once. What it keeps (each counted client with its policy's
+ * payments, the totals of each month) answers any month without reading the lists again, so
+ * the month arrows and the year's bars cost a walk over the kept payments only.
  *
  * The reminder sent to a client who is behind is in ./reminder.
  *
@@ -96,6 +97,11 @@ export function randOfCents(cents: number): string {
   return `${sign}R${Math.floor(whole / 100)}.${rest < 10 ? '0' : ''}${rest}`;
 }
 
+/** Cents written with two decimals and no "R", as an amount is typed: "90.00". */
+export function amountTextOfCents(cents: number): string {
+  return randOfCents(cents).replace('R', '');
+}
+
 /** A client whose status counts it. */
 export interface CountedClient {
   record: JsonObject;
@@ -103,20 +109,38 @@ export interface CountedClient {
   policy: string;
   phone: string;
   premiumCents: number;
-  /** The months of this client's readable payments, in the order read (repeats kept). */
-  months: number[];
+  /** The month of a readable `start_date`, or null. */
+  startMonth: number | null;
+  /** The payments of its policy number: an index into `Collections.policies`, or -1. */
+  policyIndex: number;
   /** The name and the policy number lower-cased, for the search. */
   nameKey: string;
   policyKey: string;
 }
 
+/** The readable payments of one policy number held by counted clients. */
+export interface PolicyPayments {
+  /** Month and cents of each payment, in the order read. */
+  months: number[];
+  cents: number[];
+  /** The month of the earliest payment; null while there is none. */
+  firstMonth: number | null;
+  /** The month of the latest payment, and the sum of all: a month from it on has paid that. */
+  lastMonth: number | null;
+  totalCents: number;
+}
+
 export interface Collections {
   /** The counted clients, in the order of the client list. */
   clients: CountedClient[];
-  /** The premiums of the counted clients. */
-  expectedCents: number;
-  /** The total of the readable payments of each month that has any. */
-  monthTotals: Map<number, number>;
+  policies: PolicyPayments[];
+  /**
+   * For each month that has any: the payments dated in it by clients counted in it (each
+   * payment once, however many clients hold its policy number).
+   */
+  collectedTotals: Map<number, number>;
+  /** For each month that has any: the other readable payments dated in it. */
+  otherTotals: Map<number, number>;
   /** Payments without a readable date or amount: left out of every figure. */
   leftOut: number;
 }
@@ -128,55 +152,71 @@ function policyKeyOf(value: JsonObject[string] | undefined): string | null {
   return text === '' ? null : text;
 }
 
+function addTo(totals: Map<number, number>, month: number, cents: number): void {
+  totals.set(month, (totals.get(month) ?? 0) + cents);
+}
+
 /**
  * Reads the client list and the payment list once each. A client counts when its status,
- * lower-cased, is "active"; its premium is `premium_amount` (0 when missing or unreadable). A
- * payment belongs to every counted client whose policy number has its text form (two clients
- * with one policy number both have it paid); one whose date or amount cannot be read is only
- * counted as left out.
+ * lower-cased, is "active"; its premium is `premium_amount` (0 when missing or unreadable) and
+ * its start month that of `start_date` when it holds a readable date. A payment belongs to every
+ * counted client whose policy number has its text form (two clients with one policy number both
+ * have it paid); one whose date or amount cannot be read is only counted as left out.
+ *
+ * A payment is collected in its month when a client of its policy number is counted in that
+ * month: that client starts then or earlier, or has no start date and so starts with its
+ * policy's first payment. Every other readable payment is received from other policies.
  */
 export function collectionsOf(
   clientRecords: readonly JsonObject[],
   paymentRecords: readonly JsonObject[],
 ): Collections {
   const clients: CountedClient[] = [];
-  // Each policy number's first counted client, and for each client the next one with the same.
-  const firstByPolicy = new Map<string, number>();
-  const nextSame: number[] = [];
-  let expectedCents = 0;
+  const policies: PolicyPayments[] = [];
+  const policyByKey = new Map<string, number>();
+  // For each policy, the earliest month from which one of its clients is counted: that of the
+  // earliest start date, or -Infinity when a client has none (it starts with the first payment).
+  const countedFrom: number[] = [];
   for (let i = 0; i < clientRecords.length; i++) {
     const record = clientRecords[i];
     const status = typeof record.status === 'string' ? record.status : textForm(record.status);
     if (status.length !== 6 || status.toLowerCase() !== 'active') continue;
-    const premiumCents = amountCents(record.premium_amount) ?? 0;
     const name = textOrEmpty(record.full_name);
     const policy = textOrEmpty(record.policy_number);
-    const index = clients.length;
+    const start = record.start_date;
+    const startMonth =
+      start === undefined || start === null
+        ? null
+        : paymentMonth(typeof start === 'string' ? start : textForm(start));
+    let policyIndex = -1;
+    const key = policyKeyOf(record.policy_number);
+    if (key !== null) {
+      const known = policyByKey.get(key);
+      if (known === undefined) {
+        policyIndex = policies.length;
+        policyByKey.set(key, policyIndex);
+        policies.push({ months: [], cents: [], firstMonth: null, lastMonth: null, totalCents: 0 });
+        countedFrom.push(startMonth ?? -Infinity);
+      } else {
+        policyIndex = known;
+        countedFrom[known] = Math.min(countedFrom[known], startMonth ?? -Infinity);
+      }
+    }
     clients.push({
       record,
       name,
       policy,
       phone: textOrEmpty(record.phone),
-      premiumCents,
-      months: [],
+      premiumCents: amountCents(record.premium_amount) ?? 0,
+      startMonth,
+      policyIndex,
       nameKey: name.toLowerCase(),
       policyKey: policy.toLowerCase(),
     });
-    expectedCents += premiumCents;
-    nextSame.push(-1);
-    const key = policyKeyOf(record.policy_number);
-    if (key === null) continue;
-    const first = firstByPolicy.get(key);
-    if (first === undefined) {
-      firstByPolicy.set(key, index);
-    } else {
-      let last = first;
-      while (nextSame[last] !== -1) last = nextSame[last];
-      nextSame[last] = index;
-    }
   }
 
-  const monthTotals = new Map<number, number>();
+  const collectedTotals = new Map<number, number>();
+  const otherTotals = new Map<number, number>();
   let leftOut = 0;
   for (let i = 0; i < paymentRecords.length; i++) {
     const payment = paymentRecords[i];
@@ -187,38 +227,53 @@ export function collectionsOf(
       leftOut++;
       continue;
     }
-    monthTotals.set(month, (monthTotals.get(month) ?? 0) + cents);
     const key = policyKeyOf(payment.policy_number);
-    if (key === null) continue;
-    for (let c = firstByPolicy.get(key) ?? -1; c !== -1; c = nextSame[c]) {
-      clients[c].months.push(month);
+    const index = key === null ? undefined : policyByKey.get(key);
+    if (index === undefined) {
+      addTo(otherTotals, month, cents);
+      continue;
     }
+    const paid = policies[index];
+    paid.months.push(month);
+    paid.cents.push(cents);
+    if (paid.firstMonth === null || month < paid.firstMonth) paid.firstMonth = month;
+    if (paid.lastMonth === null || month > paid.lastMonth) paid.lastMonth = month;
+    paid.totalCents += cents;
+    addTo(month >= countedFrom[index] ? collectedTotals : otherTotals, month, cents);
   }
-  return { clients, expectedCents, monthTotals, leftOut };
+  return { clients, policies, collectedTotals, otherTotals, leftOut };
 }
 
-/** A counted client with no payment dated in the shown month. */
+/** A counted client that has paid less than was due by the end of the shown month. */
 export interface BehindRow {
   client: CountedClient;
-  /** Months since its last payment before the shown month; null when it has none. */
-  monthsBehind: number | null;
+  /** No payment of its policy is dated up to the end of the month. */
+  neverPaid: boolean;
+  /** The shortfall in premiums, rounded up: a part of a premium owed is a month behind. */
+  monthsBehind: number;
   owingCents: number;
+  /** Neither a start date nor a payment tells when the policy started: one premium is due. */
+  startUnknown: boolean;
 }
 
 export interface MonthFigures {
   month: number;
+  /** The premiums due in the month from the clients counted in it. */
   expectedCents: number;
+  /** The payments dated in the month by the clients counted in it. */
   collectedCents: number;
-  paidCount: number;
+  /** The other payments dated in the month (cancelled policies, unknown numbers). */
+  otherCents: number;
+  upToDateCount: number;
+  /** The clients counted in the month: active, and started by its end. */
   clientCount: number;
   /** Never paid first, then the most months behind, then by name. */
   behind: BehindRow[];
 }
 
 function byArrears(a: BehindRow, b: BehindRow): number {
-  const ka = a.monthsBehind ?? Infinity;
-  const kb = b.monthsBehind ?? Infinity;
-  if (ka !== kb) return kb - ka;
+  if (a.neverPaid !== b.neverPaid) return a.neverPaid ? -1 : 1;
+  if (a.monthsBehind !== b.monthsBehind) return b.monthsBehind - a.monthsBehind;
   const na = a.client.nameKey;
   const nb = b.client.nameKey;
   if (na !== nb) return na < nb ? -1 : 1;
@@ -228,44 +283,63 @@ function byArrears(a: BehindRow, b: BehindRow): number {
 }
 
 /**
- * The figures of one month. A client that paid in it has paid; one whose last payment before
- * it is k months earlier is k months behind and owes k premiums; one with no payment before
- * it is "Never paid" and owes one premium. Payments dated after the month do not make up for
- * it (they count in their own month).
+ * The figures of one month. A counted client owes one premium a month from its start month
+ * through the shown month; it has paid the sum of its policy's payments dated up to the end of
+ * the month (part payments and payments ahead count by their amounts). It is behind when it
+ * has paid less than was due, by the shortfall. A client whose start month is after the month
+ * is not counted in it at all.
  */
 export function monthFigures(collections: Collections, month: number): MonthFigures {
   const behind: BehindRow[] = [];
-  let paidCount = 0;
-  for (const client of collections.clients) {
-    let paid = false;
-    let last = -Infinity;
-    const months = client.months;
-    for (let i = 0; i < months.length; i++) {
-      const m = months[i];
-      if (m === month) {
-        paid = true;
-        break;
+  let upToDateCount = 0;
+  let clientCount = 0;
+  let expectedCents = 0;
+  const { clients, policies } = collections;
+  for (let c = 0; c < clients.length; c++) {
+    const client = clients[c];
+    const paid = client.policyIndex === -1 ? null : policies[client.policyIndex];
+    const start = client.startMonth ?? paid?.firstMonth ?? null;
+    if (start !== null && start > month) continue;
+    clientCount++;
+    const premium = client.premiumCents;
+    expectedCents += premium;
+    let paidCents = 0;
+    let payments = 0;
+    if (paid !== null && paid.lastMonth !== null && paid.lastMonth <= month) {
+      // Every payment is dated up to the month (the usual case for the current month).
+      paidCents = paid.totalCents;
+      payments = paid.months.length;
+    } else if (paid !== null) {
+      const months = paid.months;
+      for (let i = 0; i < months.length; i++) {
+        if (months[i] <= month) {
+          paidCents += paid.cents[i];
+          payments++;
+        }
       }
-      if (m < month && m > last) last = m;
     }
-    if (paid) {
-      paidCount++;
+    const dueCents = start === null ? premium : (month - start + 1) * premium;
+    if (premium <= 0 || paidCents >= dueCents) {
+      upToDateCount++;
       continue;
     }
-    const monthsBehind = last === -Infinity ? null : month - last;
+    const owingCents = dueCents - paidCents;
     behind.push({
       client,
-      monthsBehind,
-      owingCents: (monthsBehind ?? 1) * client.premiumCents,
+      neverPaid: payments === 0,
+      monthsBehind: Math.floor((owingCents + premium - 1) / premium),
+      owingCents,
+      startUnknown: start === null,
     });
   }
   behind.sort(byArrears);
   return {
     month,
-    expectedCents: collections.expectedCents,
-    collectedCents: collections.monthTotals.get(month) ?? 0,
-    paidCount,
-    clientCount: collections.clients.length,
+    expectedCents,
+    collectedCents: collections.collectedTotals.get(month) ?? 0,
+    otherCents: collections.otherTotals.get(month) ?? 0,
+    upToDateCount,
+    clientCount,
     behind,
   };
 }
@@ -277,7 +351,7 @@ export function yearBars(
 ): { month: number; cents: number }[] {
   const bars = [];
   for (let m = month - 11; m <= month; m++) {
-    bars.push({ month: m, cents: collections.monthTotals.get(m) ?? 0 });
+    bars.push({ month: m, cents: collections.collectedTotals.get(m) ?? 0 });
   }
   return bars;
 }
@@ -287,15 +361,51 @@ export function barLabel(month: number, cents: number): string {
   return `${monthTitle(month)}: ${randOfCents(cents)}`;
 }
 
-/** "2 months behind", "1 month behind" or "Never paid". */
-export function arrearsText(monthsBehind: number | null): string {
-  if (monthsBehind === null) return 'Never paid';
-  return monthsBehind === 1 ? '1 month behind' : `${monthsBehind} months behind`;
+/** "Never paid", "1 month behind" or "2 months behind". */
+export function arrearsText(row: BehindRow): string {
+  if (row.neverPaid) return 'Never paid';
+  return row.monthsBehind === 1 ? '1 month behind' : `${row.monthsBehind} months behind`;
 }
 
-/** A behind row's line: "2 months behind · R300.00" or "Never paid · R50.00". */
+/** A behind row's line: "2 months behind · R300.00" or "Never paid · R600.00". */
 export function behindLine(row: BehindRow): string {
-  return `${arrearsText(row.monthsBehind)} · ${randOfCents(row.owingCents)}`;
+  return `${arrearsText(row)} · ${randOfCents(row.owingCents)}`;
+}
+
+/** The line about payments by other policies in the month, or null when there are none. */
+export function otherLine(cents: number): string | null {
+  return cents === 0 ? null : `Also received: ${randOfCents(cents)} from other policies`;
+}
+
+/**
+ * An amount short enough for a bar of the chart: whole rands below R1000, then thousands
+ * ("R1.5k", "R12k") and millions ("R1.2M", "R15M"), rounded to the nearest.
+ */
+export function shortRand(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const rands = Math.round(Math.abs(cents) / 100);
+  if (rands < 1000) return `${sign}R${rands}`;
+  const units: [number, string][] = [
+    [1000, 'k'],
+    [1_000_000, 'M'],
+  ];
+  for (let u = 0; ; u++) {
+    const [unit, suffix] = units[u];
+    const tenths = Math.round((rands * 10) / unit);
+    if (tenths < 100) {
+      const decimal = tenths % 10 === 0 ? '' : `.${tenths % 10}`;
+      return `${sign}R${Math.floor(tenths / 10)}${decimal}${suffix}`;
+    }
+    const whole = Math.round(rands / unit);
+    if (whole < 1000 || u === units.length - 1) return `${sign}R${whole}${suffix}`;
+  }
+}
+
+/** The line under the chart: "12 months: R12345.00". */
+export function yearTotalLine(bars: readonly { cents: number }[]): string {
+  let total = 0;
+  for (const bar of bars) total += bar.cents;
+  return `12 months: ${randOfCents(total)}`;
 }
 
 /** The line about the payments left out, or null when none was. */

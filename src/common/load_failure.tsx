@@ -1,6 +1,6 @@
 /**
- * The failure of a list's first load, shown in place of its empty state and its totals, so that
- * a list that never arrived does not look like an empty one ("R0.00", "0"). The load cycle
+ * The failure of a list's first load (or its refusal), shown in place of its empty state and its
+ * totals, so that a list that never arrived does not look like an empty one ("R0.00", "0"). The load cycle
  * reports it for the screen it runs in; the screen's frame shows it; a later load that is
  * answered takes it away.
  */
@@ -18,7 +18,10 @@ export const LOAD_FAILED_TEXTS = {
 } as const;
 
 export interface LoadFailure {
-  problem: 'unreachable' | 'unreadable';
+  /** No connection, a reply that cannot be read, or a refusal (told by `message`). */
+  problem: 'unreachable' | 'unreadable' | 'refused';
+  /** What a refusal says. */
+  message?: string;
   /** Sends the load again. */
   retry: () => void;
   /** A load sent again is running. */
@@ -60,7 +63,7 @@ export function LoadFailurePanel({ failure }: { failure: LoadFailure }) {
   return (
     <View style={styles.panel} testID="load-failed">
       <Text style={styles.text} accessibilityRole="alert">
-        {LOAD_FAILED_TEXTS[failure.problem]}
+        {failure.problem === 'refused' ? failure.message : LOAD_FAILED_TEXTS[failure.problem]}
       </Text>
       <BusyButton
         busy={failure.retrying}

@@ -44,7 +44,7 @@ export type ScreenParams = {
   Payments: undefined;
   PaymentDetails: { payment: JsonObject };
   /** `clientId`: the client chosen when the form opens (its `id` in text form). */
-  AddPayment: { companyId: number; clientId?: string };
+  AddPayment: { companyId: number; clientId?: string; amount?: string };
   Claims: undefined;
   ClaimDetails: { claim: JsonObject };
   AddClaim: undefined;

@@ -28,16 +28,15 @@ export function isSafeMessageText(text: string): boolean {
 
 /**
  * The reminder's text: "Dear <full name>, the premium of policy <policy number> is 2 months
- * behind (R300.00). Please pay at your earliest convenience. <sender>". A client that has never
- * paid is told that the premium has not been paid yet, with the one premium it owes.
+ * behind (R300.00). Please pay at your earliest convenience. <sender>", with the exact amount
+ * owed. A client that has never paid is told that the premium has not been paid yet.
  */
 export function reminderText(row: BehindRow, sender: string): string {
   const { name, policy } = row.client;
   const owing = randOfCents(row.owingCents);
-  const state =
-    row.monthsBehind === null
-      ? `has not been paid yet (${owing})`
-      : `is ${arrearsText(row.monthsBehind)} (${owing})`;
+  const state = row.neverPaid
+    ? `has not been paid yet (${owing})`
+    : `is ${arrearsText(row)} (${owing})`;
   return (
     `Dear ${name}, the premium of policy ${policy} ${state}. ` +
     `Please pay at your earliest convenience. ${sender}`

@@ -113,9 +113,12 @@ export interface LoadSpec {
   onOpen?: boolean;
   /**
    * The screen's list: a first load that fails shows in its frame, in place of the empty state
-   * and the totals, until a load is answered.
+   * and the totals, until a load is answered. So does a refusal (without a `refused` of the
+   * screen's own) until a load is shown: its message, or "<listName> could not be loaded".
    */
   list?: boolean;
+  /** The list's name as a refusal without a message names it ("Clients"). */
+  listName?: string;
   /** Loads again each time the screen is shown again after a screen above it has gone. */
   reloadsOnReturn?: boolean;
 }
@@ -164,6 +167,15 @@ export function useLoad(spec: LoadSpec) {
         shown.current = number;
         answered.current = true;
         publish(null);
+      } else if (s.list && s.refused === undefined && !answered.current) {
+        // A list that was refused before any was shown is no empty list.
+        const message = messageOf(result.body);
+        publish({
+          problem: 'refused',
+          message: message || `${s.listName ?? 'The list'} could not be loaded`,
+          retry: () => retryRef.current(),
+          retrying: false,
+        });
       } else {
         s.refused?.(result);
         answered.current = true;

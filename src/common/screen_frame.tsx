@@ -32,6 +32,7 @@ export function ScreenFrame({
   empty,
   floating,
   style,
+  drawsLoadFailure = false,
   children,
 }: {
   /** The app bar (its props, or the bar built by the screen); none for a screen without one. */
@@ -51,13 +52,15 @@ export function ScreenFrame({
   floating?: ReactNode;
   /** The page's own style, where it differs from the page background. */
   style?: StyleProp<ViewStyle>;
+  /** The screen draws the failure of its first load itself, in place of a part of its content. */
+  drawsLoadFailure?: boolean;
   children?: ReactNode;
 }) {
   const loadFailure = useLoadFailure();
   let body: ReactNode;
   if (error !== undefined && error !== null && error !== false) body = error;
   else if (isLoading) body = <BusyScreen plain={bar === undefined} />;
-  else if (loadFailure) body = <LoadFailurePanel failure={loadFailure} />;
+  else if (loadFailure && !drawsLoadFailure) body = <LoadFailurePanel failure={loadFailure} />;
   else if (isEmpty) body = empty;
   else body = children;
   return (

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { textForm, type JsonValue } from '../services/json_values';
+import { textForm, type JsonObject, type JsonValue } from '../services/json_values';
 import { PlainInput } from './plain_input';
 import { palette, paperTheme, statusColors } from './theme';
 
@@ -251,13 +251,33 @@ function AvatarCircle({ size, children }: { size: number; children: ReactNode })
 }
 
 /** A label and a value sharing the row two to three; a long value wraps within its share. */
-export function DetailRow({ label, value }: { label: string; value: string }) {
+export function DetailRow({
+  label,
+  value,
+  testID = `row-${label}`,
+}: {
+  label: string;
+  value: string;
+  testID?: string;
+}) {
   return (
-    <View style={styles.detailRow} testID={`row-${label}`}>
+    <View style={styles.detailRow} testID={testID}>
       <Text style={styles.detailLabel}>{label}</Text>
       <Text style={styles.detailValue}>{value}</Text>
     </View>
   );
+}
+
+/**
+ * The deceased's name, on a claim or a funeral record that carries it (`deceased_name`, or the
+ * claim's `member_name`): "Deceased: " and the name. Nothing for a record without one.
+ */
+export function DeceasedRow({ record }: { record: JsonObject }) {
+  const value = record.deceased_name ?? record.member_name;
+  if (value === undefined || value === null) return null;
+  const name = textForm(value);
+  if (name.trim() === '') return null;
+  return <DetailRow label="Deceased: " value={name} testID="row-Deceased" />;
 }
 
 const styles = StyleSheet.create({
