@@ -17,7 +17,7 @@ import {
 } from './json_decoder';
 import { isSuccess, type JsonObject } from './json_values';
 import { serviceAddress } from './service_address';
-import { sendHttp, type DeadlineKind } from './transport';
+import { sendHttp, type DeadlineKind, type HttpRequest } from './transport';
 
 export class ServiceAddressError extends Error {
   constructor(message: string) {
@@ -235,6 +235,7 @@ async function send(
   body?: { bytes: Uint8Array; contentType: string },
   charset?: Charset,
   deadline?: DeadlineKind,
+  onUploadProgress?: HttpRequest['onUploadProgress'],
 ): Promise<RawReply> {
   const charsetFor = (contentType: string | null) => charset ?? charsetOf(contentType);
   const response = await sendHttp({
@@ -244,6 +245,7 @@ async function send(
     body: body?.bytes,
     readsUtf8: (contentType) => charsetFor(contentType) === 'utf-8',
     deadline,
+    onUploadProgress,
   });
   return {
     status: response.status,
@@ -336,6 +338,8 @@ export interface NewClaim {
    */
   certificatePath: string;
   readCertificate: () => Promise<Uint8Array>;
+  /** Told how many bytes of the upload have gone out, of how many, while they go. */
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 export interface NewFuneral {
@@ -419,7 +423,14 @@ const requests = {
       randomBoundary(),
     );
     // The add-claim reply is always read as UTF-8; the upload's deadline follows its progress.
-    return send('POST', address, { bytes: body, contentType }, 'utf-8', 'upload');
+    return send(
+      'POST',
+      address,
+      { bytes: body, contentType },
+      'utf-8',
+      'upload',
+      c.onUploadProgress,
+    );
   },
   addFuneral: (f: NewFuneral) =>
     form(paths.addFuneral, [

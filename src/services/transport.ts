@@ -20,6 +20,8 @@ export interface HttpRequest {
   readsUtf8?: (contentType: string | null) => boolean;
   /** Which deadline holds: a GET is a load and a POST a save unless named here. */
   deadline?: DeadlineKind;
+  /** Told how many bytes of the body have gone out, of how many, while they go. */
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
 }
 
 /**
@@ -76,7 +78,7 @@ const failure = (error: unknown) =>
 
 export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
   // fetch tells nothing of an upload's progress, so an upload goes by XMLHttpRequest everywhere.
-  return streamsBodies() && deadlineOf(request) !== 'upload'
+  return streamsBodies() && deadlineOf(request) !== 'upload' && !request.onUploadProgress
     ? sendByFetch(request)
     : sendByXhr(request);
 }
@@ -283,12 +285,24 @@ function sendByXhr(request: HttpRequest): Promise<HttpResponse> {
       rejectPromise(new DeadlineError());
       xhr.abort();
     });
-    if (kind === 'upload') {
-      // Each byte that goes out or comes back starts the wait again.
-      const moved = () => timer?.touch();
-      if (xhr.upload) xhr.upload.onprogress = moved;
-      xhr.onprogress = moved;
+    // Each byte that goes out or comes back starts an upload's wait again.
+    const moved = () => {
+      if (kind === 'upload') timer?.touch();
+    };
+    const told = request.onUploadProgress;
+    if (xhr.upload && (kind === 'upload' || told)) {
+      xhr.upload.onprogress = (event?: ProgressEvent) => {
+        moved();
+        if (told && event && typeof event.loaded === 'number') {
+          const total =
+            event.lengthComputable !== false && event.total > 0
+              ? event.total
+              : (request.body?.length ?? 0);
+          told(Math.min(event.loaded, total), total);
+        }
+      };
     }
+    if (kind === 'upload') xhr.onprogress = moved;
     try {
       xhr.send(request.body ?? null);
     } catch (error) {

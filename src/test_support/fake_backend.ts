@@ -104,6 +104,13 @@ export const fakeBackend = new FakeBackend();
 
 type XhrHandler = (() => void) | null;
 
+/** What the platform tells of an upload's bytes: how many went out, of how many if known. */
+interface UploadEvent {
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
 /** The requests sent and not yet answered or given up, for `moveBytes`. */
 const openRequests = new Set<FakeXMLHttpRequest>();
 
@@ -116,6 +123,21 @@ export function moveBytes(path: string, up = true) {
     if (xhr.path() !== path) continue;
     if (up) xhr.upload.onprogress?.();
     else xhr.onprogress?.();
+  }
+}
+
+/**
+ * Reports on every open request to `path` that `loaded` bytes of its body have gone out, of
+ * `total` (left out: a length the platform does not know, as some report).
+ */
+export function uploadProgress(path: string, loaded: number, total?: number) {
+  for (const xhr of openRequests) {
+    if (xhr.path() !== path) continue;
+    xhr.upload.onprogress?.({
+      loaded,
+      total: total ?? 0,
+      lengthComputable: total !== undefined,
+    });
   }
 }
 
@@ -133,7 +155,7 @@ export class FakeXMLHttpRequest {
   onabort: XhrHandler = null;
   ontimeout: XhrHandler = null;
   onprogress: XhrHandler = null;
-  upload: { onprogress: XhrHandler } = { onprogress: null };
+  upload: { onprogress: ((event?: UploadEvent) => void) | null } = { onprogress: null };
   private aborted = false;
   private method: 'GET' | 'POST' = 'GET';
   private url = '';
