@@ -1,6 +1,6 @@
 /**
  * Jest set-up for every test: the HTTP edge (XMLHttpRequest) is answered by the fake backend,
- * the document picker and the device's files behave as on Android, and the service address is
+ * the document picker, the camera and the device's files behave as on Android, and the service address is
  * a fixed https address.
  */
 import { setServiceAddress } from '../services/service_address';
@@ -11,6 +11,8 @@ jest.mock(
 );
 jest.mock('expo-document-picker', () => jest.requireActual('./document_picker').documentPickerMock);
 jest.mock('expo-file-system', () => jest.requireActual('./document_picker').fileSystemMock);
+jest.mock('expo-image-picker', () => jest.requireActual('./camera').cameraMock);
+jest.mock('expo-image-manipulator', () => jest.requireActual('./camera').manipulatorMock);
 global.XMLHttpRequest = jest.requireActual('./fake_backend').FakeXMLHttpRequest;
 
 setServiceAddress('https://fms.example.test');
