@@ -2,8 +2,9 @@
  * A death certificate photographed page by page: the list of pages, the one PDF they are put
  * into on the device, and the texts that name it and its upload's progress. Nothing here touches
  * the camera or the screen, so the service's tests can build the same PDF the app sends.
+ * (In the browser the PDF library is loaded when a certificate is first put together.)
  */
-import { PDFDocument } from 'pdf-lib';
+import { loadPdfLibrary } from './pdf_library';
 
 /** The name the photographed certificate is uploaded under. */
 export const CERTIFICATE_FILE_NAME = 'death-certificate.pdf';
@@ -58,6 +59,7 @@ export function removePage(pages: PageList, index: number): PageList {
  */
 export async function assembleCertificate(pages: PageList): Promise<Uint8Array> {
   if (pages.length === 0) throw new Error('A certificate needs at least one page');
+  const { PDFDocument } = await loadPdfLibrary();
   const pdf = await PDFDocument.create();
   pdf.setTitle('Death certificate');
   pdf.setCreator('Kovra FMS');
