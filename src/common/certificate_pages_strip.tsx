@@ -9,16 +9,10 @@ import { MAX_PAGES } from './certificate_pages';
 import type { CertificatePhotos } from './page_photos';
 import { palette } from './theme';
 
-export function CertificatePagesStrip({
-  photos,
-  disabled,
-}: {
-  photos: CertificatePhotos;
-  disabled?: boolean;
-}) {
-  const { pages, photographing, isWorking } = photos;
-  if (pages.length === 0 && !isWorking) return null;
-  const locked = disabled || isWorking;
+export function CertificatePagesStrip({ photos }: { photos: CertificatePhotos }) {
+  const { pages, photographing, isWorking, isPreparing } = photos;
+  if (pages.length === 0 && !isPreparing) return null;
+  const locked = isWorking;
   return (
     <View style={styles.strip} testID="certificate-pages">
       <ScrollView horizontal contentContainerStyle={styles.pages}>
@@ -53,7 +47,7 @@ export function CertificatePagesStrip({
             </Button>
           </View>
         ))}
-        {isWorking ? (
+        {isPreparing ? (
           <View style={[styles.page, styles.working]}>
             <ActivityIndicator
               color={palette.primaryGreen}

@@ -89,6 +89,8 @@ export function useCertificatePhotos(onCertificate: (c: PhotographedCertificate 
   // Whether ADD PAGE and DONE are offered: from the first photo until DONE.
   const [photographing, setPhotographing] = useState(false);
   const [isWorking, setIsWorking] = useState(false);
+  // Whether a photo taken is being made a page (the camera has closed).
+  const [isPreparing, setIsPreparing] = useState(false);
   const current = useRef<PageList>([]);
   const working = useRef(false);
 
@@ -103,7 +105,10 @@ export function useCertificatePhotos(onCertificate: (c: PhotographedCertificate 
       if (alive()) showMessage(describeError(error));
     } finally {
       working.current = false;
-      if (alive()) setIsWorking(false);
+      if (alive()) {
+        setIsWorking(false);
+        setIsPreparing(false);
+      }
     }
   };
 
@@ -143,6 +148,7 @@ export function useCertificatePhotos(onCertificate: (c: PhotographedCertificate 
     });
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset || !alive()) return null;
+    setIsPreparing(true);
     return pageOfPhoto(asset.uri, `page-${++pageNumber}`);
   };
 
@@ -175,7 +181,7 @@ export function useCertificatePhotos(onCertificate: (c: PhotographedCertificate 
     setPhotographing(false);
   };
 
-  return { pages, photographing, isWorking, takePage, retake, remove, done, drop };
+  return { pages, photographing, isWorking, isPreparing, takePage, retake, remove, done, drop };
 }
 
 export type CertificatePhotos = ReturnType<typeof useCertificatePhotos>;
