@@ -222,8 +222,9 @@ describe('the pages are kept as a chosen file is', () => {
         await waitFor(() => expect(barText()).toBe('Network request failed'));
       },
     ],
-  ])('%s: the same pages are there and sent again', async (caseName, reply, after) => {
-    if (caseName === 'no answer in time') jest.useFakeTimers({ advanceTimers: true });
+  ])('%s: the same pages are there and sent again', async (_, reply, after) => {
+    // The deadline comes on the fake clock; everything else runs as it does without it.
+    jest.useFakeTimers({ advanceTimers: true });
     try {
       await openFilledForm();
       cameraTakes(cameraPhoto(1000, 1400), cameraPhoto(1200, 1400));
