@@ -13,9 +13,15 @@ const FULL_ICON_SETS = new Set([
   '@react-native-vector-icons/material-design-icons',
 ]);
 
+// pdf-lib's ES build imports tslib, whose "import" entry wraps its CommonJS file in a way that
+// Metro's module interop cannot read (`__extends` of undefined at start-up): tslib's own plain ES
+// module is taken instead.
+const TSLIB = path.join(path.dirname(require.resolve('tslib')), 'tslib.es6.js');
+
 const resolveUpstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICON_SET };
+  if (moduleName === 'tslib') return { type: 'sourceFile', filePath: TSLIB };
   return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

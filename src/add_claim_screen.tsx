@@ -4,11 +4,13 @@ import { StyleSheet } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
+import { CertificatePagesStrip } from './common/certificate_pages_strip';
 import { Dropdown } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
 import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
+import { useCertificatePhotos } from './common/page_photos';
 import { useScreenPickers } from './common/pickers';
 import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
@@ -16,6 +18,7 @@ import { InsetScrollView } from './common/insets';
 import { palette } from './common/theme';
 import { fieldIcon } from './common/field_icon';
 import { TapField } from './common/tap_field';
+import { UploadProgress, useUploadProgress } from './common/upload_progress';
 import { backend, type UploadFile } from './services/backend';
 import {
   describeError,
@@ -99,6 +102,9 @@ export function useAddClaimState() {
   const [amount, setAmount] = useState('');
   const [notes, setNotes] = useState('');
   const [memberHelper, setMemberHelper] = useState('');
+  // Photographed pages stand for the certificate as a chosen file does.
+  const photos = useCertificatePhotos(setDeathCertificate);
+  const upload = useUploadProgress();
   // The policy holder chosen last: a member reply for any earlier choice is dropped.
   const chosenClient = useRef<JsonObject | null>(null);
   // The policy holder whose members the latest member load asked for, and its number.
@@ -175,6 +181,7 @@ export function useAddClaimState() {
       showMessage('Choose a PDF, JPG, JPEG or PNG file');
       return;
     }
+    photos.drop();
     setDeathCertificate(certificateOf(asset, uploadName));
   };
 
@@ -183,6 +190,7 @@ export function useAddClaimState() {
       if (!selectedClient) return showMessage('Select client');
       if (!selectedMember) return showMessage('Select member');
       if (!deathCertificate) return showMessage('Select death certificate');
+      upload.reset();
       await send(
         () =>
           backend.addClaim({
@@ -194,6 +202,7 @@ export function useAddClaimState() {
             notes,
             certificatePath: deathCertificate.uploadName,
             readCertificate: deathCertificate.read,
+            onUploadProgress: upload.report,
           }),
         () => nav.close(),
       );
@@ -220,6 +229,8 @@ export function useAddClaimState() {
     selectDate,
     pickFile,
     saveClaim,
+    photos,
+    uploadFigures: upload.figures,
   };
 }
 
@@ -306,6 +317,18 @@ export function AddClaimScreen() {
         >
           {state.deathCertificate ? state.deathCertificate.name : 'Upload Death Certificate'}
         </Button>
+        <Button
+          mode="outlined"
+          icon="camera"
+          onPress={() => void state.photos.takePage()}
+          disabled={state.photos.isWorking}
+          style={styles.field}
+          contentStyle={styles.buttonContent}
+          testID="take-photos"
+        >
+          TAKE PHOTOS
+        </Button>
+        <CertificatePagesStrip photos={state.photos} />
         <BusyButton
           busy={state.isSaving}
           caption="SUBMIT CLAIM"
@@ -315,6 +338,9 @@ export function AddClaimScreen() {
           labelStyle={styles.submitLabel}
           testID="submit-claim"
         />
+        {state.isSaving && state.uploadFigures ? (
+          <UploadProgress figures={state.uploadFigures} />
+        ) : null}
       </InsetScrollView>
     </ScreenFrame>
   );

@@ -1,7 +1,7 @@
 /**
  * The Android app's configuration as Expo resolves it, with every module's config plugin
- * applied: the package, the icon and splash, the permissions the manifest asks for and whether
- * it allows cleartext traffic. A module that adds a permission fails this until it is looked at.
+ * applied: the package, the icon and splash, the permissions the manifest asks for (with the
+ * reason the camera is asked for) and whether it allows cleartext traffic. A module that adds a permission fails this until it is looked at.
  */
 import { execFileSync } from 'child_process';
 import { existsSync } from 'fs';
@@ -15,6 +15,7 @@ interface Introspected {
     versionCode: number;
     adaptiveIcon: { foregroundImage: string; backgroundColor: string };
   };
+  ios?: { infoPlist?: Record<string, unknown> };
   _internal: {
     modResults: {
       android: {
@@ -57,11 +58,15 @@ it('names the package, a version code, and the icon and splash from our own logo
   expect(splash?._).toBe('#009C2F');
 });
 
-it('asks for the network only: every permission a module adds by default is removed', () => {
+it('asks for the network and the camera only: every other permission a module adds is removed', () => {
   const granted = permissions()
     .filter((p) => p.$?.['tools:node'] !== 'remove')
     .map((p) => p.$?.['android:name']);
-  expect(granted).toEqual(['android.permission.INTERNET']);
+  expect(granted).toEqual(['android.permission.INTERNET', 'android.permission.CAMERA']);
+  // The reason the camera is asked for, shown where the platform asks the user.
+  expect(config.ios?.infoPlist?.NSCameraUsageDescription).toBe(
+    'Kovra uses the camera to photograph a death certificate for a claim.',
+  );
   const removed = permissions()
     .filter((p) => p.$?.['tools:node'] === 'remove')
     .map((p) => p.$?.['android:name']);
@@ -71,8 +76,10 @@ it('asks for the network only: every permission a module adds by default is remo
       'android.permission.VIBRATE',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.RECORD_AUDIO',
     ]),
   );
+  expect(removed).not.toContain('android.permission.CAMERA');
 });
 
 it('allows no cleartext traffic in the release manifest', () => {

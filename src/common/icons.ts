@@ -27,6 +27,7 @@ export const APP_ICONS = [
   'bell',
   'cake-variant',
   'calendar',
+  'camera',
   'cash',
   'cash-multiple',
   'check',

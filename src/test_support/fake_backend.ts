@@ -270,6 +270,21 @@ export function moveBytes(path: string, up = true, loaded = 1, total = -1) {
 }
 
 /**
+ * Reports on every open request to `path` that `loaded` bytes of its body have gone out, of
+ * `total` (left out: a length the platform does not know, as some report).
+ */
+export function uploadProgress(path: string, loaded: number, total?: number) {
+  for (const xhr of openRequests) {
+    if (xhr.path() !== path) continue;
+    xhr.upload.onprogress?.({
+      loaded,
+      total: total ?? 0,
+      lengthComputable: total !== undefined,
+    });
+  }
+}
+
+/**
  * An XMLHttpRequest that hands each request to the fake backend. It keeps to what the Android
  * transport relies on: an asynchronous open, request headers, a body of bytes or a blob (or
  * none), an array buffer or a blob reply with its status and content type, a device file read

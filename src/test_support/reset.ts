@@ -1,10 +1,11 @@
 /**
  * The clean start of every test: an empty fake backend, no session, no message bars, no
- * document picked.
+ * document picked, no photo taken.
  * Kept apart from the app's modules so that a test's own module mocks still apply to them.
  */
 import { resetMessageBars } from '../common/message_bar';
 import { endSession } from '../services/session';
+import { resetCamera } from './camera';
 import { resetDocuments } from './document_picker';
 import { fakeBackend } from './fake_backend';
 import { resetKeyStore } from './key_store';
@@ -15,4 +16,5 @@ export function resetWorld() {
   resetMessageBars();
   resetDocuments();
   resetKeyStore();
+  resetCamera();
 }

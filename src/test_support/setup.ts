@@ -1,7 +1,7 @@
 /**
  * Jest set-up for every test: the HTTP edge (XMLHttpRequest, with React Native's Blob and
- * FileReader) is answered by the fake backend,
- * the document picker and the device's files behave as on Android, and the service address is
+ * FileReader) is answered by the fake backend, the document picker, the camera and the device's
+ * files behave as on Android, and the service address is
  * a fixed https address.
  */
 import { setServiceAddress } from '../services/service_address';
@@ -14,6 +14,8 @@ jest.mock('expo-document-picker', () => jest.requireActual('./document_picker').
 jest.mock('expo-file-system', () => jest.requireActual('./document_picker').fileSystemMock);
 jest.mock('expo-secure-store', () => jest.requireActual('./key_store').secureStoreMock);
 jest.mock('expo-crypto', () => jest.requireActual('./key_store').cryptoMock);
+jest.mock('expo-image-picker', () => jest.requireActual('./camera').cameraMock);
+jest.mock('expo-image-manipulator', () => jest.requireActual('./camera').manipulatorMock);
 global.XMLHttpRequest = jest.requireActual('./fake_backend').FakeXMLHttpRequest;
 global.Blob = jest.requireActual('./fake_backend').FakeBlob;
 global.FileReader = jest.requireActual('./fake_backend').FakeFileReader;
