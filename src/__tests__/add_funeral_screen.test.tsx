@@ -511,7 +511,7 @@ describe('AddFuneralScreen: saving', () => {
   ])('a %s reply after the form has closed changes nothing', async (_, answer) => {
     const reply = deferred();
     fakeBackend.on(ADD, reply.handler);
-    fakeBackend.on('/api/dashboard.php', json({ success: false }));
+    fakeBackend.on('/api/dashboard.php', json({ success: true, data: {} }));
     fakeBackend.on('/app/version.json', { status: 404 });
     await openForm(undefined, 'Dashboard');
     await fillRequired();

@@ -21,7 +21,7 @@ function failureBars(reply: GeneratedReply): string[] {
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
 
 beforeEach(() => {
-  fakeBackend.on('/api/dashboard.php', json({ success: false }));
+  fakeBackend.on('/api/dashboard.php', json({ success: true, data: {} }));
   fakeBackend.on('/app/version.json', { status: 404 });
 });
 
@@ -60,8 +60,10 @@ describe('generated replies', () => {
     'approved_claims',
   ];
 
+  /** The counts shown, or ['failed'] while the failure shows in their place. */
   function counts(): string[] | null {
     if (screen.queryByTestId('busy-screen')) return null;
+    if (screen.queryByTestId('load-failed')) return ['failed'];
     return LABELS.map(
       (label) => within(screen.getByTestId(`stat-${label}`)).getAllByText(/\S/)[0].props.children,
     );
@@ -84,12 +86,28 @@ describe('generated replies', () => {
         look: counts,
         check: (reply: GeneratedReply, before, after) => {
           expect(after).not.toBeNull();
-          expect(['', ...failureBars(reply)]).toContain(messageBarText());
-          const previous = before ?? LABELS.map(() => '0');
+          // A refusal is told in a bar: its message, or that the counts could not be loaded.
+          const refusal =
+            reply.value && !succeeded(reply)
+              ? [
+                  typeof reply.value.message === 'string' ? reply.value.message : '',
+                  'The counts could not be loaded',
+                ]
+              : [];
+          expect(['', ...failureBars(reply), ...refusal]).toContain(messageBarText());
+          const neverGiven = before === null || before[0] === 'failed';
+          if (after![0] === 'failed') {
+            // Only a first load that no reply answered (a good one, or a refusal) shows it.
+            expect(neverGiven || before!.every((count) => count === '—')).toBe(true);
+            return;
+          }
+          const previous = neverGiven ? LABELS.map(() => '—') : before!;
           const data = reply.value?.data as Record<string, unknown> | undefined;
           after!.forEach((shown, i) => {
-            if (!succeeded(reply)) expect(shown).toBe(previous[i]);
-            else {
+            if (!succeeded(reply)) {
+              // Counts no reply has given read a dash; those given before stay as they were.
+              expect(neverGiven ? ['—', '0'] : [previous[i]]).toContain(shown);
+            } else {
               const given = data?.[COUNT_KEYS[i]];
               if (typeof given === 'number') expect([previous[i], String(given)]).toContain(shown);
             }
