@@ -1,4 +1,13 @@
-import { memo, useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   Linking,
@@ -11,6 +20,7 @@ import {
 import { Card, IconButton, Text } from 'react-native-paper';
 
 import {
+  amountCents,
   amountTextOfCents,
   barLabel,
   behindLine,
@@ -21,13 +31,13 @@ import {
   monthShort,
   monthTitle,
   otherLine,
+  paymentMonth,
   randOfCents,
   searchBehind,
   shortRand,
   yearBars,
   yearTotalLine,
   type BehindRow,
-  type Collections,
   type MonthFigures,
 } from './common/collections';
 import { ContactLink } from './common/contact_link';
@@ -37,6 +47,16 @@ import { listLabel } from './common/list_label';
 import { useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
+import { keptForOfflineText, offlineBarText } from './common/kept_lists';
+import { useOutbox } from './common/offline_round';
+import {
+  keepForOffline,
+  keptForOffline,
+  unreachable,
+  waitingRecords,
+} from './common/offline_lists';
+import type { WaitingPayment } from './common/outbox';
+import { WaitingBanner } from './common/waiting_banner';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
@@ -45,6 +65,7 @@ import { backend, type BackendResult } from './services/backend';
 import {
   isJsonObject,
   listPayload,
+  type JsonObject,
   messageOf,
   textForm,
   wholeNumber,
@@ -60,13 +81,26 @@ const NOT_LOADED = 'Collections could not be loaded. Pull down to try again.';
  * lists. A refused payment list is a refusal even when it carries a list: the figures are shown
  * only when both lists were given.
  */
-async function loadBoth(companyId: string): Promise<BackendResult> {
+async function loadBoth(companyId: string, keptMayStandIn: boolean): Promise<BackendResult> {
   const [clients, payments] = await Promise.all([
     backend.clients(companyId),
     backend.payments(companyId),
   ]);
   if (clients.status === 401) return clients;
   if (payments.status === 401) return payments;
+  if (keptMayStandIn && (unreachable(clients) || unreachable(payments))) {
+    // Without a connection, the lists kept at the last good load stand in, marked as kept
+    // (for a first load: a reload keeps what it shows and tells the failure).
+    const kept = await keptForOffline(['clients', 'payments']);
+    if (kept !== null) {
+      return {
+        kind: 'ok',
+        status: 200,
+        body: { success: true, ...kept.lists, offline_kept_at: kept.keptAt },
+        reply: { status: 200, contentType: null, charset: 'utf-8' },
+      };
+    }
+  }
   if (clients.kind === 'failed') return clients;
   if (payments.kind === 'failed') return payments;
   if (clients.kind === 'refused') return clients;
@@ -81,8 +115,27 @@ async function loadBoth(companyId: string): Promise<BackendResult> {
   };
 }
 
+/** The waiting payments' amounts dated in `month`, in cents. */
+function waitingCentsIn(waiting: readonly WaitingPayment[], month: number): number {
+  let cents = 0;
+  for (const payment of waiting) {
+    if (payment.refusal !== undefined || paymentMonth(payment.paymentDate) !== month) continue;
+    cents += amountCents(payment.amount) ?? 0;
+  }
+  return cents;
+}
+
 export function useCollectionsState() {
-  const [collections, setCollections] = useState<Collections | null>(null);
+  const alive = useAlive();
+  const [lists, setLists] = useState<{ clients: JsonObject[]; payments: JsonObject[] } | null>(
+    null,
+  );
+  // When the lists shown were kept on the phone (no connection), the time they were kept.
+  const [offlineAt, setOfflineAt] = useState<number | null>(null);
+  // When the lists of the last good load were kept for offline use.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
+  const outbox = useOutbox();
+  const shown = useRef(false);
   const [errorMessage, setErrorMessage] = useState('');
   const currentMonth = monthOf(today());
   const [shownMonth, setShownMonth] = useState(currentMonth);
@@ -98,22 +151,48 @@ export function useCollectionsState() {
     load: loadCollections,
     refresh,
   } = useLoad({
-    request: () => loadBoth(Session.companyId),
+    request: () => loadBoth(Session.companyId, !shown.current),
     show: ({ body }) => {
-      const figures = collectionsOf(
-        listPayload(body, 'clients', 'empty'),
-        listPayload(body, 'payments', 'empty'),
-      );
-      setCollections(figures);
+      const clients = listPayload(body, 'clients', 'empty');
+      const payments = listPayload(body, 'payments', 'empty');
+      setLists({ clients, payments });
+      shown.current = true;
       setErrorMessage('');
+      const offline = body.offline_kept_at;
+      if (typeof offline === 'number') {
+        setOfflineAt(offline);
+        return;
+      }
+      setOfflineAt(null);
+      void keepForOffline({ clients, payments }).then((at) => {
+        if (at !== null && alive()) setKeptAt(at);
+      });
     },
     refused: ({ body }) => setErrorMessage(messageOf(body) || 'Failed to load collections'),
     failureLine: 'LOAD COLLECTIONS ERROR: ',
     order: 'latest',
   });
 
+  // A payment waiting to be sent counts as paid: it is added as the service will list it.
+  const collections = useMemo(
+    () =>
+      lists === null
+        ? null
+        : collectionsOf(lists.clients, [...lists.payments, ...waitingRecords(outbox.waiting)]),
+    [lists, outbox.waiting],
+  );
+  // A round that sent payments changes what the service lists: both lists load again.
+  const lastRound = outbox.lastRound;
+  useEffect(() => {
+    if (lastRound !== null && lastRound.sent > 0) void loadCollections();
+  }, [lastRound, loadCollections]);
+
   // The month never goes past the current one, even when the screen stays open past its end.
   const month = Math.min(shownMonth, currentMonth);
+  const waitingCents = useMemo(
+    () => waitingCentsIn(outbox.waiting, month),
+    [outbox.waiting, month],
+  );
   const figures = useMemo(
     () => (collections === null ? null : monthFigures(collections, month)),
     [collections, month],
@@ -132,6 +211,9 @@ export function useCollectionsState() {
     currentMonth,
     figures,
     bars,
+    waitingCents,
+    offlineAt,
+    keptAt,
     loadCollections,
     refresh,
     showMonth,
@@ -238,7 +320,7 @@ function monthSelector(month: number, currentMonth: number, onMonth: (month: num
   );
 }
 
-function summaryCard(figures: MonthFigures, leftOut: string | null) {
+function summaryCard(figures: MonthFigures, leftOut: string | null, waitingCents: number) {
   const other = otherLine(figures.otherCents);
   return (
     <Card style={styles.card} mode="elevated" testID="collections-summary">
@@ -254,6 +336,11 @@ function summaryCard(figures: MonthFigures, leftOut: string | null) {
         {other !== null ? (
           <Text style={styles.note} testID="collections-other">
             {other}
+          </Text>
+        ) : null}
+        {waitingCents > 0 ? (
+          <Text style={styles.note} testID="collections-waiting">
+            {`Includes ${randOfCents(waitingCents)} waiting to be sent`}
           </Text>
         ) : null}
         <Text style={styles.paid} testID="collections-paid">
@@ -453,21 +540,35 @@ export function CollectionsScreen() {
     [openPayment, sender],
   );
 
-  const { month, currentMonth, bars, showMonth, collections } = state;
+  const { month, currentMonth, bars, showMonth, collections, waitingCents, offlineAt, keptAt } =
+    state;
   // Built again for another month or another load, not for a keystroke of the search.
   const figuresView = useMemo(
     () =>
       figures === null ? null : (
         <>
+          {offlineAt !== null ? (
+            <Text style={styles.offline} testID="collections-offline">
+              {offlineBarText(offlineAt)}
+            </Text>
+          ) : null}
+          <View style={styles.banner}>
+            <WaitingBanner />
+          </View>
           {monthSelector(month, currentMonth, showMonth)}
-          {summaryCard(figures, leftOutLine(collections?.leftOut ?? 0))}
+          {summaryCard(figures, leftOutLine(collections?.leftOut ?? 0), waitingCents)}
+          {offlineAt === null && keptAt !== null ? (
+            <Text style={styles.kept} testID="collections-kept">
+              {keptForOfflineText(keptAt)}
+            </Text>
+          ) : null}
           <YearChart bars={bars} month={month} onMonth={showMonth} />
           <Text style={styles.heading} accessibilityRole="header">
             {`Behind (${figures.behind.length})`}
           </Text>
         </>
       ),
-    [bars, collections, currentMonth, figures, month, showMonth],
+    [bars, collections, currentMonth, figures, keptAt, month, offlineAt, showMonth, waitingCents],
   );
   return (
     <ScreenFrame
@@ -510,6 +611,15 @@ const BAR_COLOUR = '#7FCD97';
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
+  offline: {
+    backgroundColor: palette.grey,
+    color: palette.white,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    fontWeight: 'bold',
+  },
+  banner: { marginHorizontal: 12, marginTop: 6 },
+  kept: { marginHorizontal: 16, color: palette.grey },
   monthRow: {
     flexDirection: 'row',
     alignItems: 'center',
