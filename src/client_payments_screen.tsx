@@ -1,20 +1,37 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { ClientRecordsLayout, recordCard } from './common/client_records';
 import { rand } from './common/formatting';
 import type { ScreenProps } from './common/navigation';
 import { statusColors } from './common/theme';
+import { keptAtOf, keptPaymentsOf, keptResult, unreachable } from './common/offline_lists';
+import { offlineBarText } from './common/kept_lists';
 import { useLoad } from './common/request_cycle';
 import { backend } from './services/backend';
 import { listPayload, sumAmounts, textOrEmpty, type JsonObject } from './services/json_values';
 
 export function useClientPaymentsState(clientId: number) {
   const [clientPayments, setClientPayments] = useState<JsonObject[]>([]);
+  // When the payments shown were kept on the phone (no connection), the time they were kept.
+  const [offlineAt, setOfflineAt] = useState<number | null>(null);
+  const shown = useRef(false);
 
-  /** Loads the client's payments; a failure leaves the list as it was. */
+  /**
+   * Loads the client's payments; a failure leaves the list as it was. Without a connection, a
+   * first load shows the client's payments as kept with the company's lists, if they are.
+   */
   const { isLoading, load: loadPayments } = useLoad({
-    request: () => backend.clientPayments(clientId),
-    show: ({ body }) => setClientPayments(listPayload(body, 'payments', 'empty')),
+    request: async () => {
+      const result = await backend.clientPayments(clientId);
+      if (shown.current || !unreachable(result)) return result;
+      const kept = await keptPaymentsOf(clientId);
+      return kept === null ? result : keptResult({ payments: kept.payments }, kept.keptAt);
+    },
+    show: ({ body }) => {
+      setClientPayments(listPayload(body, 'payments', 'empty'));
+      setOfflineAt(keptAtOf(body));
+      shown.current = true;
+    },
     list: true,
     listName: 'Payments',
   });
@@ -22,7 +39,7 @@ export function useClientPaymentsState(clientId: number) {
   /** The sum of the amounts that read as numbers; any other amount adds nothing. */
   const getTotalPayments = () => sumAmounts(clientPayments, 'amount');
 
-  return { isLoading, clientPayments, loadPayments, getTotalPayments };
+  return { isLoading, clientPayments, offlineAt, loadPayments, getTotalPayments };
 }
 
 /** The premiums one client has paid, with their total. */
@@ -34,6 +51,7 @@ export function ClientPaymentsScreen({ route }: ScreenProps<'ClientPayments'>) {
       heading="Payments"
       clientName={clientName}
       isLoading={state.isLoading}
+      note={state.offlineAt === null ? undefined : offlineBarText(state.offlineAt)}
       records={state.clientPayments}
       total={state.getTotalPayments()}
       totalCaption="Total Payments"

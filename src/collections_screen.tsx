@@ -51,7 +51,9 @@ import { keptForOfflineText, offlineBarText } from './common/kept_lists';
 import { useOutbox } from './common/offline_round';
 import {
   keepForOffline,
+  keptAtOf,
   keptForOffline,
+  keptResult,
   unreachable,
   waitingRecords,
 } from './common/offline_lists';
@@ -93,12 +95,7 @@ async function loadBoth(companyId: string, keptMayStandIn: boolean): Promise<Bac
     // (for a first load: a reload keeps what it shows and tells the failure).
     const kept = await keptForOffline(['clients', 'payments']);
     if (kept !== null) {
-      return {
-        kind: 'ok',
-        status: 200,
-        body: { success: true, ...kept.lists, offline_kept_at: kept.keptAt },
-        reply: { status: 200, contentType: null, charset: 'utf-8' },
-      };
+      return keptResult(kept.lists, kept.keptAt);
     }
   }
   if (clients.kind === 'failed') return clients;
@@ -158,8 +155,8 @@ export function useCollectionsState() {
       setLists({ clients, payments });
       shown.current = true;
       setErrorMessage('');
-      const offline = body.offline_kept_at;
-      if (typeof offline === 'number') {
+      const offline = keptAtOf(body);
+      if (offline !== null) {
         setOfflineAt(offline);
         return;
       }

@@ -95,4 +95,18 @@ describe('Collections without signal', () => {
     fireEvent.press(screen.getByText('2 payments waiting to be sent'));
     expect(await screen.findByText('Waiting to be Sent')).toBeTruthy();
   });
+
+  it('shows a client its payments from the kept lists, under the offline bar', async () => {
+    fakeBackend.on(CLIENTS_PATH, json({ success: true, clients: [ANIKA, SIPHO] }));
+    fakeBackend.on(PAYMENTS_PATH, json({ success: true, payments: PAYMENTS }));
+    await opened();
+    await screen.findByText('Kept for offline use: 15 Mar 2025, 08:12');
+    screen.unmount();
+
+    fakeBackend.on('/api/client_payments.php', offline());
+    renderApp('ClientPayments', { clientId: 11, clientName: 'Anika Botha' });
+    expect(await screen.findByText('Offline: the lists as kept at 08:12')).toBeTruthy();
+    expect(screen.getByTestId('count')).toHaveTextContent('1');
+    expect(screen.getByTestId('total')).toHaveTextContent('R150.00');
+  });
 });

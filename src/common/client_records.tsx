@@ -25,6 +25,8 @@ export interface ClientRecordsLook {
   emptyIcon: string;
   emptyText: string;
   card: (record: JsonObject) => ReactElement;
+  /** A bar above the records, such as the lists being those kept for offline use. */
+  note?: string;
 }
 
 export function totalBand(caption: string, total: number) {
@@ -81,6 +83,11 @@ export function ClientRecordsLayout(look: ClientRecordsLook) {
       bar={{ title: look.heading, subtitle: look.clientName, titleColor: null }}
       isLoading={look.isLoading}
     >
+      {look.note !== undefined ? (
+        <Text style={styles.note} testID="records-note">
+          {look.note}
+        </Text>
+      ) : null}
       {totalBand(look.totalCaption, look.total)}
       {countCard(look.countCaption, look.records.length)}
       {look.records.length === 0 ? (
@@ -106,6 +113,13 @@ export function ClientRecordsLayout(look: ClientRecordsLook) {
 }
 
 const styles = StyleSheet.create({
+  note: {
+    backgroundColor: palette.grey,
+    color: palette.white,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    fontWeight: 'bold',
+  },
   totalBand: {
     backgroundColor: palette.primaryGreen,
     borderRadius: 20,

@@ -5,7 +5,7 @@
  * added to the payments as the service will list them once they are sent.
  */
 import type { BackendResult } from '../services/backend';
-import type { JsonObject } from '../services/json_values';
+import { textForm, wholeNumberOfText, type JsonObject } from '../services/json_values';
 import { keepList, keptList, type KeptListName } from './kept_lists';
 import { signedInOwner } from './offline_round';
 import type { WaitingPayment } from './outbox';
@@ -53,6 +53,40 @@ export async function keptForOffline(
     return null;
   }
   return { lists, keptAt };
+}
+
+/** A good reply made of kept lists, marked with the time they were kept. */
+export function keptResult(body: JsonObject, keptAt: number): BackendResult {
+  return {
+    kind: 'ok',
+    status: 200,
+    body: { success: true, ...body, offline_kept_at: keptAt },
+    reply: { status: 200, contentType: null, charset: 'utf-8' },
+  };
+}
+
+/** The time the lists of a reply made by `keptResult` were kept; null for the service's own. */
+export function keptAtOf(body: JsonObject): number | null {
+  const at = body.offline_kept_at;
+  return typeof at === 'number' ? at : null;
+}
+
+/**
+ * The payments of one client from the kept lists (found by its policy number), when the kept
+ * clients hold it; null when they do not.
+ */
+export async function keptPaymentsOf(
+  clientId: number,
+): Promise<{ payments: JsonObject[]; keptAt: number } | null> {
+  const kept = await keptForOffline(['clients', 'payments']);
+  if (kept === null) return null;
+  const client = kept.lists.clients.find((c) => wholeNumberOfText(c.id) === clientId);
+  if (!client) return null;
+  const policy = textForm(client.policy_number);
+  return {
+    payments: kept.lists.payments.filter((p) => textForm(p.policy_number) === policy),
+    keptAt: kept.keptAt,
+  };
 }
 
 /** The payments waiting to be sent, as the service lists payments, each marked as waiting. */
