@@ -17,7 +17,17 @@ const dist = join(root, 'dist');
 const index = join(dist, 'index.html');
 /** What the last build was made with (a dot file: the service does not serve it). */
 const stamp = join(dist, '.build-settings.json');
-const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'metro.config.js'];
+const sources = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'metro.config.js',
+  // The web build's own Babel step (metro.config.js names it).
+  'scripts/metro-babel-transformer.js',
+  'scripts/barrel-imports.js',
+];
 /** The files Expo reads settings from when it exports. */
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
