@@ -13,9 +13,10 @@
  *   shifts, the tap's response). Lighthouse's user flows drive the tab through puppeteer-core, the
  *   driver it is built on (no browser of its own is downloaded).
  *
- * Accessibility audits that fail only on the palette's own colours (white on primary green, the
- * app bars' and buttons' colours, which the app keeps) are listed apart, and the score is also
- * given without them.
+ * Listed apart, with the score also given as if they passed: accessibility audits that fail only
+ * on the palette's own colours (white and white at 70 % on the greens: the app bars', buttons'
+ * and splash screen's colours, which the app keeps), and "blocked from indexing", which the
+ * service's /robots.txt asks for on purpose (a company's records are not for search engines).
  *
  * BENCH_DIST names another web build to serve (for a figure before a change).
  */
@@ -55,6 +56,8 @@ function isPaletteColour(hex: string): boolean {
 // The parts of Lighthouse's results read here.
 interface AuditItem {
   node?: { explanation?: string; snippet?: string };
+  duration?: number;
+  startTime?: number;
   url?: string;
   resourceType?: string;
   transferSize?: number;
@@ -217,6 +220,14 @@ function report(title: string, lhr: Lhr, kind: 'navigation' | 'snapshot' | 'time
         }
       }
     }
+  }
+  // The main thread's long tasks (each over 50 ms blocks a tap for the rest of it).
+  const tasks = (lhr.audits['long-tasks']?.details?.items ?? []).slice(0, 5);
+  for (const task of tasks) {
+    const where = task.url ? new URL(task.url).pathname.split('/').pop() : '';
+    console.log(
+      `    long task ${Math.round(task.duration ?? 0)} ms at ${Math.round(task.startTime ?? 0)} ms ${where}`,
+    );
   }
   for (const id of [
     'first-contentful-paint',
