@@ -13,9 +13,13 @@ const shared = {
   },
 };
 
+const DYNAMIC_IMPORT = require.resolve('./src/test_support/dynamic_import_plugin.js');
+
 /**
  * The platform presets of this jest-expo drop the Expo Babel preset from their transform; this
  * gives it back, with the platform that Babel inlines (`Platform.OS`, `process.env.EXPO_OS`).
+ * A dynamic `import()` becomes a `require` behind a promise, as in the phone's one bundle (jest
+ * runs without Node's VM modules, which a real `import()` would need).
  */
 function transformFor(platform) {
   const { transform } = require('jest-expo/jest-preset');
@@ -23,7 +27,10 @@ function transformFor(platform) {
   for (const [pattern, value] of Object.entries(transform)) {
     out[pattern] =
       Array.isArray(value) && value[0] === 'babel-jest'
-        ? ['babel-jest', { ...value[1], caller: { ...value[1].caller, platform } }]
+        ? [
+            'babel-jest',
+            { ...value[1], caller: { ...value[1].caller, platform }, plugins: [DYNAMIC_IMPORT] },
+          ]
         : value;
   }
   return out;

@@ -25,4 +25,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The web build's production bundles import the toolkits' components from their own files, so
+// that the first page's script carries only what the splash and sign-in screens draw.
+config.transformer.babelTransformerPath = path.join(
+  __dirname,
+  'scripts',
+  'metro-babel-transformer.js',
+);
+
 module.exports = config;

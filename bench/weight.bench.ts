@@ -8,6 +8,10 @@
  * is listed, so that a file shipped but not fetched at first (a lazily loaded part, a stray
  * font) is seen too.
  *
+ * The app's scripts come in parts: the first page's own (named by dist/index.html: the splash
+ * and sign-in screens) and the code past the sign-in, which the sign-in screen fetches on demand
+ * while the user types. Both are listed, each part with its share.
+ *
  * Then the bytes on the wire as the service sends them (compressed at build time, cached by the
  * browser): a first load of the app in a new browser profile, target at most 400 KB, and a
  * second load in the same profile, target at most 5 KB (the hashed files come from the
@@ -169,6 +173,24 @@ function wireReport(title: string, load: WireLoad): void {
   }
 }
 
+/** The scripts dist/index.html names: what the first page loads before anything else. */
+function firstPageScripts(): Set<string> {
+  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]));
+}
+
+/** The JS split between the first page's own scripts and those loaded on demand. */
+function scriptParts(title: string, files: Weighed[]): void {
+  const first = firstPageScripts();
+  const js = files.filter((f) => f.kind === 'JS');
+  const isFirst = (f: Weighed) => first.has(f.name.startsWith('/') ? f.name : `/${f.name}`);
+  const sum = (list: Weighed[]) => list.reduce((total, f) => total + f.gzipped, 0);
+  console.log(
+    `${title}: the first page's own ${kb(sum(js.filter(isFirst)))}, ` +
+      `loaded on demand ${kb(sum(js.filter((f) => !isFirst(f))))} (gzip -9)`,
+  );
+}
+
 function report(title: string, files: Weighed[]): number {
   const sum = (kind: Kind) =>
     files.filter((f) => f.kind === kind).reduce((total, f) => total + f.gzipped, 0);
@@ -190,7 +212,10 @@ export async function run(): Promise<void> {
   if (!fetched.some((f) => f.kind === 'JS')) throw new Error('The page fetched no script');
   if (!fetched.some((f) => f.kind === 'font')) throw new Error('The page fetched no font');
   const loaded = report('Fetched by Chromium up to the sign-in screen', fetched);
-  const inBuild = report('All JS and fonts in dist/', shipped());
+  const all = shipped();
+  const inBuild = report('All JS and fonts in dist/', all);
+  scriptParts('Scripts fetched up to the sign-in screen', fetched);
+  scriptParts('Scripts in dist/', all);
   const worst = Math.max(loaded, inBuild);
   console.log(
     `first-load weight ${kb(loaded)} (all of dist/ ${kb(inBuild)}); ` +

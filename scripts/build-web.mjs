@@ -17,7 +17,17 @@ const dist = join(root, 'dist');
 const index = join(dist, 'index.html');
 /** What the last build was made with (a dot file: the service does not serve it). */
 const stamp = join(dist, '.build-settings.json');
-const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'metro.config.js'];
+const sources = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'metro.config.js',
+  // The web build's own Babel step (metro.config.js names it).
+  'scripts/metro-babel-transformer.js',
+  'scripts/barrel-imports.js',
+];
 /** The files Expo reads settings from when it exports. */
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 
@@ -94,7 +104,14 @@ async function main() {
   const result = spawnSync(npx, args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: process.env.CI ?? '1',
+      // Expo's tree shaking: exports that no module imports are left out of the scripts.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
   });
   if (result.status !== 0) {
     console.error('The web build failed.');

@@ -305,7 +305,11 @@ export function AddFuneralScreen() {
             {caption('Approved Claim *')}
             {s.isLoading ? (
               <View style={styles.loading}>
-                <ActivityIndicator color={palette.primaryGreen} testID="claims-loading" />
+                <ActivityIndicator
+                  color={palette.primaryGreen}
+                  accessibilityLabel="Loading approved claims"
+                  testID="claims-loading"
+                />
               </View>
             ) : (
               <Dropdown

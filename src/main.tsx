@@ -6,38 +6,28 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as DocumentPicker from 'expo-document-picker';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import {
+  createElement,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { en, registerTranslation } from 'react-native-paper-dates';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { AboutScreen } from './about_screen';
-import { AddClaimScreen } from './add_claim_screen';
-import { AddClientScreen } from './add_client_screen';
-import { AddFuneralScreen } from './add_funeral_screen';
-import { AddMemberScreen } from './add_member_screen';
-import { AddPaymentScreen } from './add_payment_screen';
-import { ClaimDetailsScreen } from './claim_details_screen';
-import { ClaimsScreen } from './claims_screen';
-import { ClientBeneficiariesScreen } from './client_beneficiaries_screen';
-import { ClientClaimsScreen } from './client_claims_screen';
-import { ClientDetailsScreen } from './client_details_screen';
-import { ClientMembersScreen } from './client_members_screen';
-import { ClientPaymentsScreen } from './client_payments_screen';
-import { ClientsScreen } from './clients_screen';
-import { CollectionsScreen } from './collections_screen';
 import { RootErrorBoundary, useRestartScreen } from './common/error_boundary';
 import { documentTitle, isCutByHistory, keepHistorySafe, linking } from './common/browser_history';
 import { KovraIcon, type IconName } from './common/icons';
 import { debugLine } from './services/debug_line';
+import { isSignedIn } from './services/session';
 import { MessageBarHost } from './common/message_bar';
 import { watchForSignal } from './common/offline_round';
-import { PickerHost } from './common/pickers';
 import {
   settleGoneScreens,
   type ScreenName,
@@ -45,22 +35,10 @@ import {
   type ScreenProps,
   type ScreenRoute,
 } from './common/navigation';
+import { screenOnDemand, type ScreenComponent, type ScreenOnDemand } from './common/screen_loader';
 import { navigationTheme, paperTheme } from './common/theme';
-import { DashboardScreen } from './dashboard_screen';
-import { FuneralDetailsScreen } from './funeral_details_screen';
-import { FuneralsScreen } from './funerals_screen';
 import { LoginScreen } from './login_screen';
-import { MembersScreen } from './members_screen';
-import { MenuScreen } from './menu_screen';
-import { PaymentDetailsScreen } from './payment_details_screen';
-import { PaymentsScreen } from './payments_screen';
-import { PoliciesScreen } from './policies_screen';
-import { PolicySetupScreen } from './policy_setup_screen';
-import { ProfileScreen } from './profile_screen';
-import { SelectClientForMemberScreen } from './select_client_for_member_screen';
 import { SplashScreen } from './splash_screen';
-import { OutboxScreen } from './outbox_screen';
-import { SupportScreen } from './support_screen';
 
 /** Registers the platform parts that screens rely on; a failure does not stop start-up. */
 export function registerPlugins(): void {
@@ -74,49 +52,158 @@ export function registerPlugins(): void {
         'the app may not function as expected.',
     );
   }
-  registerTranslation('en', en);
 }
 
 registerPlugins();
 
 const Stack = createNativeStackNavigator<ScreenParams>();
 
-/** Each screen, typed against its own route: a screen reads only the arguments it is opened with. */
-const SCREENS: { [N in ScreenName]: (props: ScreenProps<N>) => React.ReactNode } = {
-  Splash: SplashScreen,
-  Login: LoginScreen,
-  Dashboard: DashboardScreen,
-  Menu: MenuScreen,
-  Profile: ProfileScreen,
-  Support: SupportScreen,
-  About: AboutScreen,
-  Clients: ClientsScreen,
-  ClientDetails: ClientDetailsScreen,
-  ClientBeneficiaries: ClientBeneficiariesScreen,
-  ClientMembers: ClientMembersScreen,
-  ClientPayments: ClientPaymentsScreen,
-  ClientClaims: ClientClaimsScreen,
-  AddClient: AddClientScreen,
-  PolicySetup: PolicySetupScreen,
-  Policies: PoliciesScreen,
-  Members: MembersScreen,
-  SelectClientForMember: SelectClientForMemberScreen,
-  AddMember: AddMemberScreen,
-  Payments: PaymentsScreen,
-  PaymentDetails: PaymentDetailsScreen,
-  AddPayment: AddPaymentScreen,
-  Claims: ClaimsScreen,
-  ClaimDetails: ClaimDetailsScreen,
-  AddClaim: AddClaimScreen,
-  Funerals: FuneralsScreen,
-  FuneralDetails: FuneralDetailsScreen,
-  AddFuneral: AddFuneralScreen,
-  Collections: CollectionsScreen,
-  Outbox: OutboxScreen,
+type ScreenComponents = { [N in ScreenName]: ScreenComponent<ScreenProps<N>> };
+
+/** The screens past the sign-in: the code of each loads when it is first wanted. */
+type OnDemandName = Exclude<ScreenName, 'Splash' | 'Login'>;
+
+function onDemand<N extends OnDemandName>(
+  name: N,
+  load: () => Promise<ScreenComponent<ScreenProps<N>>>,
+): ScreenOnDemand<ScreenProps<N>> {
+  return screenOnDemand(name, load);
+}
+
+/** The code of the screens past the sign-in (a script of its own in the web build). */
+const screens = () => import('./common/signed_in_screens');
+
+const ON_DEMAND: { [N in OnDemandName]: ScreenOnDemand<ScreenProps<N>> } = {
+  Dashboard: onDemand('Dashboard', () => screens().then((m) => m.DashboardScreen)),
+  Menu: onDemand('Menu', () => screens().then((m) => m.MenuScreen)),
+  Profile: onDemand('Profile', () => screens().then((m) => m.ProfileScreen)),
+  Support: onDemand('Support', () => screens().then((m) => m.SupportScreen)),
+  About: onDemand('About', () => screens().then((m) => m.AboutScreen)),
+  Clients: onDemand('Clients', () => screens().then((m) => m.ClientsScreen)),
+  ClientDetails: onDemand('ClientDetails', () => screens().then((m) => m.ClientDetailsScreen)),
+  ClientBeneficiaries: onDemand('ClientBeneficiaries', () =>
+    screens().then((m) => m.ClientBeneficiariesScreen),
+  ),
+  ClientMembers: onDemand('ClientMembers', () => screens().then((m) => m.ClientMembersScreen)),
+  ClientPayments: onDemand('ClientPayments', () => screens().then((m) => m.ClientPaymentsScreen)),
+  ClientClaims: onDemand('ClientClaims', () => screens().then((m) => m.ClientClaimsScreen)),
+  AddClient: onDemand('AddClient', () => screens().then((m) => m.AddClientScreen)),
+  PolicySetup: onDemand('PolicySetup', () => screens().then((m) => m.PolicySetupScreen)),
+  Policies: onDemand('Policies', () => screens().then((m) => m.PoliciesScreen)),
+  Members: onDemand('Members', () => screens().then((m) => m.MembersScreen)),
+  SelectClientForMember: onDemand('SelectClientForMember', () =>
+    screens().then((m) => m.SelectClientForMemberScreen),
+  ),
+  AddMember: onDemand('AddMember', () => screens().then((m) => m.AddMemberScreen)),
+  Payments: onDemand('Payments', () => screens().then((m) => m.PaymentsScreen)),
+  PaymentDetails: onDemand('PaymentDetails', () => screens().then((m) => m.PaymentDetailsScreen)),
+  AddPayment: onDemand('AddPayment', () => screens().then((m) => m.AddPaymentScreen)),
+  Claims: onDemand('Claims', () => screens().then((m) => m.ClaimsScreen)),
+  ClaimDetails: onDemand('ClaimDetails', () => screens().then((m) => m.ClaimDetailsScreen)),
+  AddClaim: onDemand('AddClaim', () => screens().then((m) => m.AddClaimScreen)),
+  Funerals: onDemand('Funerals', () => screens().then((m) => m.FuneralsScreen)),
+  FuneralDetails: onDemand('FuneralDetails', () => screens().then((m) => m.FuneralDetailsScreen)),
+  AddFuneral: onDemand('AddFuneral', () => screens().then((m) => m.AddFuneralScreen)),
+  Collections: onDemand('Collections', () => screens().then((m) => m.CollectionsScreen)),
+  Outbox: onDemand('Outbox', () => screens().then((m) => m.OutboxScreen)),
 };
 
-function screenOf<N extends ScreenName>(name: N) {
-  return <Stack.Screen key={name} name={name} component={SCREENS[name]} />;
+const ON_DEMAND_NAMES = Object.keys(ON_DEMAND) as OnDemandName[];
+
+/**
+ * Each screen, typed against its own route: a screen reads only the arguments it is opened with.
+ * A screen whose code is already in memory is handed over as it is.
+ */
+function screenComponents(): ScreenComponents {
+  return {
+    Splash: SplashScreen,
+    Login: LoginScreen,
+    ...(Object.fromEntries(
+      ON_DEMAND_NAMES.map((name) => [name, ON_DEMAND[name].current()]),
+    ) as Omit<ScreenComponents, 'Splash' | 'Login'>),
+  };
+}
+
+/**
+ * The date and time pickers' host, with the picker library: only forms open pickers, so in the
+ * web build it loads with the first screen past the sign-in. It is drawn once it is in memory.
+ */
+let pickerHost: ComponentType | null = null;
+let pickerHostLoad: Promise<void> | null = null;
+const pickerHostListeners = new Set<() => void>();
+
+function loadPickerHost(): Promise<void> {
+  pickerHostLoad ??= screens()
+    .then((loaded) => {
+      pickerHost = loaded.PickerHost;
+      for (const listener of [...pickerHostListeners]) listener();
+    })
+    .catch((error: unknown) => {
+      // Tried again at the next change of screen.
+      pickerHostLoad = null;
+      debugLine(
+        `SCREEN LOAD ERROR: the date and time pickers could not be loaded: ${String(error)}`,
+      );
+    });
+  return pickerHostLoad;
+}
+
+function PickersOnDemand() {
+  // On the phone the code is in the one bundle: the host is made ready at once.
+  useEffect(() => {
+    if (Platform.OS !== 'web') void loadPickerHost();
+  }, []);
+  const Host = useSyncExternalStore(
+    (listener) => {
+      pickerHostListeners.add(listener);
+      return () => pickerHostListeners.delete(listener);
+    },
+    () => pickerHost,
+    () => pickerHost,
+  );
+  return Host ? createElement(Host) : null;
+}
+
+/** Loads the code of these screens ahead of their first use, one after another. */
+export async function preloadScreens(names: readonly ScreenName[] = ON_DEMAND_NAMES) {
+  for (const name of names) {
+    if (name in ON_DEMAND) await ON_DEMAND[name as OnDemandName].preload();
+  }
+}
+
+/** Loads the code of every screen and part that loads on demand (the phone does so at start). */
+export async function preloadEverything(): Promise<void> {
+  await preloadScreens();
+  await loadPickerHost();
+}
+
+/** Runs `work` when the page or the phone has nothing else to do. */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number })
+    .requestIdleCallback;
+  if (idle) idle(work);
+  else setTimeout(work, 200);
+}
+
+/**
+ * Loads the code past the sign-in ahead of its first use, in idle time: in the web build once
+ * the sign-in screen shows (the splash screen, the first page, fetches nothing more, so that it
+ * stands as soon as it can), or at once where the browser tab kept the Session; on the phone,
+ * where that code is in the one bundle, from the first screen on.
+ */
+function preloadAfter(top: ScreenName): void {
+  const everything = pickerHost !== null && ON_DEMAND_NAMES.every((n) => ON_DEMAND[n].isLoaded());
+  if (everything) return;
+  if (Platform.OS === 'web' && top === 'Splash' && !isSignedIn()) return;
+  whenIdle(() => void preloadEverything());
+}
+
+function topOf(state: { index?: number; routes: readonly { name: string }[] } | undefined) {
+  return state ? (state.routes[state.index ?? state.routes.length - 1]?.name as ScreenName) : null;
+}
+
+function screenOf<N extends ScreenName>(name: N, screens: ScreenComponents) {
+  return <Stack.Screen key={name} name={name} component={screens[name]} />;
 }
 
 /**
@@ -126,14 +213,22 @@ function screenOf<N extends ScreenName>(name: N) {
 export function ScreenStack({ initialStack }: { initialStack?: readonly ScreenRoute[] }) {
   const navigation = useNavigationContainerRef<ScreenParams>();
   const restart = useRestartScreen();
+  // Fixed for the life of the stack: a screen's component never changes under it.
+  const [screens] = useState(screenComponents);
   return (
     <NavigationContainer
       ref={navigation}
       theme={navigationTheme}
       linking={linking}
+      onReady={() => {
+        const top = topOf(navigation.getRootState());
+        if (top) preloadAfter(top);
+      }}
       onStateChange={(state) => {
         settleGoneScreens(state);
         keepHistorySafe(navigation, state);
+        const top = topOf(state);
+        if (top) preloadAfter(top);
       }}
       documentTitle={{ formatter: (_, route) => documentTitle(route?.name as ScreenName) }}
       initialState={
@@ -151,7 +246,7 @@ export function ScreenStack({ initialStack }: { initialStack?: readonly ScreenRo
           isCutByHistory(screen.getState(), route.key) ? <></> : children
         }
       >
-        {(Object.keys(SCREENS) as ScreenName[]).map(screenOf)}
+        {(Object.keys(screens) as ScreenName[]).map((name) => screenOf(name, screens))}
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -196,7 +291,7 @@ export function AppProviders({
         <View style={styles.root}>
           <RootErrorBoundary>{children}</RootErrorBoundary>
           <MessageBarHost />
-          <PickerHost />
+          <PickersOnDemand />
         </View>
       </PaperProvider>
     </SafeAreaProvider>

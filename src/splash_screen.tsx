@@ -32,7 +32,11 @@ export function SplashScreen() {
       <Image source={logo} style={styles.logo} accessibilityLabel="Kovra FMS logo" />
       <Text style={styles.title}>Kovra FMS</Text>
       <Text style={styles.subtitle}>Funeral Management System</Text>
-      <ActivityIndicator color={palette.white} style={styles.spinner} />
+      <ActivityIndicator
+        color={palette.white}
+        style={styles.spinner}
+        accessibilityLabel="Starting"
+      />
     </View>
   );
 }

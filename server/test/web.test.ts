@@ -55,6 +55,8 @@ describe('web app and version file', { timeout: 60_000 }, () => {
         ['/_expo/app.js', 200, /javascript/, /console\.log/],
         ['/clients/17', 200, /^text\/html/, /<title>app<\/title>/],
         ['/api/nothing.php', 404, /^application\/json; charset=utf-8$/, /"success":false/],
+        // Not the app's page: what it says to search engines, as plain text.
+        ['/robots.txt', 200, /^text\/plain; charset=utf-8$/, /^User-agent: \*\nDisallow: \/\n$/],
         [
           '/app/version.json',
           200,

@@ -8,13 +8,25 @@ import { Button } from 'react-native-paper';
 
 import { palette } from './theme';
 
-export function BusyScreen({ plain }: { plain?: boolean }) {
+/**
+ * The whole-screen spinner. Every busy indicator carries a name, which screen readers say (and
+ * the page gives as the progress bar's label).
+ */
+export function BusyScreen({
+  plain,
+  label = 'Loading',
+  testID = 'busy-screen',
+}: {
+  plain?: boolean;
+  label?: string;
+  testID?: string;
+}) {
   return (
     <View
       style={[styles.centre, plain && { backgroundColor: palette.pageBackground }]}
-      testID="busy-screen"
+      testID={testID}
     >
-      <ActivityIndicator size="large" color={palette.primaryGreen} accessibilityLabel="Loading" />
+      <ActivityIndicator size="large" color={palette.primaryGreen} accessibilityLabel={label} />
     </View>
   );
 }
@@ -48,7 +60,12 @@ export function BusyButton({
       accessibilityState={{ disabled: busy || !!rest.disabled, busy }}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={palette.white} testID="button-busy" />
+        <ActivityIndicator
+          size="small"
+          color={palette.white}
+          accessibilityLabel="Sending"
+          testID="button-busy"
+        />
       ) : (
         caption
       )}

@@ -6,9 +6,13 @@ import type { EdgeInsets } from 'react-native-safe-area-context';
 
 import { LOAD_FAILED_TEXTS } from '../common/load_failure';
 import type { ScreenName, ScreenParams, ScreenRoute } from '../common/navigation';
-import { AppProviders, ScreenStack } from '../main';
+import { AppProviders, preloadEverything, ScreenStack } from '../main';
 import { startSession } from '../services/session';
 import { fakeBackend } from './fake_backend';
+
+// The phone makes the code of every screen ready while the splash screen shows; a test that
+// starts elsewhere than the splash screen finds it ready too.
+beforeAll(() => preloadEverything());
 
 export function renderApp<N extends ScreenName>(initialScreen: N, params?: ScreenParams[N]) {
   return renderStack([{ name: initialScreen, params } as ScreenRoute]);

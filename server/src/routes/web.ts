@@ -1,5 +1,5 @@
 // The web app at `/` (every page path gets its index, as the app routes in
-// the browser), the version file, and the not-found answer for the rest.
+// the browser), the version file, robots.txt, and the not-found answer for the rest.
 // The build's files go as the build compressed them (NAME.br, NAME.gz) when the
 // browser accepts it; a file whose name carries its content's hash is kept by the
 // browser for a year, the others are revalidated by their ETag on every use.
@@ -19,6 +19,8 @@ const NO_WEB_APP = `<!doctype html>
 <p>Build it with <code>npm run build:web</code> (or start everything with <code>npm run demo</code>) and reload this page.</p>
 </body></html>
 `;
+
+export const ROBOTS = 'User-agent: *\nDisallow: /\n';
 
 /** Expo names a bundle or asset after its content: `index-<md5>.js`, `logo.<md5>.png`, `x.<md5>@2x.png` (and the compressed copies `.br`, `.gz`). */
 const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[^.]+(\.br|\.gz)?$/;
@@ -53,6 +55,13 @@ const web: FastifyPluginAsyncTypebox = async (app) => {
     if (!isPage) return reply.status(404).send({ success: false, message: 'Unknown request' });
     if (hasWeb) return reply.sendFile('index.html');
     return reply.type('text/html; charset=utf-8').send(NO_WEB_APP);
+  });
+
+  // The service holds a company's private records behind a sign-in: no page of it is for
+  // search engines to list.
+  app.get('/robots.txt', { schema: { querystring: Fields({}) } }, async (_request, reply) => {
+    reply.header('cache-control', 'public, max-age=86400');
+    return reply.type('text/plain; charset=utf-8').send(ROBOTS);
   });
 
   // Asked at every start of the app: answered 304 while the version is the same.
