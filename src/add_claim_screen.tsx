@@ -7,17 +7,19 @@ import { Button, TextInput } from 'react-native-paper';
 import { BusyButton } from './common/busy';
 import { Dropdown } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
+import { useAsksBeforeLeaving } from './common/leave_guard';
 import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useScreenPickers } from './common/pickers';
-import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
+import { recordMatches } from './common/record_match';
+import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { InsetScrollView } from './common/insets';
 import { palette } from './common/theme';
 import { fieldIcon } from './common/field_icon';
 import { TapField } from './common/tap_field';
-import { backend } from './services/backend';
+import { backend, type NewClaim } from './services/backend';
 import {
   describeError,
   listPayload,
@@ -86,6 +88,24 @@ const SAVE_TEXTS: SaveTexts = {
   record: 'claim',
 };
 
+/** Where a claim shows once lodged: the policy holder's claims (the company's without a number). */
+function claimLookup(claim: NewClaim, member: JsonObject): Lookup {
+  const clientNumber = wholeNumberOfText(claim.clientId);
+  return {
+    list: () => (clientNumber === null ? backend.claims() : backend.clientClaims(clientNumber)),
+    records: ({ body }) => listPayload(body, 'claims', 'empty'),
+    matches: (record) =>
+      recordMatches(record, [
+        ['client_id', claim.clientId],
+        ['member_id', claim.memberId],
+        ['member_name', textForm(member.full_name)],
+        ['claim_amount', claim.claimAmount, 'amount'],
+        ['death_date', claim.deathDate, 'date'],
+        ['notes', claim.notes],
+      ]),
+  };
+}
+
 export function useAddClaimState() {
   const nav = useNavigator();
   const alive = useAlive();
@@ -109,6 +129,7 @@ export function useAddClaimState() {
     request: () => backend.clients(Session.companyId),
     show: ({ body }) => setAvailableClients([...listPayload(body, 'clients', 'empty')]),
     failureLine: 'CLIENT ERROR: ',
+    inForm: true,
   });
 
   const { load: loadMembers } = useLoad({
@@ -123,7 +144,16 @@ export function useAddClaimState() {
     order: 'latest',
     failureLine: 'MEMBER ERROR: ',
     onOpen: false,
+    inForm: true,
   });
+
+  useAsksBeforeLeaving(
+    selectedClient !== null ||
+      deathDate !== '' ||
+      amount !== '' ||
+      notes !== '' ||
+      deathCertificate !== null,
+  );
 
   const chooseClient = (client: JsonObject) => {
     chosenClient.current = client;
@@ -184,19 +214,20 @@ export function useAddClaimState() {
       if (!selectedClient) return showMessage('Select client');
       if (!selectedMember) return showMessage('Select member');
       if (!deathCertificate) return showMessage('Select death certificate');
+      const claim: NewClaim = {
+        companyId: Session.companyId,
+        clientId: textForm(selectedClient.id),
+        memberId: textForm(selectedMember.id),
+        claimAmount: amount,
+        deathDate,
+        notes,
+        certificatePath: deathCertificate.uploadName,
+        readCertificate: deathCertificate.read,
+      };
       await send(
-        () =>
-          backend.addClaim({
-            companyId: Session.companyId,
-            clientId: textForm(selectedClient.id),
-            memberId: textForm(selectedMember.id),
-            claimAmount: amount,
-            deathDate,
-            notes,
-            certificatePath: deathCertificate.uploadName,
-            readCertificate: deathCertificate.read,
-          }),
+        () => backend.addClaim(claim),
         () => nav.close(),
+        claimLookup(claim, selectedMember),
       );
     });
 
@@ -245,6 +276,7 @@ export function AddClaimScreen() {
           value={choiceOf(state.availableClients, state.selectedClient)}
           onChange={(_, index) => state.chooseClient(state.availableClients[index])}
           style={styles.field}
+          disabled={state.isSaving}
           testID="policy-holder"
         />
         <Dropdown
@@ -257,6 +289,7 @@ export function AddClaimScreen() {
           onChange={(_, index) => state.chooseMember(state.clientMembers[index])}
           helper={state.memberHelper || undefined}
           style={styles.field}
+          disabled={state.isSaving}
           testID="member"
         />
         <TapField
@@ -274,6 +307,7 @@ export function AddClaimScreen() {
             editable={false}
             focusable={false}
             right={fieldIcon('calendar')}
+            disabled={state.isSaving}
             style={styles.input}
           />
         </TapField>
@@ -283,6 +317,7 @@ export function AddClaimScreen() {
           accessibilityLabel="Claim Amount"
           value={state.amount}
           onChangeText={state.setAmount}
+          disabled={state.isSaving}
           style={[styles.input, styles.field]}
           testID="amount"
         />
@@ -294,6 +329,7 @@ export function AddClaimScreen() {
           onChangeText={state.setNotes}
           multiline
           numberOfLines={4}
+          disabled={state.isSaving}
           style={[styles.input, styles.field]}
           testID="notes"
         />
@@ -301,6 +337,7 @@ export function AddClaimScreen() {
           mode="outlined"
           icon="paperclip"
           onPress={() => void state.pickFile()}
+          disabled={state.isSaving}
           style={styles.field}
           contentStyle={styles.buttonContent}
           testID="certificate"

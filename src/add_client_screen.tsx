@@ -6,13 +6,15 @@ import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
+import { useAsksBeforeLeaving } from './common/leave_guard';
+import { recordMatches } from './common/record_match';
+import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { InsetScrollView } from './common/insets';
 import { IdNumberCheck } from './common/id_number';
 import { fieldIcon } from './common/field_icon';
-import { backend } from './services/backend';
+import { backend, type NewClient } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
@@ -33,6 +35,32 @@ const SAVE_TEXTS: SaveTexts = {
   record: 'policy',
 };
 
+/**
+ * Where a new policy shows once created: the company's clients, each with its policy. A found
+ * client stands for the reply that would have named its number and policy.
+ */
+function clientLookup(client: NewClient, plan: JsonObject | undefined): Lookup {
+  return {
+    list: () => backend.clients(client.companyId),
+    records: ({ body }) => listPayload(body, 'clients', 'empty'),
+    matches: (record) =>
+      recordMatches(record, [
+        ['full_name', client.fullName],
+        ['id_number', client.idNumber],
+        ['phone', client.phone],
+        ['email', client.email, 'caseless'],
+        ['address', client.address],
+        ['plan_id', client.planId],
+        ['plan_name', plan === undefined ? '' : textForm(plan.plan_name)],
+      ]),
+    reply: (record) => ({
+      success: true,
+      client_id: record.id ?? null,
+      policy_number: record.policy_number ?? null,
+    }),
+  };
+}
+
 export function useAddClientState() {
   const nav = useNavigator();
   const [availablePlans, setAvailablePlans] = useState<JsonObject[]>([]);
@@ -47,7 +75,12 @@ export function useAddClientState() {
   const { isLoading: isLoadingPlans, load: loadPlans } = useLoad({
     request: () => backend.plans(Session.companyId),
     show: ({ body }) => setAvailablePlans(listPayload(body, 'plans', 'fail')),
+    inForm: true,
   });
+
+  useAsksBeforeLeaving(
+    selectedPlanId !== null || Object.values(fields).some((text) => text !== ''),
+  );
 
   const saveClient = () =>
     submit(async (send) => {
@@ -55,17 +88,18 @@ export function useAddClientState() {
         showMessage('Please select a plan');
         return;
       }
+      const client: NewClient = {
+        companyId: Session.companyId,
+        planId: selectedPlanId,
+        fullName: fields.fullName.trim(),
+        idNumber: fields.idNumber.trim(),
+        phone: fields.phone.trim(),
+        email: fields.email.trim(),
+        address: fields.address.trim(),
+      };
+      const plan = availablePlans.find((p) => textForm(p.id) === selectedPlanId);
       await send(
-        () =>
-          backend.addClient({
-            companyId: Session.companyId,
-            planId: selectedPlanId,
-            fullName: fields.fullName.trim(),
-            idNumber: fields.idNumber.trim(),
-            phone: fields.phone.trim(),
-            email: fields.email.trim(),
-            address: fields.address.trim(),
-          }),
+        () => backend.addClient(client),
         // The button stays busy while this screen gives way to the setup screen.
         ({ body }) =>
           nav.replaceWith('PolicySetup', {
@@ -73,6 +107,7 @@ export function useAddClientState() {
             clientName: fields.fullName,
             policyNumber: textForm(body.policy_number),
           }),
+        clientLookup(client, plan),
       );
     });
 
@@ -118,6 +153,7 @@ function textField(
   onChange: (text: string) => void,
   keyboardType: KeyboardTypeOptions,
   testID: string,
+  disabled: boolean,
   multiline = false,
 ) {
   return (
@@ -125,6 +161,7 @@ function textField(
       {...inputStyle(label, icon)}
       value={value}
       onChangeText={onChange}
+      disabled={disabled}
       keyboardType={keyboardType}
       multiline={multiline}
       numberOfLines={multiline ? 3 : undefined}
@@ -169,6 +206,7 @@ export function AddClientScreen() {
                   value={state.selectedPlanId}
                   onChange={(value) => state.setSelectedPlanId(value)}
                   inputStyle={styles.input}
+                  disabled={state.isSaving}
                   testID="plan"
                 />
               </ThemeProvider>
@@ -180,6 +218,7 @@ export function AddClientScreen() {
               (t) => setField('fullName', t),
               'default',
               'full-name',
+              state.isSaving,
             )}
             {textField(
               'ID Number',
@@ -188,6 +227,7 @@ export function AddClientScreen() {
               (t) => setField('idNumber', t),
               'number-pad',
               'id-number',
+              state.isSaving,
             )}
             <IdNumberCheck value={fields.idNumber} style={styles.idCheck} />
             {textField(
@@ -197,6 +237,7 @@ export function AddClientScreen() {
               (t) => setField('phone', t),
               'phone-pad',
               'phone',
+              state.isSaving,
             )}
             {textField(
               'Email Address',
@@ -205,6 +246,7 @@ export function AddClientScreen() {
               (t) => setField('email', t),
               'email-address',
               'email',
+              state.isSaving,
             )}
             {textField(
               'Address',
@@ -213,6 +255,7 @@ export function AddClientScreen() {
               (t) => setField('address', t),
               'default',
               'address',
+              state.isSaving,
               true,
             )}
             <BusyButton

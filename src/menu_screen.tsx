@@ -5,6 +5,7 @@ import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-
 import { useNavigator } from './common/navigation';
 import { InsetScrollView } from './common/insets';
 import { ScreenFrame } from './common/screen_frame';
+import { useClosesWithScreen } from './common/screen_owned';
 import { palette } from './common/theme';
 import { backend } from './services/backend';
 import { endSession, logoutSent, Session } from './services/session';
@@ -26,6 +27,7 @@ function menuTile(label: string, icon: string, onPress: () => void) {
 export function MenuScreen() {
   const nav = useNavigator();
   const [askingLogout, setAskingLogout] = useState(false);
+  useClosesWithScreen(() => setAskingLogout(false));
 
   const logout = () => {
     setAskingLogout(false);

@@ -201,7 +201,8 @@ describe('AddFuneralScreen: back on the funerals list', () => {
     await expectClosed();
     if (saves) {
       expect(await screen.findByTestId('funeral-card-name')).toHaveTextContent('Sipho Dlamini');
-      expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(2);
+      // The list's first load, the form's count of the matches before it sends, the reload.
+      expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(3);
     } else {
       expect(screen.queryByTestId('funeral-card')).toBeNull();
       expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(1);
@@ -379,8 +380,9 @@ describe('AddFuneralScreen: saving', () => {
       'RESPONSE BODY: {"success":true,"message":"Funeral scheduled"}',
     ]);
     expect(screen.queryByText('Funeral scheduled')).toBeNull();
-    // The list loads again when the form closes with the funeral saved.
-    await waitFor(() => expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(2));
+    // The list loads again when the form closes with the funeral saved (after the form's own
+    // read of it before sending).
+    await waitFor(() => expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(3));
   });
 
   it('a claim without client_id sends it empty; the chosen type and transport are sent', async () => {
@@ -505,10 +507,15 @@ describe('AddFuneralScreen: saving', () => {
     expect(screen.getByTestId('add-funeral')).toBeTruthy();
   });
 
-  it.each<[string, FakeReply]>([
-    ['success', json({ success: true })],
-    ['failure', json({ success: false, message: 'Too late' })],
-  ])('a %s reply after the form has closed changes nothing', async (_, answer) => {
+  it.each<[string, FakeReply, boolean, string | null]>([
+    ['success closes the form', json({ success: true }), true, null],
+    [
+      'failure shows on the form',
+      json({ success: false, message: 'Too late' }),
+      false,
+      'SAVE ERROR: Exception: Too late',
+    ],
+  ])('back during the save waits for its reply: a %s', async (_, answer, closes, bar) => {
     const reply = deferred();
     fakeBackend.on(ADD, reply.handler);
     fakeBackend.on('/api/dashboard.php', json({ success: false }));
@@ -518,14 +525,17 @@ describe('AddFuneralScreen: saving', () => {
     save();
     await waitFor(() => expect(fakeBackend.sent(ADD)).toHaveLength(1));
     fireEvent.press(screen.getAllByTestId('back').at(-1)!);
-    await expectClosed();
-    reply.release(answer);
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    // The list underneath stays open and no bar shows.
-    expect(screen.getByTestId('add-funeral')).toBeTruthy();
-    expect(screen.getByText('Funerals')).toBeTruthy();
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(screen.getByTestId('save-funeral')).toBeTruthy();
+    reply.release(answer);
+    if (closes) {
+      await expectClosed();
+      expect(screen.getByTestId('add-funeral')).toBeTruthy();
+    } else {
+      await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(bar!));
+      expect(screen.getByTestId('save-funeral')).toBeTruthy();
+    }
   });
 });

@@ -124,7 +124,8 @@ describe('the clients list shown again', () => {
     fireEvent.press(screen.getByTestId('back'));
     expect(await screen.findByText('Lerato Khumalo')).toBeTruthy();
     expect(screen.getByText('Ann')).toBeTruthy();
-    expect(fakeBackend.sent('/api/clients.php')).toHaveLength(2);
+    // The list's first load, the form's count of the matches before it sends, the reload.
+    expect(fakeBackend.sent('/api/clients.php')).toHaveLength(3);
     jest.useRealTimers();
   });
 });

@@ -98,6 +98,8 @@ describe('while the form waits beneath the sign-in screen', () => {
     const late = deferred();
     fakeBackend.on('/api/client_members.php', late.handler);
     await fill();
+    // The form's own read of the members before it sends is answered at once.
+    fakeBackend.on('/api/client_members.php', json({ success: true, members: [] }));
     fakeBackend.on(path, json({ success: false }, 401));
     fireEvent.press(screen.getByTestId(submit));
     expect(await screen.findByTestId('login-button')).toBeTruthy();
