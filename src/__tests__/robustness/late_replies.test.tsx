@@ -92,7 +92,8 @@ const back = () => fireEvent.press(screen.getByTestId('back'));
  */
 function sessionEndsElsewhere() {
   const top = screen.UNSAFE_root!.findAll(
-    (n) => typeof n.type === 'function' && Boolean(n.props.route?.key && n.props.navigation),
+    (n: { type: unknown; props: { route?: { key?: string }; navigation?: unknown } }) =>
+      typeof n.type === 'function' && Boolean(n.props.route?.key && n.props.navigation),
   );
   const { navigation, route } = top[top.length - 1].props;
   act(() => {
