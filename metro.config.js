@@ -13,9 +13,17 @@ const FULL_ICON_SETS = new Set([
   '@react-native-vector-icons/material-design-icons',
 ]);
 
+// The date picker's reading of a typed date, which rolls a day that does not exist over into the
+// next month, is the app's own (src/common/typed_date.ts), which refuses it.
+const TYPED_DATE = path.join(__dirname, 'src', 'common', 'typed_date.ts');
+const DATE_PICKER = `${path.sep}react-native-paper-dates${path.sep}`;
+
 const resolveUpstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICON_SET };
+  if (moduleName === './inputUtils' && context.originModulePath.includes(DATE_PICKER)) {
+    return { type: 'sourceFile', filePath: TYPED_DATE };
+  }
   return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

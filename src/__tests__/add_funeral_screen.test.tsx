@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetMessageBars } from '../common/message_bar';
 import { FAILURE_TEXTS } from '../common/request_cycle';
 import { statusColors } from '../common/theme';
+import { NO_SUCH_DATE_TEXT } from '../common/typed_date';
 import { deferred, fakeBackend, json, offline, type FakeReply } from '../test_support/fake_backend';
 import {
   cancelPicker,
@@ -537,5 +538,40 @@ describe('AddFuneralScreen: saving', () => {
       await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(bar!));
       expect(screen.getByTestId('save-funeral')).toBeTruthy();
     }
+  });
+});
+
+describe('AddFuneralScreen: a date typed in the picker', () => {
+  /** Opens the date picker in its typing mode and types a whole date there. */
+  async function typeDate(text: string) {
+    if (!screen.queryByDisplayValue(/^\d{4}\/\d\d\/\d\d$/)) {
+      fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
+    }
+    fireEvent.changeText(await screen.findByDisplayValue(/^\d{4}\/\d\d\/\d\d$/), text);
+    await act(async () => undefined);
+  }
+
+  const savePicker = () =>
+    act(async () => fireEvent.press(screen.getByTestId('react-native-paper-dates-save')));
+
+  it.each([
+    ['a day that does not exist', '2026/02/30', NO_SUCH_DATE_TEXT],
+    ['a month that does not exist', '2026/13/01', NO_SUCH_DATE_TEXT],
+    ['a day before today', '2025/02/28', 'Must be between 2025/03/01 - 2100/01/01'],
+  ])('%s is refused there, and Save keeps the picker open', async (_, typed, message) => {
+    await openForm();
+    fireEvent.press(screen.getByTestId('funeral-date'));
+    await waitFor(() => openDatePicker());
+    await typeDate(typed);
+    expect(screen.getByText(message)).toBeTruthy();
+    await savePicker();
+    expect(openDatePicker()).toBeTruthy();
+    expect(screen.getByTestId('funeral-date-text')).toHaveTextContent('Select Date');
+    // A date that exists, typed in its place, is taken.
+    await typeDate('2026/03/02');
+    expect(screen.queryByText(message)).toBeNull();
+    await savePicker();
+    await waitFor(() => expect(() => openDatePicker()).toThrow());
+    expect(screen.getByTestId('funeral-date-text')).toHaveTextContent('2/3/2026');
   });
 });
