@@ -575,3 +575,25 @@ describe('AddFuneralScreen: a date typed in the picker', () => {
     expect(screen.getByTestId('funeral-date-text')).toHaveTextContent('2/3/2026');
   });
 });
+
+describe('AddFuneralScreen: a time typed in the picker', () => {
+  it('letters and numbers past the clock are refused: the fields keep their digits', async () => {
+    await openForm();
+    fireEvent.press(screen.getByTestId('funeral-time'));
+    await waitFor(() => openTimePicker());
+    fireEvent.press(screen.getByLabelText('toggle keyboard'));
+    fireEvent.changeText(screen.getByDisplayValue('10'), 'ab');
+    fireEvent.changeText(screen.getByDisplayValue('30'), '75');
+    fireEvent.changeText(screen.getByDisplayValue('10'), '13');
+    await act(async () => undefined);
+    expect(screen.queryByDisplayValue(/NaN/)).toBeNull();
+    expect(screen.getByDisplayValue('10')).toBeTruthy();
+    expect(screen.getByDisplayValue('30')).toBeTruthy();
+    fireEvent.changeText(screen.getByDisplayValue('10'), '9');
+    fireEvent.changeText(screen.getByDisplayValue('30'), '05');
+    await act(async () => fireEvent.press(screen.getByText('Ok')));
+    await waitFor(() =>
+      expect(screen.getByTestId('funeral-time-text')).toHaveTextContent('9:05 AM'),
+    );
+  });
+});
