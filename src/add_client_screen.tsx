@@ -1,9 +1,10 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Card, Text, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
+import { useOnOpen } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useAsksBeforeLeaving } from './common/leave_guard';
@@ -14,7 +15,7 @@ import { palette } from './common/theme';
 import { InsetScrollView } from './common/insets';
 import { IdNumberCheck } from './common/id_number';
 import { fieldIcon } from './common/field_icon';
-import { backend, type NewClient } from './services/backend';
+import { backend, type BackendResult, type NewClient } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
@@ -39,9 +40,14 @@ const SAVE_TEXTS: SaveTexts = {
  * Where a new policy shows once created: the company's clients, each with its policy. A found
  * client stands for the reply that would have named its number and policy.
  */
-function clientLookup(client: NewClient, plan: JsonObject | undefined): Lookup {
+function clientLookup(
+  client: NewClient,
+  plan: JsonObject | undefined,
+  before: () => Promise<BackendResult>,
+): Lookup {
   return {
     list: () => backend.clients(client.companyId),
+    before,
     records: ({ body }) => listPayload(body, 'clients', 'empty'),
     matches: (record) =>
       recordMatches(record, [
@@ -67,6 +73,17 @@ export function useAddClientState() {
   const [selectedPlanId, setSelectedPlanId] = useState<string | null>(null);
   const { isSaving, submit } = useSave({ texts: SAVE_TEXTS, staysBusy: true });
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
+  // A company's clients may be a long list: the one that counts what is there before the first
+  // press loads while the form is filled in, rather than after the press.
+  const clientsBefore = useRef<Promise<BackendResult> | null>(null);
+  useOnOpen(() => {
+    clientsBefore.current = backend.clients(Session.companyId);
+  });
+  const takeClientsBefore = () => {
+    const loaded = clientsBefore.current ?? Promise.resolve(null);
+    clientsBefore.current = null;
+    return loaded.then((result) => result ?? backend.clients(Session.companyId));
+  };
 
   const setField = (name: keyof Fields, text: string) =>
     setFields((previous) => ({ ...previous, [name]: text }));
@@ -107,7 +124,7 @@ export function useAddClientState() {
             clientName: fields.fullName,
             policyNumber: textForm(body.policy_number),
           }),
-        clientLookup(client, plan),
+        clientLookup(client, plan, takeClientsBefore),
       );
     });
 

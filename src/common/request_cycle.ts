@@ -313,6 +313,11 @@ export interface SaveSpec {
 export interface Lookup {
   /** Loads the list that shows the record. */
   list: () => Promise<BackendResult>;
+  /**
+   * The list as the form read it beforehand (a long list, loaded as the form opened), for the
+   * count before a first send; when it has no good answer, `list` is loaded then.
+   */
+  before?: () => Promise<BackendResult>;
   /** The records of a list reply whose `success` is true; throws when they cannot be read. */
   records: (answer: Answer) => readonly JsonObject[];
   /** Whether a listed record is the one this save sends. */
@@ -390,11 +395,12 @@ export function useSave(spec: SaveSpec) {
       const { record } = current.current.texts;
       let before: number | null = null;
       if (lookup) {
-        const listing = await lookup.list();
+        const earlier = unanswered.current;
+        let listing = !earlier && lookup.before ? await lookup.before() : null;
+        if (listing === null || listing.kind !== 'ok') listing = await lookup.list();
         if (!alive()) return;
         if (sessionEndedBy(listing, nav, sentIn, true)) return done();
         const listed = listedOf(listing, lookup);
-        const earlier = unanswered.current;
         if (earlier) {
           if (listed.kind === 'unreadable') {
             showMessage(failedLookText(record ?? 'record'), current.current.barColor);
