@@ -196,15 +196,9 @@ describe('payments', { timeout: 180_000 }, () => {
         asked.push(dialog.type());
         void dialog.dismiss();
       });
-      const client = await db
-        .selectFrom('clients')
-        .select('full_name')
-        .where('company_id', '=', company)
-        .orderBy('full_name')
-        .orderBy('id')
-        .executeTakeFirstOrThrow();
-      await page.getByRole('button', { name: 'Client' }).click();
-      await page.getByText(client.full_name, { exact: true }).last().click();
+      await page.getByRole('button', { name: 'Client', exact: true }).click();
+      await page.getByTestId('client-item-0').click();
+      await page.getByTestId('client-item-0').waitFor({ state: 'detached' });
       await field(page, 'Amount').fill('77.00');
       await field(page, 'Reference Number').fill(reference);
       await page.evaluate(() => {
