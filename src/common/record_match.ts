@@ -33,8 +33,12 @@ function agrees(listed: string, sent: string, compare: Compare): boolean {
   }
 }
 
-/** Whether `record` carries what was sent: every expected key it holds agrees. */
+/**
+ * Whether `record` carries what was sent: every expected key it holds agrees, and it holds at
+ * least one (a record that tells nothing is no match).
+ */
 export function recordMatches(record: JsonObject, expected: readonly Expected[]): boolean {
+  if (!expected.some(([key]) => record[key] !== undefined)) return false;
   return expected.every(([key, sent, compare = 'text']) => {
     const value = record[key];
     if (value === undefined) return true;
