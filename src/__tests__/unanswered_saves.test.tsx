@@ -5,7 +5,7 @@
  * Whatever happened, the service ends up with exactly one record. On the fake clock.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, TextInput } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { MESSAGE_BAR_MS } from '../common/message_bar';
@@ -279,6 +279,38 @@ describe('a payment like one already in the list', () => {
     } finally {
       STORES['SAVE PAYMENT'].before.pop();
     }
+  });
+});
+
+describe.each(Object.keys(STORES))('while %s is out', (caption) => {
+  const { path, submit, fill } = FILLED_FORMS[caption];
+
+  it('every field, drop-down and picker of the form takes nothing', async () => {
+    await fill();
+    const reply = deferred();
+    fakeBackend.on(path, reply.handler);
+    fireEvent.press(screen.getByTestId(submit));
+    await waitFor(() => expect(fakeBackend.sent(path)).toHaveLength(1));
+    await repliesDrawn();
+    // The form's own screen, not the list beneath it.
+    let form = screen.getByTestId(submit);
+    while (!(form.props.route && form.props.navigation)) form = form.parent!;
+    const inputs = form.findAllByType(TextInput);
+    expect(inputs.length).toBeGreaterThan(2);
+    for (const input of inputs) expect(input.props.editable).toBe(false);
+    // Drop-downs, date and time boxes and the file button: every button but the back arrow.
+    const buttons = screen.getAllByRole('button').filter((b) => b.props.testID !== 'back');
+    for (const button of buttons) {
+      expect([button.props.testID, button.props.accessibilityState?.disabled]).toEqual([
+        button.props.testID,
+        true,
+      ]);
+    }
+    reply.release(json({ success: false, message: 'Refused' }));
+    await waitFor(() => expect(screen.queryByTestId('button-busy')).toBeNull());
+    expect(screen.getAllByRole('button').every((b) => !b.props.accessibilityState?.disabled)).toBe(
+      true,
+    );
   });
 });
 
