@@ -6,10 +6,14 @@ const shared = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|@noble/.*|color|color-convert|color-name|color-string))',
   ],
-  // As in metro.config.js: the full icon set is the app's own icon font.
+  // As in metro.config.js: the full icon set is the app's own icon font, and the date and time
+  // pickers' reading of typed text is the app's own (only those pickers import modules of these
+  // names).
   moduleNameMapper: {
     '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/common/icons.ts',
     '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/common/icons.ts',
+    '^\\./inputUtils$': '<rootDir>/src/common/typed_date.ts',
+    '^\\./TimeInput$': '<rootDir>/src/common/time_input.tsx',
   },
 };
 

@@ -17,11 +17,23 @@ const FULL_ICON_SETS = new Set([
 // Metro's module interop cannot read (`__extends` of undefined at start-up): tslib's own plain ES
 // module is taken instead.
 const TSLIB = path.join(path.dirname(require.resolve('tslib')), 'tslib.es6.js');
+// The date picker's reading of a typed date, which rolls a day that does not exist over into the
+// next month, is the app's own (src/common/typed_date.ts), which refuses it.
+const TYPED_DATE = path.join(__dirname, 'src', 'common', 'typed_date.ts');
+// Likewise its time fields' reading of typed text, which shows letters as "NaN".
+const TIME_INPUT = path.join(__dirname, 'src', 'common', 'time_input.tsx');
+const DATE_PICKER = `${path.sep}react-native-paper-dates${path.sep}`;
 
 const resolveUpstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICON_SET };
   if (moduleName === 'tslib') return { type: 'sourceFile', filePath: TSLIB };
+  if (moduleName === './inputUtils' && context.originModulePath.includes(DATE_PICKER)) {
+    return { type: 'sourceFile', filePath: TYPED_DATE };
+  }
+  if (moduleName === './TimeInput' && context.originModulePath.includes(DATE_PICKER)) {
+    return { type: 'sourceFile', filePath: TIME_INPUT };
+  }
   return (resolveUpstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -165,4 +165,78 @@ describe('payments', { timeout: 180_000 }, () => {
       await context.close();
     }
   });
+
+  it('holds Back during a slow save, asks before the page goes, and records one payment', async () => {
+    const { config } = h.server;
+    const db = h.server.db;
+    const company = await companyOf(h, config.demo.email);
+    const reference = 'E2E-HOLD-BACK';
+    const recorded = async () =>
+      (
+        await db
+          .selectFrom('payments')
+          .select('id')
+          .where('company_id', '=', company)
+          .where('reference_number', '=', reference)
+          .execute()
+      ).length;
+    const { context, page } = await h.newPage();
+    try {
+      await page.goto(h.server.url);
+      await signIn(page, config.demo.email, config.demo.password);
+      await page.getByRole('button', { name: 'Payments' }).click();
+      await page.getByPlaceholder('Search Payments').waitFor();
+      await page.getByRole('button', { name: 'Add Payment' }).click();
+      await page.getByText('SAVE PAYMENT', { exact: true }).waitFor();
+      const formAddress = page.url();
+
+      // An untouched form lets the page go; a changed one asks first.
+      const asked: string[] = [];
+      page.on('dialog', (dialog) => {
+        asked.push(dialog.type());
+        void dialog.dismiss();
+      });
+      await page.getByRole('button', { name: 'Client', exact: true }).click();
+      await page.getByTestId('client-item-0').click();
+      await page.getByTestId('client-item-0').waitFor({ state: 'detached' });
+      await field(page, 'Amount').fill('77.00');
+      await field(page, 'Reference Number').fill(reference);
+      await page.evaluate(() => {
+        window.location.reload();
+      });
+      await page.waitForTimeout(500);
+      assert.deepEqual(asked, ['beforeunload'], 'the browser asks before a reload drops the form');
+      assert.equal(await field(page, 'Reference Number').inputValue(), reference);
+
+      // The service takes its time with the payment: Back, the browser's and the app's, waits.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/add_payment.php', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByText('SAVE PAYMENT', { exact: true }).click();
+      await page.waitForTimeout(300);
+      await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+      await page.getByTestId('back').last().click();
+      await page.waitForTimeout(500);
+      assert.equal(page.url(), formAddress, 'the form is still the page');
+      assert.equal(await field(page, 'Reference Number').isEditable(), false, 'fields wait too');
+      assert.equal(await recorded(), 0);
+      release();
+
+      // The answer comes: the form ends as ever, and the service holds one payment.
+      await page.getByText('Payment added successfully').waitFor();
+      await page.getByPlaceholder('Search Payments').waitFor();
+      assert.equal(await recorded(), 1);
+      await page.unroute('**/api/add_payment.php');
+      // Saved, the form is gone, and the page goes without asking.
+      await page.reload();
+      await page.getByText('Welcome Back').waitFor();
+      assert.deepEqual(asked, ['beforeunload']);
+      assert.equal(await recorded(), 1);
+    } finally {
+      await context.close();
+    }
+  });
 });

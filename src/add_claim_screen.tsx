@@ -7,19 +7,21 @@ import { BusyButton } from './common/busy';
 import { CertificatePagesStrip } from './common/certificate_pages_strip';
 import { Dropdown } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
+import { useAsksBeforeLeaving } from './common/leave_guard';
 import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useCertificatePhotos } from './common/page_photos';
 import { useScreenPickers } from './common/pickers';
-import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
+import { recordMatches } from './common/record_match';
+import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { InsetScrollView } from './common/insets';
 import { palette } from './common/theme';
 import { fieldIcon } from './common/field_icon';
 import { TapField } from './common/tap_field';
 import { UploadProgress, useUploadProgress } from './common/upload_progress';
-import { backend, type UploadFile } from './services/backend';
+import { backend, type NewClaim, type UploadFile } from './services/backend';
 import {
   describeError,
   listPayload,
@@ -88,6 +90,24 @@ const SAVE_TEXTS: SaveTexts = {
   record: 'claim',
 };
 
+/** Where a claim shows once lodged: the policy holder's claims (the company's without a number). */
+function claimLookup(claim: NewClaim, member: JsonObject): Lookup {
+  const clientNumber = wholeNumberOfText(claim.clientId);
+  return {
+    list: () => (clientNumber === null ? backend.claims() : backend.clientClaims(clientNumber)),
+    records: ({ body }) => listPayload(body, 'claims', 'empty'),
+    matches: (record) =>
+      recordMatches(record, [
+        ['client_id', claim.clientId],
+        ['member_id', claim.memberId],
+        ['member_name', textForm(member.full_name)],
+        ['claim_amount', claim.claimAmount, 'amount'],
+        ['death_date', claim.deathDate, 'date'],
+        ['notes', claim.notes],
+      ]),
+  };
+}
+
 export function useAddClaimState() {
   const nav = useNavigator();
   const alive = useAlive();
@@ -114,6 +134,7 @@ export function useAddClaimState() {
     request: () => backend.clients(Session.companyId),
     show: ({ body }) => setAvailableClients([...listPayload(body, 'clients', 'empty')]),
     failureLine: 'CLIENT ERROR: ',
+    inForm: true,
   });
 
   const { load: loadMembers } = useLoad({
@@ -128,7 +149,16 @@ export function useAddClaimState() {
     order: 'latest',
     failureLine: 'MEMBER ERROR: ',
     onOpen: false,
+    inForm: true,
   });
+
+  useAsksBeforeLeaving(
+    selectedClient !== null ||
+      deathDate !== '' ||
+      amount !== '' ||
+      notes !== '' ||
+      deathCertificate !== null,
+  );
 
   const chooseClient = (client: JsonObject) => {
     chosenClient.current = client;
@@ -190,21 +220,22 @@ export function useAddClaimState() {
       if (!selectedClient) return showMessage('Select client');
       if (!selectedMember) return showMessage('Select member');
       if (!deathCertificate) return showMessage('Select death certificate');
+      const claim: NewClaim = {
+        companyId: Session.companyId,
+        clientId: textForm(selectedClient.id),
+        memberId: textForm(selectedMember.id),
+        claimAmount: amount,
+        deathDate,
+        notes,
+        certificatePath: deathCertificate.uploadName,
+        readCertificate: deathCertificate.read,
+        onUploadProgress: upload.report,
+      };
       upload.reset();
       await send(
-        () =>
-          backend.addClaim({
-            companyId: Session.companyId,
-            clientId: textForm(selectedClient.id),
-            memberId: textForm(selectedMember.id),
-            claimAmount: amount,
-            deathDate,
-            notes,
-            certificatePath: deathCertificate.uploadName,
-            readCertificate: deathCertificate.read,
-            onUploadProgress: upload.report,
-          }),
+        () => backend.addClaim(claim),
         () => nav.close(),
+        claimLookup(claim, selectedMember),
       );
     });
 
@@ -255,6 +286,7 @@ export function AddClaimScreen() {
           value={choiceOf(state.availableClients, state.selectedClient)}
           onChange={(_, index) => state.chooseClient(state.availableClients[index])}
           style={styles.field}
+          disabled={state.isSaving}
           testID="policy-holder"
         />
         <Dropdown
@@ -267,6 +299,7 @@ export function AddClaimScreen() {
           onChange={(_, index) => state.chooseMember(state.clientMembers[index])}
           helper={state.memberHelper || undefined}
           style={styles.field}
+          disabled={state.isSaving}
           testID="member"
         />
         <TapField
@@ -284,6 +317,7 @@ export function AddClaimScreen() {
             editable={false}
             focusable={false}
             right={fieldIcon('calendar')}
+            disabled={state.isSaving}
             style={styles.input}
           />
         </TapField>
@@ -293,6 +327,7 @@ export function AddClaimScreen() {
           accessibilityLabel="Claim Amount"
           value={state.amount}
           onChangeText={state.setAmount}
+          disabled={state.isSaving}
           style={[styles.input, styles.field]}
           testID="amount"
         />
@@ -304,6 +339,7 @@ export function AddClaimScreen() {
           onChangeText={state.setNotes}
           multiline
           numberOfLines={4}
+          disabled={state.isSaving}
           style={[styles.input, styles.field]}
           testID="notes"
         />
@@ -311,6 +347,7 @@ export function AddClaimScreen() {
           mode="outlined"
           icon="paperclip"
           onPress={() => void state.pickFile()}
+          disabled={state.isSaving}
           style={styles.field}
           contentStyle={styles.buttonContent}
           testID="certificate"
@@ -321,14 +358,14 @@ export function AddClaimScreen() {
           mode="outlined"
           icon="camera"
           onPress={() => void state.photos.takePage()}
-          disabled={state.photos.isWorking}
+          disabled={state.photos.isWorking || state.isSaving}
           style={styles.field}
           contentStyle={styles.buttonContent}
           testID="take-photos"
         >
           TAKE PHOTOS
         </Button>
-        <CertificatePagesStrip photos={state.photos} />
+        <CertificatePagesStrip photos={state.photos} disabled={state.isSaving} />
         <BusyButton
           busy={state.isSaving}
           caption="SUBMIT CLAIM"

@@ -1,18 +1,21 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { Card, Text, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
+import { useOnOpen } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
+import { useAsksBeforeLeaving } from './common/leave_guard';
+import { recordMatches } from './common/record_match';
+import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { InsetScrollView } from './common/insets';
 import { IdNumberCheck } from './common/id_number';
 import { fieldIcon } from './common/field_icon';
-import { backend } from './services/backend';
+import { backend, type BackendResult, type NewClient } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
@@ -33,12 +36,54 @@ const SAVE_TEXTS: SaveTexts = {
   record: 'policy',
 };
 
+/**
+ * Where a new policy shows once created: the company's clients, each with its policy. A found
+ * client stands for the reply that would have named its number and policy.
+ */
+function clientLookup(
+  client: NewClient,
+  plan: JsonObject | undefined,
+  before: () => Promise<BackendResult>,
+): Lookup {
+  return {
+    list: () => backend.clients(client.companyId),
+    before,
+    records: ({ body }) => listPayload(body, 'clients', 'empty'),
+    matches: (record) =>
+      recordMatches(record, [
+        ['full_name', client.fullName],
+        ['id_number', client.idNumber],
+        ['phone', client.phone],
+        ['email', client.email, 'caseless'],
+        ['address', client.address],
+        ['plan_id', client.planId],
+        ['plan_name', plan === undefined ? '' : textForm(plan.plan_name)],
+      ]),
+    reply: (record) => ({
+      success: true,
+      client_id: record.id ?? null,
+      policy_number: record.policy_number ?? null,
+    }),
+  };
+}
+
 export function useAddClientState() {
   const nav = useNavigator();
   const [availablePlans, setAvailablePlans] = useState<JsonObject[]>([]);
   const [selectedPlanId, setSelectedPlanId] = useState<string | null>(null);
   const { isSaving, submit } = useSave({ texts: SAVE_TEXTS, staysBusy: true });
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
+  // A company's clients may be a long list: the one that counts what is there before the first
+  // press loads while the form is filled in, rather than after the press.
+  const clientsBefore = useRef<Promise<BackendResult> | null>(null);
+  useOnOpen(() => {
+    clientsBefore.current = backend.clients(Session.companyId);
+  });
+  const takeClientsBefore = () => {
+    const loaded = clientsBefore.current ?? Promise.resolve(null);
+    clientsBefore.current = null;
+    return loaded.then((result) => result ?? backend.clients(Session.companyId));
+  };
 
   const setField = (name: keyof Fields, text: string) =>
     setFields((previous) => ({ ...previous, [name]: text }));
@@ -47,7 +92,12 @@ export function useAddClientState() {
   const { isLoading: isLoadingPlans, load: loadPlans } = useLoad({
     request: () => backend.plans(Session.companyId),
     show: ({ body }) => setAvailablePlans(listPayload(body, 'plans', 'fail')),
+    inForm: true,
   });
+
+  useAsksBeforeLeaving(
+    selectedPlanId !== null || Object.values(fields).some((text) => text !== ''),
+  );
 
   const saveClient = () =>
     submit(async (send) => {
@@ -55,17 +105,18 @@ export function useAddClientState() {
         showMessage('Please select a plan');
         return;
       }
+      const client: NewClient = {
+        companyId: Session.companyId,
+        planId: selectedPlanId,
+        fullName: fields.fullName.trim(),
+        idNumber: fields.idNumber.trim(),
+        phone: fields.phone.trim(),
+        email: fields.email.trim(),
+        address: fields.address.trim(),
+      };
+      const plan = availablePlans.find((p) => textForm(p.id) === selectedPlanId);
       await send(
-        () =>
-          backend.addClient({
-            companyId: Session.companyId,
-            planId: selectedPlanId,
-            fullName: fields.fullName.trim(),
-            idNumber: fields.idNumber.trim(),
-            phone: fields.phone.trim(),
-            email: fields.email.trim(),
-            address: fields.address.trim(),
-          }),
+        () => backend.addClient(client),
         // The button stays busy while this screen gives way to the setup screen.
         ({ body }) =>
           nav.replaceWith('PolicySetup', {
@@ -73,6 +124,7 @@ export function useAddClientState() {
             clientName: fields.fullName,
             policyNumber: textForm(body.policy_number),
           }),
+        clientLookup(client, plan, takeClientsBefore),
       );
     });
 
@@ -118,6 +170,7 @@ function textField(
   onChange: (text: string) => void,
   keyboardType: KeyboardTypeOptions,
   testID: string,
+  disabled: boolean,
   multiline = false,
 ) {
   return (
@@ -125,6 +178,7 @@ function textField(
       {...inputStyle(label, icon)}
       value={value}
       onChangeText={onChange}
+      disabled={disabled}
       keyboardType={keyboardType}
       multiline={multiline}
       numberOfLines={multiline ? 3 : undefined}
@@ -169,6 +223,7 @@ export function AddClientScreen() {
                   value={state.selectedPlanId}
                   onChange={(value) => state.setSelectedPlanId(value)}
                   inputStyle={styles.input}
+                  disabled={state.isSaving}
                   testID="plan"
                 />
               </ThemeProvider>
@@ -180,6 +235,7 @@ export function AddClientScreen() {
               (t) => setField('fullName', t),
               'default',
               'full-name',
+              state.isSaving,
             )}
             {textField(
               'ID Number',
@@ -188,6 +244,7 @@ export function AddClientScreen() {
               (t) => setField('idNumber', t),
               'number-pad',
               'id-number',
+              state.isSaving,
             )}
             <IdNumberCheck value={fields.idNumber} style={styles.idCheck} />
             {textField(
@@ -197,6 +254,7 @@ export function AddClientScreen() {
               (t) => setField('phone', t),
               'phone-pad',
               'phone',
+              state.isSaving,
             )}
             {textField(
               'Email Address',
@@ -205,6 +263,7 @@ export function AddClientScreen() {
               (t) => setField('email', t),
               'email-address',
               'email',
+              state.isSaving,
             )}
             {textField(
               'Address',
@@ -213,6 +272,7 @@ export function AddClientScreen() {
               (t) => setField('address', t),
               'default',
               'address',
+              state.isSaving,
               true,
             )}
             <BusyButton

@@ -9,7 +9,9 @@ import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useScreenPickers, uses24HourClock, type TimeOfDay } from './common/pickers';
-import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
+import { useAsksBeforeLeaving } from './common/leave_guard';
+import { recordMatches } from './common/record_match';
+import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { InsetScrollView } from './common/insets';
 import { palette, statusColors } from './common/theme';
@@ -21,6 +23,7 @@ import {
   requestUrl,
   type Answer,
   type BackendResult,
+  type NewFuneral,
 } from './services/backend';
 import {
   describeError,
@@ -120,6 +123,25 @@ function claimItem(record: JsonObject): DropdownItem {
   };
 }
 
+/** Where a funeral shows once scheduled: the company's funerals. */
+function funeralLookup(funeral: NewFuneral, claim: JsonObject): Lookup {
+  return {
+    list: () => backend.funerals(funeral.companyId),
+    records: ({ body }) => listPayload(body, 'funerals', 'empty'),
+    matches: (record) =>
+      recordMatches(record, [
+        ['claim_id', funeral.claimId],
+        ['claim_number', textForm(claim.claim_number)],
+        ['funeral_date', funeral.funeralDate, 'date'],
+        ['funeral_time', funeral.funeralTime, 'time'],
+        ['venue', funeral.venue],
+        ['cemetery', funeral.cemetery],
+        ['funeral_type', funeral.funeralType, 'caseless'],
+        ['notes', funeral.notes],
+      ]),
+  };
+}
+
 export function useAddFuneralState() {
   const nav = useNavigator();
   const alive = useAlive();
@@ -182,7 +204,19 @@ export function useAddFuneralState() {
     },
     failureLine: 'LOAD CLAIMS ERROR: ',
     describe: descriptionOf,
+    inForm: true,
   });
+
+  useAsksBeforeLeaving(
+    selectedClaim !== null ||
+      funeralDate !== null ||
+      funeralTime !== null ||
+      funeralType !== 'burial' ||
+      transportRequired !== 'yes' ||
+      venue !== '' ||
+      cemetery !== '' ||
+      notes !== '',
+  );
 
   const chooseClaim = (id: string, index: number) => {
     const record = approvedClaims[index];
@@ -216,22 +250,23 @@ export function useAddFuneralState() {
         debugLine('VENUE = ' + venue);
         debugLine('CEMETERY = ' + cemetery);
       }
+      const funeral: NewFuneral = {
+        companyId: Session.companyId,
+        claimId: selectedClaim.id,
+        clientId: textOrEmpty(selectedClaim.record.client_id),
+        funeralDate: formatDate(funeralDate),
+        funeralTime: formatTime(funeralTime.hours, funeralTime.minutes),
+        venue: venue.trim(),
+        cemetery: cemetery.trim(),
+        funeralType,
+        notes: notes.trim(),
+        transportRequired,
+      };
       await send(
-        () =>
-          backend.addFuneral({
-            companyId: Session.companyId,
-            claimId: selectedClaim.id,
-            clientId: textOrEmpty(selectedClaim.record.client_id),
-            funeralDate: formatDate(funeralDate),
-            funeralTime: formatTime(funeralTime.hours, funeralTime.minutes),
-            venue: venue.trim(),
-            cemetery: cemetery.trim(),
-            funeralType,
-            notes: notes.trim(),
-            transportRequired,
-          }),
+        () => backend.addFuneral(funeral),
         // The buttons stay disabled while the screen closes.
         () => nav.close(true),
+        funeralLookup(funeral, selectedClaim.record),
       );
     });
 
@@ -317,6 +352,7 @@ export function AddFuneralScreen() {
                 items={claimItems}
                 value={s.selectedClaimId}
                 onChange={s.chooseClaim}
+                disabled={s.isSaving}
                 testID="claim"
               />
             )}
@@ -343,6 +379,7 @@ export function AddFuneralScreen() {
               value={s.venue}
               onChangeText={s.setVenue}
               style={styles.field}
+              disabled={s.isSaving}
               testID="venue"
             />
             <TextInput
@@ -352,6 +389,7 @@ export function AddFuneralScreen() {
               value={s.cemetery}
               onChangeText={s.setCemetery}
               style={styles.field}
+              disabled={s.isSaving}
               testID="cemetery"
             />
             <Dropdown
@@ -360,6 +398,7 @@ export function AddFuneralScreen() {
               value={s.funeralType}
               onChange={s.setFuneralType}
               style={styles.field}
+              disabled={s.isSaving}
               testID="funeral-type"
             />
             <Dropdown
@@ -368,6 +407,7 @@ export function AddFuneralScreen() {
               value={s.transportRequired}
               onChange={s.setTransportRequired}
               style={styles.field}
+              disabled={s.isSaving}
               testID="transport"
             />
             <TextInput
@@ -379,6 +419,7 @@ export function AddFuneralScreen() {
               multiline
               numberOfLines={4}
               style={[styles.field, styles.notes]}
+              disabled={s.isSaving}
               testID="notes"
             />
             <BusyButton

@@ -8,12 +8,15 @@ import { formatDate } from './common/formatting';
 import { debugLine } from './services/debug_line';
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { InsetScrollView } from './common/insets';
-import { useSave, type SaveTexts } from './common/request_cycle';
+import { useAsksBeforeLeaving } from './common/leave_guard';
+import { recordMatches } from './common/record_match';
+import { useSave, type Lookup, type SaveTexts } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { idCheckDigitMismatch, IdNumberCheck } from './common/id_number';
 import { fieldIcon } from './common/field_icon';
-import { backend } from './services/backend';
+import { backend, type NewMember } from './services/backend';
+import { listPayload } from './services/json_values';
 import { Session } from './services/session';
 
 const RELATIONSHIPS = ['Spouse', 'Child', 'Parent', 'Sibling', 'Grandchild', 'Extended Family'];
@@ -95,6 +98,23 @@ const SAVE_TEXTS: SaveTexts = {
   record: 'member',
 };
 
+/** Where a member shows once added: the client's members. */
+function memberLookup(clientId: number, member: NewMember): Lookup {
+  return {
+    list: () => backend.clientMembers(clientId),
+    records: ({ body }) => listPayload(body, 'members', 'empty'),
+    matches: (record) =>
+      recordMatches(record, [
+        ['client_id', member.clientId],
+        ['full_name', member.fullName],
+        ['id_number', member.idNumber],
+        ['relationship', member.relationship, 'caseless'],
+        ['gender', member.gender, 'caseless'],
+        ['date_of_birth', member.dateOfBirth, 'date'],
+      ]),
+  };
+}
+
 export function useAddMemberState(clientId: number) {
   const nav = useNavigator();
   const [fullName, setFullName] = useState('');
@@ -105,6 +125,12 @@ export function useAddMemberState(clientId: number) {
   const [selectedRelationship, setSelectedRelationship] = useState('Spouse');
   const [selectedGender, setSelectedGender] = useState('Male');
   const { isSaving, submit } = useSave({ texts: SAVE_TEXTS });
+  useAsksBeforeLeaving(
+    fullName !== '' ||
+      idNumber !== '' ||
+      selectedRelationship !== 'Spouse' ||
+      selectedGender !== 'Male',
+  );
 
   /**
    * Derives the date of birth and age on every change of the identity number. When the number
@@ -126,22 +152,23 @@ export function useAddMemberState(clientId: number) {
   };
 
   const saveMember = () =>
-    submit((send) =>
-      send(
-        () =>
-          backend.addMember({
-            companyId: Session.companyId,
-            clientId: String(clientId),
-            fullName: fullName.trim(),
-            idNumber: idNumber.trim(),
-            relationship: selectedRelationship,
-            gender: selectedGender,
-            dateOfBirth: dateOfBirth.trim(),
-            age: age.trim(),
-          }),
+    submit((send) => {
+      const member: NewMember = {
+        companyId: Session.companyId,
+        clientId: String(clientId),
+        fullName: fullName.trim(),
+        idNumber: idNumber.trim(),
+        relationship: selectedRelationship,
+        gender: selectedGender,
+        dateOfBirth: dateOfBirth.trim(),
+        age: age.trim(),
+      };
+      return send(
+        () => backend.addMember(member),
         () => nav.close(true),
-      ),
-    );
+        memberLookup(clientId, member),
+      );
+    });
 
   return {
     fullName,
@@ -193,6 +220,7 @@ export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
               {...inputStyle('Full Name', 'account')}
               value={state.fullName}
               onChangeText={state.setFullName}
+              disabled={state.isSaving}
               testID="full-name"
             />
             <TextInput
@@ -201,6 +229,7 @@ export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
               onChangeText={state.changeIdNumber}
               keyboardType="number-pad"
               error={state.noBirthDate}
+              disabled={state.isSaving}
               style={
                 state.noBirthDate || idCheckDigitMismatch(state.idNumber)
                   ? styles.inputWithHelper
@@ -235,6 +264,7 @@ export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
               mode="flat"
               style={styles.dropdown}
               inputStyle={styles.dropdownInput}
+              disabled={state.isSaving}
               testID="relationship"
             />
             <Dropdown
@@ -246,6 +276,7 @@ export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
               mode="flat"
               style={styles.dropdown}
               inputStyle={styles.dropdownInput}
+              disabled={state.isSaving}
               testID="gender"
             />
             <BusyButton

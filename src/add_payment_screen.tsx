@@ -5,21 +5,24 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
+import { useAsksBeforeLeaving } from './common/leave_guard';
 import { useAlive } from './common/load_cycle';
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { InsetScrollView } from './common/insets';
-import { useLoad, useSave, type SaveTexts } from './common/request_cycle';
+import { recordMatches } from './common/record_match';
+import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
 import { useScreenPickers } from './common/pickers';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { fieldIcon } from './common/field_icon';
 import { TapField } from './common/tap_field';
-import { backend } from './services/backend';
+import { backend, type NewPayment } from './services/backend';
 import {
   JsonNumber,
   listPayload,
   ReplyFormatError,
   textForm,
+  wholeNumberOfText,
   type JsonObject,
 } from './services/json_values';
 
@@ -62,6 +65,27 @@ function clientItem(client: JsonObject): DropdownItem {
 
 type Checks = { client?: string; amount?: string };
 
+/**
+ * Where a payment shows once saved: the chosen client's payments (a short list, where the
+ * company's may hold years of every client's), else the company's.
+ */
+function paymentLookup(company: string, payment: NewPayment): Lookup {
+  const clientNumber = wholeNumberOfText(payment.clientId);
+  return {
+    list: () =>
+      clientNumber === null ? backend.payments(company) : backend.clientPayments(clientNumber),
+    records: ({ body }) => listPayload(body, 'payments', 'empty'),
+    matches: (record) =>
+      recordMatches(record, [
+        ['client_id', payment.clientId],
+        ['amount', payment.amount, 'amount'],
+        ['payment_method', payment.paymentMethod, 'caseless'],
+        ['reference_number', payment.referenceNumber],
+        ['payment_date', payment.paymentDate, 'date'],
+      ]),
+  };
+}
+
 const SAVE_TEXTS: SaveTexts = {
   saved: 'Payment added successfully',
   refusedPrefix: 'Exception: ',
@@ -85,7 +109,8 @@ export function useAddPaymentState(
   const [amount, setAmount] = useState(chosenAmount ?? '');
   const [selectedMethod, setSelectedMethod] = useState('Cash');
   const [referenceNumber, setReferenceNumber] = useState('');
-  const [paymentDate, setPaymentDate] = useState(() => formatDate(today()));
+  const [openedOn] = useState(() => formatDate(today()));
+  const [paymentDate, setPaymentDate] = useState(openedOn);
   const { isSaving, submit } = useSave({
     texts: SAVE_TEXTS,
     accepts: ({ body }) => successFlag(body),
@@ -108,7 +133,16 @@ export function useAddPaymentState(
       }
     },
     failureLine: 'CLIENT ERROR: ',
+    inForm: true,
   });
+
+  useAsksBeforeLeaving(
+    (selectedClientId !== null && selectedClientId !== chosenClientId) ||
+      amount !== (chosenAmount ?? '') ||
+      selectedMethod !== 'Cash' ||
+      referenceNumber !== '' ||
+      paymentDate !== openedOn,
+  );
 
   /** Opens the date picker on today's date; a cancel keeps the field as it is. */
   const selectDate = async () => {
@@ -129,17 +163,18 @@ export function useAddPaymentState(
       setChecks(found);
       if (found.client !== undefined || found.amount !== undefined) return;
 
+      const payment: NewPayment = {
+        companyId: company,
+        clientId: selectedClientId!,
+        amount,
+        paymentMethod: selectedMethod,
+        referenceNumber,
+        paymentDate,
+      };
       await send(
-        () =>
-          backend.addPayment({
-            companyId: company,
-            clientId: selectedClientId!,
-            amount,
-            paymentMethod: selectedMethod,
-            referenceNumber,
-            paymentDate,
-          }),
+        () => backend.addPayment(payment),
         () => nav.close(true),
+        paymentLookup(company, payment),
       );
     });
 
@@ -182,6 +217,7 @@ function dateField(value: string, onPress: () => void, disabled: boolean) {
         editable={false}
         focusable={false}
         right={fieldIcon('calendar')}
+        disabled={disabled}
         testID="payment-date-input"
       />
     </TapField>
@@ -208,6 +244,7 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
           error={state.checks.client}
           inputStyle={styles.input}
           style={styles.field}
+          disabled={state.isSaving}
           testID="client"
         />
         <View style={styles.field}>
@@ -217,6 +254,7 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
             onChangeText={state.setAmount}
             keyboardType="numeric"
             error={state.checks.amount !== undefined}
+            disabled={state.isSaving}
             testID="amount"
           />
           {state.checks.amount !== undefined ? (
@@ -232,6 +270,7 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
           onChange={state.setSelectedMethod}
           inputStyle={styles.input}
           style={styles.field}
+          disabled={state.isSaving}
           testID="method"
         />
         <View style={styles.field}>
@@ -239,6 +278,7 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
             {...inputStyle('Reference Number')}
             value={state.referenceNumber}
             onChangeText={state.setReferenceNumber}
+            disabled={state.isSaving}
             testID="reference"
           />
         </View>

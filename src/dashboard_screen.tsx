@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
@@ -148,10 +149,13 @@ export function DashboardScreen() {
   const state = useDashboardState();
   const { counts } = state;
   const loadFailure = useLoadFailure();
+  // The dialog belongs to the dashboard: an update check answered while another screen is
+  // on top shows its dialog once the dashboard is shown again.
+  const focused = useIsFocused();
 
   const updateDialog = (
     <Portal>
-      <Dialog visible={state.updateAvailable} onDismiss={state.dismissUpdate}>
+      <Dialog visible={state.updateAvailable && focused} onDismiss={state.dismissUpdate}>
         <Dialog.Title>Update Available</Dialog.Title>
         <Dialog.Content>
           <Text>A new version of Kovra FMS is available.</Text>

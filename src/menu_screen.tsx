@@ -5,6 +5,7 @@ import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-
 import { useNavigator } from './common/navigation';
 import { InsetScrollView } from './common/insets';
 import { ScreenFrame } from './common/screen_frame';
+import { useClosesWithScreen } from './common/screen_owned';
 import { palette } from './common/theme';
 import { atLogout, refreshOutbox, signedInOwner, useOutbox } from './common/offline_round';
 import { waitingText } from './common/outbox';
@@ -28,6 +29,7 @@ function menuTile(label: string, icon: string, onPress: () => void) {
 export function MenuScreen() {
   const nav = useNavigator();
   const [askingLogout, setAskingLogout] = useState(false);
+  useClosesWithScreen(() => setAskingLogout(false));
 
   const outbox = useOutbox();
   const waiting = outbox.waiting.length;

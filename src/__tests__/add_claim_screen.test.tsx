@@ -18,7 +18,7 @@ import {
   type SentRequest,
 } from '../test_support/fake_backend';
 import { cancelPicker, chooseDate, openDatePicker } from '../test_support/pickers';
-import { consoleLines, renderApp, signIn } from '../test_support/render';
+import { consoleLines, renderApp, repliesDrawn, signIn } from '../test_support/render';
 
 const pickDocument = documentPickerMock.getDocumentAsync;
 
@@ -500,7 +500,7 @@ describe('AddClaimScreen', () => {
     expect(screen.queryByTestId('button-busy')).toBeNull();
   });
 
-  it('leaving during the upload: a late success changes nothing and the list has reloaded', async () => {
+  it('back during the upload waits for its answer: a late success closes and the list reloads', async () => {
     const reply = deferred();
     fakeBackend.on(ADD_PATH, reply.handler);
     fakeBackend.on(CLAIMS_PATH, json({ success: true, claims: [] }));
@@ -512,11 +512,12 @@ describe('AddClaimScreen', () => {
     submit();
     await waitFor(() => expect(fakeBackend.sent(ADD_PATH)).toHaveLength(1));
     fireEvent.press(screen.getByTestId('back'));
-    await waitFor(() => expect(fakeBackend.sent(CLAIMS_PATH)).toHaveLength(2));
+    await repliesDrawn();
+    expect(screen.getByTestId('submit-claim')).toBeTruthy();
+    expect(fakeBackend.sent(CLAIMS_PATH)).toHaveLength(1);
     reply.release(json({ success: true }));
-    await act(async () => undefined);
-    expect(screen.getByText('No Claims Found')).toBeTruthy();
-    expect(screen.queryByText('Claim created successfully')).toBeNull();
-    expect(fakeBackend.sent(CLAIMS_PATH)).toHaveLength(2);
+    await waitFor(() => expect(fakeBackend.sent(CLAIMS_PATH)).toHaveLength(2));
+    expect(await screen.findByText('Claim created successfully')).toBeTruthy();
+    expect(screen.queryByTestId('submit-claim')).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { resetMessageBars } from '../common/message_bar';
 import { FAILURE_TEXTS } from '../common/request_cycle';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, renderApp, signIn } from '../test_support/render';
+import { consoleLines, renderApp, repliesDrawn, signIn } from '../test_support/render';
 
 /** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
 const failureBar = (reply: unknown) =>
@@ -187,7 +187,7 @@ describe('AddClientScreen saveClient', () => {
     expect(screen.queryByTestId('button-busy')).toBeNull();
   });
 
-  it('a reply after the form has gone shows nothing and opens nothing', async () => {
+  it('back while the policy is being created waits: the late success opens the setup', async () => {
     const reply = deferred();
     fakeBackend.on(ADD, reply.handler);
     await openFormFromList();
@@ -195,11 +195,12 @@ describe('AddClientScreen saveClient', () => {
     create();
     await waitFor(() => expect(fakeBackend.sent(ADD)).toHaveLength(1));
     fireEvent.press(screen.getByTestId('back'));
-    await screen.findByText('Policy Management');
+    await repliesDrawn();
+    expect(screen.getByTestId('create-policy')).toBeTruthy();
+    expect(screen.getByTestId('full-name').props.editable).toBe(false);
     reply.release(json({ success: true, client_id: 41, policy_number: 'POL-1' }));
-    await waitFor(() => expect(fakeBackend.sent('/api/policies.php')).toHaveLength(2));
-    expect(screen.queryByText('Policy Setup')).toBeNull();
-    expect(screen.queryByText('Policy Created Successfully')).toBeNull();
+    expect(await screen.findByText('Policy Setup')).toBeTruthy();
+    expect(screen.getByText('POL-1')).toBeTruthy();
   });
 });
 

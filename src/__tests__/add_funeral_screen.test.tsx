@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetMessageBars } from '../common/message_bar';
 import { FAILURE_TEXTS } from '../common/request_cycle';
 import { statusColors } from '../common/theme';
+import { NO_SUCH_DATE_TEXT } from '../common/typed_date';
 import { deferred, fakeBackend, json, offline, type FakeReply } from '../test_support/fake_backend';
 import {
   cancelPicker,
@@ -201,7 +202,8 @@ describe('AddFuneralScreen: back on the funerals list', () => {
     await expectClosed();
     if (saves) {
       expect(await screen.findByTestId('funeral-card-name')).toHaveTextContent('Sipho Dlamini');
-      expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(2);
+      // The list's first load, the form's count of the matches before it sends, the reload.
+      expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(3);
     } else {
       expect(screen.queryByTestId('funeral-card')).toBeNull();
       expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(1);
@@ -379,8 +381,9 @@ describe('AddFuneralScreen: saving', () => {
       'RESPONSE BODY: {"success":true,"message":"Funeral scheduled"}',
     ]);
     expect(screen.queryByText('Funeral scheduled')).toBeNull();
-    // The list loads again when the form closes with the funeral saved.
-    await waitFor(() => expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(2));
+    // The list loads again when the form closes with the funeral saved (after the form's own
+    // read of it before sending).
+    await waitFor(() => expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(3));
   });
 
   it('a claim without client_id sends it empty; the chosen type and transport are sent', async () => {
@@ -505,10 +508,15 @@ describe('AddFuneralScreen: saving', () => {
     expect(screen.getByTestId('add-funeral')).toBeTruthy();
   });
 
-  it.each<[string, FakeReply]>([
-    ['success', json({ success: true })],
-    ['failure', json({ success: false, message: 'Too late' })],
-  ])('a %s reply after the form has closed changes nothing', async (_, answer) => {
+  it.each<[string, FakeReply, boolean, string | null]>([
+    ['success closes the form', json({ success: true }), true, null],
+    [
+      'failure shows on the form',
+      json({ success: false, message: 'Too late' }),
+      false,
+      'SAVE ERROR: Exception: Too late',
+    ],
+  ])('back during the save waits for its reply: a %s', async (_, answer, closes, bar) => {
     const reply = deferred();
     fakeBackend.on(ADD, reply.handler);
     fakeBackend.on('/api/dashboard.php', json({ success: true, data: {} }));
@@ -518,14 +526,74 @@ describe('AddFuneralScreen: saving', () => {
     save();
     await waitFor(() => expect(fakeBackend.sent(ADD)).toHaveLength(1));
     fireEvent.press(screen.getAllByTestId('back').at(-1)!);
-    await expectClosed();
-    reply.release(answer);
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
-    // The list underneath stays open and no bar shows.
-    expect(screen.getByTestId('add-funeral')).toBeTruthy();
-    expect(screen.getByText('Funerals')).toBeTruthy();
-    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(screen.getByTestId('save-funeral')).toBeTruthy();
+    reply.release(answer);
+    if (closes) {
+      await expectClosed();
+      expect(screen.getByTestId('add-funeral')).toBeTruthy();
+    } else {
+      await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent(bar!));
+      expect(screen.getByTestId('save-funeral')).toBeTruthy();
+    }
+  });
+});
+
+describe('AddFuneralScreen: a date typed in the picker', () => {
+  /** Opens the date picker in its typing mode and types a whole date there. */
+  async function typeDate(text: string) {
+    if (!screen.queryByDisplayValue(/^\d{4}\/\d\d\/\d\d$/)) {
+      fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
+    }
+    fireEvent.changeText(await screen.findByDisplayValue(/^\d{4}\/\d\d\/\d\d$/), text);
+    await act(async () => undefined);
+  }
+
+  const savePicker = () =>
+    act(async () => fireEvent.press(screen.getByTestId('react-native-paper-dates-save')));
+
+  it.each([
+    ['a day that does not exist', '2026/02/30', NO_SUCH_DATE_TEXT],
+    ['a month that does not exist', '2026/13/01', NO_SUCH_DATE_TEXT],
+    ['a day before today', '2025/02/28', 'Must be between 2025/03/01 - 2100/01/01'],
+  ])('%s is refused there, and Save keeps the picker open', async (_, typed, message) => {
+    await openForm();
+    fireEvent.press(screen.getByTestId('funeral-date'));
+    await waitFor(() => openDatePicker());
+    await typeDate(typed);
+    expect(screen.getByText(message)).toBeTruthy();
+    await savePicker();
+    expect(openDatePicker()).toBeTruthy();
+    expect(screen.getByTestId('funeral-date-text')).toHaveTextContent('Select Date');
+    // A date that exists, typed in its place, is taken.
+    await typeDate('2026/03/02');
+    expect(screen.queryByText(message)).toBeNull();
+    await savePicker();
+    await waitFor(() => expect(() => openDatePicker()).toThrow());
+    expect(screen.getByTestId('funeral-date-text')).toHaveTextContent('2/3/2026');
+  });
+});
+
+describe('AddFuneralScreen: a time typed in the picker', () => {
+  it('letters and numbers past the clock are refused: the fields keep their digits', async () => {
+    await openForm();
+    fireEvent.press(screen.getByTestId('funeral-time'));
+    await waitFor(() => openTimePicker());
+    fireEvent.press(screen.getByLabelText('toggle keyboard'));
+    fireEvent.changeText(screen.getByDisplayValue('10'), 'ab');
+    fireEvent.changeText(screen.getByDisplayValue('30'), '75');
+    fireEvent.changeText(screen.getByDisplayValue('10'), '13');
+    await act(async () => undefined);
+    expect(screen.queryByDisplayValue(/NaN/)).toBeNull();
+    expect(screen.getByDisplayValue('10')).toBeTruthy();
+    expect(screen.getByDisplayValue('30')).toBeTruthy();
+    fireEvent.changeText(screen.getByDisplayValue('10'), '9');
+    fireEvent.changeText(screen.getByDisplayValue('30'), '05');
+    await act(async () => fireEvent.press(screen.getByText('Ok')));
+    await waitFor(() =>
+      expect(screen.getByTestId('funeral-time-text')).toHaveTextContent('9:05 AM'),
+    );
   });
 });

@@ -222,7 +222,7 @@ describe('AddMemberScreen', () => {
     expect(fakeBackend.sent(ADD)).toHaveLength(1);
   });
 
-  it('a success that arrives after the screen was left shows nothing and closes nothing', async () => {
+  it('back while the member is saved waits: the late success closes with its message', async () => {
     const reply = deferred();
     fakeBackend.on(ADD, reply.handler);
     await openFromPicker();
@@ -230,10 +230,10 @@ describe('AddMemberScreen', () => {
     await waitFor(() => expect(fakeBackend.sent(ADD)).toHaveLength(1));
     const arrows = screen.getAllByTestId('back');
     fireEvent.press(arrows[arrows.length - 1]);
-    await waitFor(() => expect(screen.queryByTestId('save-member')).toBeNull());
-    reply.release(json({ success: true }));
     await settle();
-    expect(screen.queryByText('Member Added Successfully')).toBeNull();
-    expect(screen.getByText('Thabo Nkosi')).toBeTruthy();
+    expect(screen.getByTestId('save-member')).toBeTruthy();
+    reply.release(json({ success: true }));
+    expect(await screen.findByText('Member Added Successfully')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('save-member')).toBeNull());
   });
 });

@@ -8,7 +8,7 @@ import {
 
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { cancelPicker, chooseDate, openDatePicker } from '../test_support/pickers';
-import { consoleLines, renderApp, signIn } from '../test_support/render';
+import { consoleLines, renderApp, repliesDrawn, signIn } from '../test_support/render';
 
 const CLIENTS_PATH = '/api/clients.php';
 const ADD_PATH = '/api/add_payment.php';
@@ -255,7 +255,7 @@ describe('AddPaymentScreen', () => {
     expect(screen.queryByTestId('button-busy')).toBeNull();
   });
 
-  it('a reply after the user left shows nothing and the list does not reload', async () => {
+  it('back while the save is out waits for its answer: the success closes and reloads', async () => {
     signIn({ company_id: '15' });
     fakeBackend.on('/api/payments.php', json({ payments: [] }));
     fakeBackend.on(CLIENTS_PATH, json({ success: true, clients: CLIENTS }));
@@ -268,12 +268,17 @@ describe('AddPaymentScreen', () => {
     press();
     await waitFor(() => expect(fakeBackend.sent(ADD_PATH)).toHaveLength(1));
     fireEvent.press(screen.getByTestId('back'));
-    await waitFor(() => expect(screen.queryByText('SAVE PAYMENT')).toBeNull());
+    await repliesDrawn();
+    expect(screen.getByTestId('save-payment')).toBeTruthy();
+    // Every field waits with the button.
+    expect(screen.getByTestId('amount').props.editable).toBe(false);
     await act(async () => {
       reply.release(json({ success: true }));
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(screen.queryByText('Payment added successfully')).toBeNull();
-    expect(fakeBackend.sent('/api/payments.php')).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByTestId('save-payment')).toBeNull());
+    expect(await screen.findByText('Payment added successfully')).toBeTruthy();
+    await waitFor(() => expect(fakeBackend.sent('/api/payments.php')).toHaveLength(2));
+    expect(fakeBackend.sent(ADD_PATH)).toHaveLength(1);
   });
 });

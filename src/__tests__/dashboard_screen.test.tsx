@@ -184,4 +184,20 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(counts()[0]).toBe('13'));
     expect(fakeBackend.sent('/app/version.json')).toHaveLength(1);
   });
+
+  it('an update found while a module screen is on top shows its dialog back on the dashboard', async () => {
+    const version = deferred();
+    fakeBackend.on('/api/dashboard.php', json(FULL));
+    fakeBackend.on('/api/funerals.php', json({ funerals: [] }));
+    fakeBackend.on('/app/version.json', version.handler);
+    renderApp('Dashboard');
+    await screen.findByText('Welcome Back');
+    fireEvent.press(screen.getByTestId('module-Funerals'));
+    await waitFor(() => expect(fakeBackend.sent('/api/funerals.php')).toHaveLength(1));
+    version.release(json({ version: '1.0.1' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText('Update Available')).toBeNull();
+    fireEvent.press(screen.getByTestId('back'));
+    expect(await screen.findByText('Update Available')).toBeTruthy();
+  });
 });

@@ -6,6 +6,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { ScreenRoute } from '../common/navigation';
+import { FAILURE_TEXTS } from '../common/request_cycle';
 import { deferred, fakeBackend, json, offline, type FakeReply } from '../test_support/fake_backend';
 import {
   expectLoadFailed,
@@ -124,7 +125,8 @@ describe('the clients list shown again', () => {
     fireEvent.press(screen.getByTestId('back'));
     expect(await screen.findByText('Lerato Khumalo')).toBeTruthy();
     expect(screen.getByText('Ann')).toBeTruthy();
-    expect(fakeBackend.sent('/api/clients.php')).toHaveLength(2);
+    // The list's first load, the form's count of the matches before it sends, the reload.
+    expect(fakeBackend.sent('/api/clients.php')).toHaveLength(3);
     jest.useRealTimers();
   });
 });
@@ -197,5 +199,46 @@ describe.each<[string, ScreenRoute, string, string, string]>([
     await repliesDrawn();
     await waitFor(() => expect(screen.queryByTestId('load-failed')).toBeNull());
     expect(screen.getAllByText(/Zanele Mokoena|R50\.00/).length).toBeGreaterThan(0);
+  });
+});
+
+describe('a failure bar and a newer good reply', () => {
+  const MEMBERS = '/api/members.php';
+  const ANN = { success: true, members: [{ id: 1, full_name: 'Ann' }] };
+  const unreachable = FAILURE_TEXTS.unreachable;
+
+  beforeEach(() => {
+    setUpForms();
+    fakeBackend.on(MEMBERS, json(ANN));
+  });
+
+  async function reload(reply: FakeReply | (() => never) | ReturnType<typeof deferred>) {
+    const sent = fakeBackend.sent(MEMBERS).length;
+    fakeBackend.on(MEMBERS, 'handler' in reply ? reply.handler : reply);
+    fireEvent.press(screen.getByTestId('refresh'));
+    await waitFor(() => expect(fakeBackend.sent(MEMBERS)).toHaveLength(sent + 1));
+  }
+
+  it('a failure shown before the newer reply is taken back when that reply shows', async () => {
+    renderApp('Members');
+    expect(await screen.findByText('Ann')).toBeTruthy();
+    await reload(offline());
+    await waitFor(() => expect(screen.getByText(unreachable)).toBeTruthy());
+    await reload(json(ANN));
+    await waitFor(() => expect(screen.queryByText(unreachable)).toBeNull());
+    expect(screen.getByText('Ann')).toBeTruthy();
+  });
+
+  it('a reload overtaken by a newer good one fails without a bar over the fresh list', async () => {
+    renderApp('Members');
+    expect(await screen.findByText('Ann')).toBeTruthy();
+    const slow = deferred();
+    await reload(slow);
+    await reload(json(ANN));
+    await repliesDrawn();
+    slow.fail(new Error('connection reset'));
+    await repliesDrawn();
+    expect(screen.queryByText(unreachable)).toBeNull();
+    expect(screen.getByText('Ann')).toBeTruthy();
   });
 });

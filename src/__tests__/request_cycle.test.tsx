@@ -191,7 +191,8 @@ describe('a list that the user has just added to', () => {
       await waitFor(() => expect(screen.queryByTestId('save-member')).toBeNull());
       if (saves) {
         expect(await screen.findByTestId('member-card')).toHaveTextContent(/Naledi Dlamini/);
-        expect(fakeBackend.sent('/api/client_members.php')).toHaveLength(2);
+        // The first load, the form's count of the matches before it sends, the reload.
+        expect(fakeBackend.sent('/api/client_members.php')).toHaveLength(3);
       } else {
         expect(screen.getByText('No Members Found')).toBeTruthy();
         expect(fakeBackend.sent('/api/client_members.php')).toHaveLength(1);

@@ -14,7 +14,13 @@ import { LOGOUT_WAIT_MS, Session } from '../services/session';
 import { androidDocument, pickerAlwaysAnswers } from '../test_support/document_picker';
 import { deferred, fakeBackend, json, type SentRequest } from '../test_support/fake_backend';
 import { renderApp, repliesDrawn, settle, signIn } from '../test_support/render';
-import { FILLED_FORMS, setUpForms } from './robustness/test_support/forms';
+import {
+  choose,
+  entries,
+  FILLED_FORMS,
+  openFrom,
+  setUpForms,
+} from './robustness/test_support/forms';
 
 jest.setTimeout(60_000);
 
@@ -98,6 +104,8 @@ describe('while the form waits beneath the sign-in screen', () => {
     const late = deferred();
     fakeBackend.on('/api/client_members.php', late.handler);
     await fill();
+    // The form's own read of the members before it sends is answered at once.
+    fakeBackend.on('/api/client_members.php', json({ success: true, members: [] }));
     fakeBackend.on(path, json({ success: false }, 401));
     fireEvent.press(screen.getByTestId(submit));
     expect(await screen.findByTestId('login-button')).toBeTruthy();
@@ -176,5 +184,72 @@ describe('logout, then a quick sign-in', () => {
     await waitFor(() => expect(fakeBackend.sent(LOGIN)).toHaveLength(1));
     logout.release(json({ success: true }));
     jest.useRealTimers();
+  });
+});
+
+describe('a form whose load is refused with 401', () => {
+  const SAME_USER = { id: 7, company_id: 15, full_name: 'Thandi Mokoena', role: 'admin' };
+  const RECORDS: Record<string, object> = {
+    '/api/plans_list.php': { plans: [{ id: 3, plan_name: 'Gold', monthly_premium: '150.00' }] },
+    '/api/clients.php': { clients: [{ id: 12, full_name: 'Sipho Dlamini' }] },
+    '/api/approved_claims.php': { claims: [{ id: 4, claim_number: 'CLM-004' }] },
+  };
+
+  it.each([
+    ['New Policy, its plans', 'Policies', 'new-policy', '/api/plans_list.php', 'plan'],
+    ['Add Payment, its clients', 'Payments', 'add-payment', '/api/clients.php', 'client'],
+    ['Add Claim, its clients', 'Claims', 'new-claim', '/api/clients.php', 'policy-holder'],
+    [
+      'Schedule Funeral, its claims',
+      'Funerals',
+      'add-funeral',
+      '/api/approved_claims.php',
+      'claim',
+    ],
+  ] as const)(
+    '%s: the form stays beneath the sign-in, and loads again for its user',
+    async (_, list, button, path, dropdown) => {
+      // The list beneath loads; the form's own load is refused.
+      fakeBackend.on(path, json({ success: false, message: 'Not signed in' }, 401));
+      renderApp(list);
+      fireEvent.press(await screen.findByTestId(button));
+      await screen.findByTestId('login-button');
+      expect(barText()).toBe(FAILURE_TEXTS.sessionEnded);
+      expect(screen.getByTestId(button, { includeHiddenElements: true })).toBeTruthy();
+      const refused = fakeBackend.sent(path).length;
+      fakeBackend.on(path, json({ success: true, ...RECORDS[path] }));
+      await signInAs(SAME_USER);
+      await waitFor(() => expect(fakeBackend.sent(path).length).toBe(refused + 1));
+      expect(await screen.findByTestId(dropdown)).toBeTruthy();
+      await waitFor(() => expect(entries(dropdown)().rows).toBe(1));
+    },
+  );
+
+  it("Add Claim, the holder's members: the open list closes, and the notes stay", async () => {
+    const members = deferred();
+    await openFrom('Claims', 'new-claim', 'policy-holder');
+    await waitFor(() => expect(entries('policy-holder')().rows).toBe(1));
+    fireEvent.changeText(screen.getByTestId('notes'), 'Died at home');
+    fakeBackend.on('/api/client_members.php', members.handler);
+    await choose('policy-holder', 0);
+    // The user opens a drop-down list while the members are on their way.
+    fireEvent.press(screen.getByTestId('policy-holder'));
+    expect(await screen.findByTestId('policy-holder-item-0')).toBeTruthy();
+    members.release(json({ success: false }, 401));
+    expect(await screen.findByTestId('login-button')).toBeTruthy();
+    await waitFor(() =>
+      expect(
+        screen.queryByTestId('policy-holder-item-0', { includeHiddenElements: true }),
+      ).toBeNull(),
+    );
+    fakeBackend.on(
+      '/api/client_members.php',
+      json({ success: true, members: [{ id: 101, full_name: 'Gogo' }] }),
+    );
+    await signInAs(SAME_USER);
+    await waitFor(() => expect(screen.queryByTestId('login-button')).toBeNull());
+    await waitFor(() => expect(entries('member')().rows).toBe(1));
+    expect(screen.getByTestId('notes').props.value).toBe('Died at home');
+    expect(fakeBackend.sent('/api/client_members.php')).toHaveLength(2);
   });
 });

@@ -9,10 +9,17 @@ import { MAX_PAGES } from './certificate_pages';
 import type { CertificatePhotos } from './page_photos';
 import { palette } from './theme';
 
-export function CertificatePagesStrip({ photos }: { photos: CertificatePhotos }) {
+export function CertificatePagesStrip({
+  photos,
+  disabled = false,
+}: {
+  photos: CertificatePhotos;
+  /** The form's save is out: the pages stay as they are until it is answered. */
+  disabled?: boolean;
+}) {
   const { pages, photographing, isWorking, isPreparing } = photos;
   if (pages.length === 0 && !isPreparing) return null;
-  const locked = isWorking;
+  const locked = isWorking || disabled;
   return (
     <View style={styles.strip} testID="certificate-pages">
       <ScrollView horizontal contentContainerStyle={styles.pages}>

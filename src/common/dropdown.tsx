@@ -10,6 +10,7 @@ import { Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper'
 
 import { fieldIcon } from './field_icon';
 import { searchItems } from './record_search';
+import { useClosesWithScreen } from './screen_owned';
 import { TapField } from './tap_field';
 import { palette } from './theme';
 import { SearchField } from './widgets';
@@ -50,6 +51,7 @@ export function Dropdown({
   mode = 'outlined',
   style,
   inputStyle,
+  disabled = false,
   testID,
 }: {
   label?: string;
@@ -66,9 +68,19 @@ export function Dropdown({
   mode?: 'outlined' | 'flat';
   style?: StyleProp<ViewStyle>;
   inputStyle?: object;
+  /** Takes no tap, and its open list closes (while the form saves, say). */
+  disabled?: boolean;
   testID?: string;
 }) {
   const [open, setOpen] = useState(false);
+  // The list belongs to its screen and to the form's editing: it closes when the screen loses
+  // the focus and when the field is disabled, so that it cannot change a form that saves.
+  useClosesWithScreen(() => setOpen(false));
+  const [wasDisabled, setWasDisabled] = useState(disabled);
+  if (disabled !== wasDisabled) {
+    setWasDisabled(disabled);
+    if (disabled) setOpen(false);
+  }
   const [search, setSearch] = useState('');
   const searchable = items.length > SEARCH_FROM;
   const shown = useMemo(
@@ -86,6 +98,7 @@ export function Dropdown({
           setOpen(true);
         }}
         label={[label ?? hint, chosen?.label].filter(Boolean).join(', ')}
+        disabled={disabled}
         testID={testID}
       >
         <TextInput
@@ -100,6 +113,7 @@ export function Dropdown({
           left={left}
           right={fieldIcon('menu-down')}
           error={!!error}
+          disabled={disabled}
           style={inputStyle}
         />
       </TapField>
@@ -113,7 +127,7 @@ export function Dropdown({
         </HelperText>
       ) : null}
       <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
+        <Dialog visible={open && !disabled} onDismiss={() => setOpen(false)} style={styles.dialog}>
           {label ? <Dialog.Title>{label}</Dialog.Title> : null}
           {searchable ? (
             <SearchField
@@ -141,6 +155,7 @@ export function Dropdown({
                   titleStyle={item.disabled ? styles.disabled : undefined}
                   titleNumberOfLines={3}
                   onPress={() => {
+                    if (disabled) return;
                     setOpen(false);
                     onChange(item.value, index);
                   }}

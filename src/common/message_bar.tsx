@@ -34,9 +34,24 @@ function current(): MessageBarRequest | undefined {
   return queue[0];
 }
 
-/** Asks for a message bar; it shows when the one on screen has gone, unless a newer one asks. */
-export function showMessage(text: string, color?: string): void {
-  queue = queue.length === 0 ? [{ text, color }] : [queue[0], { text, color }];
+/**
+ * Asks for a message bar; it shows when the one on screen has gone, unless a newer one asks.
+ * Answers the bar asked for, which `withdrawMessage` takes back.
+ */
+export function showMessage(text: string, color?: string): MessageBarRequest {
+  const request = { text, color };
+  queue = queue.length === 0 ? [request] : [queue[0], request];
+  emit();
+  return request;
+}
+
+/**
+ * Takes back a bar that no longer holds (a failure that a newer answer has made good): gone
+ * from view if it shows, never shown if it waits.
+ */
+export function withdrawMessage(request: MessageBarRequest): void {
+  if (!queue.includes(request)) return;
+  queue = queue.filter((waiting) => waiting !== request);
   emit();
 }
 

@@ -124,6 +124,26 @@ export function answeredScreenIn(state: NavigationState): number {
   });
 }
 
+/** How deep the app is in a change of the stack that it makes itself, not the user. */
+let appChanges = 0;
+
+/**
+ * Whether the stack is being changed by the app itself (the sign-in screen as the only screen
+ * after a session ends, a fresh start): such a change is never held back by a form that saves.
+ */
+export function changedByTheApp(): boolean {
+  return appChanges > 0;
+}
+
+function byTheApp(change: () => void) {
+  appChanges += 1;
+  try {
+    change();
+  } finally {
+    appChanges -= 1;
+  }
+}
+
 /** A promise that never settles: the answer to an open that opened nothing. */
 const NEVER = new Promise<never>(() => {});
 
@@ -192,13 +212,15 @@ export function makeNavigator(
       navigation.dispatch(StackActions.popToTop());
     },
     returnToSignIn() {
-      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+      byTheApp(() =>
+        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] })),
+      );
     },
     signInOver() {
       navigation.dispatch(StackActions.push('Login'));
     },
     restartAt(name) {
-      navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+      byTheApp(() => navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })));
     },
   };
 }

@@ -17,6 +17,7 @@ import {
 } from 'react-native-paper-dates';
 
 import { paperTheme } from './theme';
+import { clearTypedDate, typedDateRefused } from './typed_date';
 
 /**
  * The time picker draws its chosen hour or minute and its AM/PM switch in the theme's container
@@ -86,6 +87,7 @@ function cancelOpen(owner?: Owner) {
 /** Opens the date picker; a picker still open is cancelled first. */
 function pickDate(owner: Owner, request: DateRequest): Promise<Date | null> {
   cancelOpen();
+  clearTypedDate();
   return new Promise((resolve) => setOpen({ kind: 'date', owner, request, resolve }));
 }
 
@@ -229,7 +231,14 @@ export function PickerHost() {
         date={request.initial}
         validRange={{ startDate: midnight(request.earliest), endDate: midnight(request.latest) }}
         onDismiss={() => finish(resolve, null)}
-        onConfirm={({ date }) => finish(resolve, date ? midnight(date) : null)}
+        // A date chosen on the calendar takes the place of a typed one that was refused.
+        onChange={clearTypedDate}
+        onConfirm={({ date }) => {
+          // A typed date that was refused keeps the picker open with its message: Save never
+          // closes it on the date it held before.
+          if (typedDateRefused()) return;
+          finish(resolve, date ? midnight(date) : null);
+        }}
       />
     );
   }

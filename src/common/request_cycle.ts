@@ -19,13 +19,18 @@
  *   a request sent in an earlier session ends nothing;
  * - a load that fails where the screen shows nothing of it says so in a message bar;
  * - a save that had no answer before its deadline keeps the form and says that the record may
- *   have been saved, since the service may have acted on it.
+ *   have been saved, since the service may have acted on it. Where the form names the list that
+ *   shows its record, the next press looks for the record there first: found, the form ends as
+ *   after a success; not found, it is sent again; a look that fails sends nothing;
+ * - while a save is out its form cannot be left by the user (back arrow, system back, the
+ *   browser's Back): the save's answer, or its deadline, comes first;
+ * - a newer good reply takes back the failure bar of an older load.
  */
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { Answer, BackendResult } from '../services/backend';
-import { describeError, isSuccess, messageOf } from '../services/json_values';
+import { describeError, isSuccess, messageOf, type JsonObject } from '../services/json_values';
 import {
   endSession,
   endSessionKeepingScreens,
@@ -35,8 +40,8 @@ import {
 import { DeadlineError } from '../services/transport';
 import { debugLine, useAlive, useOnOpen, useSingleFlight } from './load_cycle';
 import { reportLoadFailure, useScreenKey, type LoadFailure } from './load_failure';
-import { showMessage } from './message_bar';
-import { useNavigator, type Navigator } from './navigation';
+import { showMessage, withdrawMessage, type MessageBarRequest } from './message_bar';
+import { changedByTheApp, useNavigator, type Navigator } from './navigation';
 
 export const FAILURE_TEXTS = {
   unreachable: 'Cannot reach the Kovra service. Check the connection and try again.',
@@ -48,7 +53,18 @@ export const FAILURE_TEXTS = {
 export function unansweredSaveText(record: string): string {
   return (
     `No answer from the Kovra service. The ${record} may have been saved: ` +
-    'look at the list before you send it again.'
+    'the next press looks for it in the list before it is sent again.'
+  );
+}
+
+/**
+ * The message bar of a press after an unanswered save whose look in the list failed: nothing
+ * was sent, since the record may be there.
+ */
+export function failedLookText(record: string): string {
+  return (
+    `Could not look in the list for the ${record} that may have been saved, so it was not ` +
+    'sent again. Check the connection and try again.'
   );
 }
 
@@ -121,6 +137,11 @@ export interface LoadSpec {
   listName?: string;
   /** Loads again each time the screen is shown again after a screen above it has gone. */
   reloadsOnReturn?: boolean;
+  /**
+   * A load made by a form: a session that ends on it leaves the form beneath the sign-in
+   * screen, as a save does, and the load goes out again when its user is back.
+   */
+  inForm?: boolean;
 }
 
 /** The load cycle of a screen: its busy flags and the operations that (re)load. */
@@ -150,13 +171,34 @@ export function useLoad(spec: LoadSpec) {
     [screen],
   );
 
+  // The failure bars shown for loads, each with its load's number: a newer good reply takes
+  // them back.
+  const failureBars = useRef<{ number: number; bar: MessageBarRequest }[]>([]);
+  const answeredBy = useCallback((number: number) => {
+    failureBars.current = failureBars.current.filter(({ number: older, bar }) => {
+      if (older >= number) return true;
+      withdrawMessage(bar);
+      return false;
+    });
+  }, []);
+  // A form's load that ended the session goes out again once its user is back.
+  const resendOnReturn = useRef(false);
+  const loadAgain = useRef<() => void>(() => undefined);
+
   const load = useCallback(async () => {
     const number = ++sent.current;
     const sentIn = sessionNumber();
     const result = await current.current.request();
     if (!alive()) return;
     const s = current.current;
-    if (sessionEndedBy(result, nav, sentIn)) return;
+    if (sessionEndedBy(result, nav, sentIn, s.inForm)) {
+      if (s.inForm) {
+        // Refused in a session already over while its user is back: it goes out again now.
+        if (isSignedIn()) loadAgain.current();
+        else resendOnReturn.current = true;
+      }
+      return;
+    }
     if (s.order === 'latest' && number !== sent.current) return;
     try {
       if (result.kind === 'failed') throw result.error;
@@ -167,6 +209,7 @@ export function useLoad(spec: LoadSpec) {
         shown.current = number;
         answered.current = true;
         publish(null);
+        answeredBy(number);
       } else if (s.list && s.refused === undefined && !answered.current) {
         // A list that was refused before any was shown is no empty list.
         const message = messageOf(result.body);
@@ -180,6 +223,7 @@ export function useLoad(spec: LoadSpec) {
         s.refused?.(result);
         answered.current = true;
         publish(null);
+        answeredBy(number);
       }
     } catch (error) {
       if (!answered.current) {
@@ -190,10 +234,13 @@ export function useLoad(spec: LoadSpec) {
         debugLine(s.failureLine + (s.describe ?? describeError)(error));
       }
       if (s.failed) s.failed(error);
-      else showMessage(failureText(result));
+      else if (number > shown.current) {
+        // A load overtaken by a newer one that was shown has nothing to say over that list.
+        failureBars.current.push({ number, bar: showMessage(failureText(result)) });
+      }
     }
     setIsLoading(false);
-  }, [alive, nav, publish]);
+  }, [alive, nav, publish, answeredBy]);
 
   /** The pull gesture: its spinner stays until the reload has ended. */
   const refresh = useCallback(async () => {
@@ -210,7 +257,10 @@ export function useLoad(spec: LoadSpec) {
   const focusedBefore = useRef(false);
   useFocusEffect(
     useCallback(() => {
-      if (focusedBefore.current && current.current.reloadsOnReturn) void load();
+      if (resendOnReturn.current && isSignedIn()) {
+        resendOnReturn.current = false;
+        void load();
+      } else if (focusedBefore.current && current.current.reloadsOnReturn) void load();
       focusedBefore.current = true;
     }, [load]),
   );
@@ -222,6 +272,7 @@ export function useLoad(spec: LoadSpec) {
   }, [load, publish]);
   useLayoutEffect(() => {
     retryRef.current = retry;
+    loadAgain.current = () => void load();
   });
   // Once the screen has gone, its failure goes too.
   useEffect(() => () => reportLoadFailure(screen, null), [screen]);
@@ -267,11 +318,55 @@ export interface SaveSpec {
   staysBusy?: boolean;
 }
 
-/** Sends one form; `saved` acts on a saved reply while the screen is still open. */
+/**
+ * Where a form's record shows once saved, so that a save whose answer was lost can be looked
+ * for before it is sent again.
+ */
+export interface Lookup {
+  /** Loads the list that shows the record. */
+  list: () => Promise<BackendResult>;
+  /**
+   * The list as the form read it beforehand (a long list, loaded as the form opened), for the
+   * count before a first send; when it has no good answer, `list` is loaded then.
+   */
+  before?: () => Promise<BackendResult>;
+  /** The records of a list reply whose `success` is true; throws when they cannot be read. */
+  records: (answer: Answer) => readonly JsonObject[];
+  /** Whether a listed record is the one this save sends. */
+  matches: (record: JsonObject) => boolean;
+  /** The saved reply that a found record stands for (`success` true alone by default). */
+  reply?: (record: JsonObject) => JsonObject;
+}
+
+/**
+ * Sends one form; `saved` acts on a saved reply while the screen is still open. With `lookup`,
+ * the list that shows the record is read first: the matches already there are counted (a
+ * later look must find more), and after a save that had no answer, the record is looked for.
+ */
 export type Send = (
   request: () => Promise<BackendResult>,
   saved: (answer: Answer) => void,
+  lookup?: Lookup,
 ) => Promise<void>;
+
+/** A save that had no answer: what was sent, and the matches its list held before. */
+interface Unanswered {
+  lookup: Lookup;
+  /** The matches counted before it was first sent; null when the list could not be read. */
+  before: number | null;
+}
+
+type Listed =
+  { kind: 'records'; records: readonly JsonObject[]; answer: Answer } | { kind: 'unreadable' };
+
+function listedOf(result: BackendResult, lookup: Lookup): Listed {
+  if (result.kind !== 'ok') return { kind: 'unreadable' };
+  try {
+    return { kind: 'records', records: lookup.records(result), answer: result };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
 
 /** The save cycle of a form: its busy flag and `submit`, which runs one save at a time. */
 export function useSave(spec: SaveSpec) {
@@ -284,18 +379,69 @@ export function useSave(spec: SaveSpec) {
   useLayoutEffect(() => {
     current.current = spec;
   });
+  // Whether a save is out (from the press until its outcome is handled), and the save that
+  // had no answer before its deadline, if the last one had none.
+  const saving = useRef(false);
+  const unanswered = useRef<Unanswered | null>(null);
+
+  // While a save is out the user cannot leave the form: the save's answer comes first. A
+  // change the app makes itself (the sign-in screen alone) goes ahead.
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (saving.current && !changedByTheApp()) event.preventDefault();
+      }),
+    [navigation],
+  );
 
   const send: Send = useCallback(
-    async (request, saved) => {
+    async (request, saved, lookup) => {
       setIsSaving(true);
+      saving.current = true;
+      const done = () => {
+        saving.current = false;
+        setIsSaving(false);
+      };
       const sentIn = sessionNumber();
+      const { record } = current.current.texts;
+      let before: number | null = null;
+      if (lookup) {
+        const earlier = unanswered.current;
+        let listing = !earlier && lookup.before ? await lookup.before() : null;
+        if (listing === null || listing.kind !== 'ok') listing = await lookup.list();
+        if (!alive()) return;
+        if (sessionEndedBy(listing, nav, sentIn, true)) return done();
+        const listed = listedOf(listing, lookup);
+        if (earlier) {
+          if (listed.kind === 'unreadable') {
+            showMessage(failedLookText(record ?? 'record'), current.current.barColor);
+            return done();
+          }
+          const found = listed.records.filter(earlier.lookup.matches);
+          if (found.length > (earlier.before ?? 0)) {
+            // Saved after all: the form ends as after its success.
+            unanswered.current = null;
+            const s = current.current;
+            saving.current = false;
+            saved({
+              status: listed.answer.status,
+              reply: listed.answer.reply,
+              body: earlier.lookup.reply?.(found[0]) ?? { success: true },
+            });
+            if (s.texts.saved !== undefined) showMessage(s.texts.saved, s.barColor);
+            if (!s.staysBusy) setIsSaving(false);
+            return;
+          }
+        }
+        before = listed.kind === 'records' ? listed.records.filter(lookup.matches).length : null;
+      }
       const result = await request();
       if (!alive()) return;
       const s = current.current;
       if (!s.signIn && sessionEndedBy(result, nav, sentIn, true)) {
         // The form stays as it was, ready to be sent again once its user is back.
-        setIsSaving(false);
-        return;
+        return done();
       }
       const { texts } = s;
       let bar: string;
@@ -305,14 +451,17 @@ export function useSave(spec: SaveSpec) {
         result.error instanceof DeadlineError
       ) {
         // Not a failure: the service may have saved the record and only its answer is missing.
+        unanswered.current = lookup ? { lookup, before } : null;
         showMessage(unansweredSaveText(texts.record), s.barColor);
-        setIsSaving(false);
-        return;
+        return done();
       }
+      // Answered (or failed before it went out): nothing of an earlier save is left to look for.
+      unanswered.current = null;
       try {
         s.check?.(result);
         if (result.kind === 'failed') throw result.error;
         if ((s.accepts ?? ((answer: Answer) => isSuccess(answer.body)))(result)) {
+          saving.current = false;
           saved(result);
           if (texts.saved !== undefined) showMessage(texts.saved, s.barColor);
           if (!s.staysBusy) setIsSaving(false);
@@ -326,14 +475,14 @@ export function useSave(spec: SaveSpec) {
         if (texts.failureLine !== undefined) debugLine(texts.failureLine + bar);
       }
       showMessage(bar, s.barColor);
-      setIsSaving(false);
+      done();
     },
     [alive, nav],
   );
 
   /** Runs `operation` (its checks, then `send`) unless a save is already running. */
   const submit = useCallback(
-    (operation: (send: Send) => Promise<void> | void) => once(async () => operation(send)),
+    (operation: (send: Send) => unknown) => once(async () => void (await operation(send))),
     [once, send],
   );
 

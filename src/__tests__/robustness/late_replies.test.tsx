@@ -6,6 +6,7 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { makeNavigator } from '../../common/navigation';
 import { AppProviders, ScreenStack } from '../../main';
 import { endSession, Session } from '../../services/session';
 import { deferred, fakeBackend, json, type FakeReply } from '../../test_support/fake_backend';
@@ -84,6 +85,22 @@ async function steadyDrawing(): Promise<string> {
 }
 
 const back = () => fireEvent.press(screen.getByTestId('back'));
+
+/**
+ * A form that saves cannot be left by the user; only the app closes it, as when another
+ * request ends the session and the sign-in screen becomes the only screen.
+ */
+function sessionEndsElsewhere() {
+  const top = screen.UNSAFE_root!.findAll(
+    (n: { type: unknown; props: { route?: { key?: string }; navigation?: unknown } }) =>
+      typeof n.type === 'function' && Boolean(n.props.route?.key && n.props.navigation),
+  );
+  const { navigation, route } = top[top.length - 1].props;
+  act(() => {
+    endSession();
+    makeNavigator(navigation, route).returnToSignIn();
+  });
+}
 
 async function fromDashboard(module: string, ready: string) {
   renderApp('Dashboard');
@@ -226,6 +243,7 @@ for (const [caption, form] of Object.entries(FILLED_FORMS)) {
     path: form.path,
     open: form.fill,
     send: () => fireEvent.press(screen.getByTestId(form.submit)),
+    close: sessionEndsElsewhere,
   };
 }
 
@@ -243,6 +261,7 @@ describe('a reply after its screen has closed', () => {
       fakeBackend.on(c.path, held.handler);
       await c.send();
     }
+    // A save reads its list before it goes out: the held request is out once this holds.
     await waitFor(() => expect(fakeBackend.sent(c.path).length).toBeGreaterThan(0));
     const sent = fakeBackend.sent(c.path).length;
     const below = stack().slice(0, -1);
