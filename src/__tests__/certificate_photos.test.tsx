@@ -231,6 +231,8 @@ describe('the pages are kept as a chosen file is', () => {
       await photograph('take-photos', 1);
       await photograph('add-page', 2);
       const name = screen.getByText(/^death-certificate\.pdf · 2 pages/).props.children;
+      // After a save without an answer, the client's claims are looked in first: it is not there.
+      fakeBackend.on('/api/client_claims.php', json({ success: true, claims: [] }));
       fakeBackend.on(ADD_PATH, reply);
       fireEvent.press(screen.getByTestId('submit-claim'));
       await waitFor(() => expect(fakeBackend.sent(ADD_PATH)).toHaveLength(1));

@@ -109,6 +109,13 @@ function mayNameIcon(node: ts.StringLiteralLike): boolean {
   if (ts.isCallExpression(parent) && parent.expression.kind === ts.SyntaxKind.ImportKeyword) {
     return false;
   }
+  // An event named to a listener is no icon; a default value names one only under an icon's name.
+  if (ts.isCallExpression(parent) && ts.isPropertyAccessExpression(parent.expression)) {
+    if (parent.expression.name.text === 'addListener') return false;
+  }
+  if (ts.isBindingElement(parent) || ts.isParameter(parent)) {
+    return parent.initializer === node && ICONISH.test(parent.name.getText());
+  }
   const attribute = ts.isJsxExpression(parent) ? parent.parent : parent;
   if (ts.isJsxAttribute(attribute)) return ICONISH.test(attribute.name.getText());
   if (ts.isPropertyAssignment(parent)) {

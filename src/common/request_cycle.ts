@@ -61,7 +61,7 @@ export function unansweredSaveText(record: string): string {
  * The message bar of a press after an unanswered save whose look in the list failed: nothing
  * was sent, since the record may be there.
  */
-export function failedLookText(record: string): string {
+export function failedLookText(record = 'record'): string {
   return (
     `Could not look in the list for the ${record} that may have been saved, so it was not ` +
     'sent again. Check the connection and try again.'
@@ -415,7 +415,7 @@ export function useSave(spec: SaveSpec) {
         const listed = listedOf(listing, lookup);
         if (earlier) {
           if (listed.kind === 'unreadable') {
-            showMessage(failedLookText(record ?? 'record'), current.current.barColor);
+            showMessage(failedLookText(record), current.current.barColor);
             return done();
           }
           const found = listed.records.filter(earlier.lookup.matches);
