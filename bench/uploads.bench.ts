@@ -1,13 +1,15 @@
 // Certificate uploads against a service in its own process (SQLite): how long each hostile
 // 10 MiB file takes to be answered, alone and eight at once, and what another company's
 // dashboard waits meanwhile (against the same dashboards with no upload); the service's
-// memory while 60 ordinary 10 MiB uploads are in flight; and the PDF reader beside
-// pdf-lib's parser on the hostile fixtures and on real PDFs.
+// memory while 60 ordinary 10 MiB uploads are in flight (one user's: two are checked, the
+// rest answered 429); the rebuild on the hostile and real corpora; four memory bombs at
+// once; and an honest upload while one user loops hostile ones.
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { deflateSync } from 'node:zlib';
 
 const MiB = 1024 * 1024;
 
@@ -74,6 +76,8 @@ interface UploadService {
   pid: number;
   members: { id: number; client_id: number }[];
   demoCookie: string;
+  otherCookie: string;
+  otherMembers: { id: number; client_id: number }[];
   otherGet: (path: string) => Promise<number>;
   stop: () => Promise<void>;
 }
@@ -186,98 +190,189 @@ async function uploadFigures(): Promise<void> {
   }
 }
 
-async function parserComparison(): Promise<void> {
-  const { checkCertificate } = await serviceModule<{
-    checkCertificate: (b: Buffer) => { ok: boolean };
-  }>('../server/src/certificate-check.js');
-  const f = await fixturesModule();
-  const { realPdfs, pdfLibVerdict } = await serviceModule<{
-    realPdfs: (dir: string) => Promise<{ name: string; bytes: Buffer }[]>;
-    pdfLibVerdict: (b: Buffer) => Promise<boolean>;
-  }>('../server/test/real-pdfs.js');
-  const { deflateSync } = await import('node:zlib');
-  const latin1 = f.latin1;
-  const script = '<< /S /Named /JS (app.alert(1)) >>';
-  const hostile: { name: string; bytes: Buffer }[] = [
-    {
-      name: 'H3 (obj) in an object stream dictionary',
-      bytes: f.pageOf(
-        '/OpenAction 6 0 R',
-        f.streamOf(
-          '/Title (obj) /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode',
-          deflateSync(latin1(`6 0 ${script}`)),
-        ),
-      ),
-    },
-    {
-      name: 'H3 (endstream) in an object stream dictionary',
-      bytes: f.pageOf(
-        '/OpenAction 6 0 R',
-        f.streamOf(
-          '/Title (endstream) /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode',
-          deflateSync(latin1(`6 0 ${script}`)),
-        ),
-      ),
-    },
-    { name: 'H3 Rendition with /JS', bytes: f.pageOf('/OpenAction << /S /Rendition /JS (x) >>') },
-    { name: 'H1 at 1 MiB', bytes: f.manyStreamsPdf(MiB) },
-    { name: 'L7 at 1 MiB', bytes: f.predictorBombPdf(MiB) },
-  ];
-  const { PDF_REFUSED_NAMES } = await serviceModule<{ PDF_REFUSED_NAMES: readonly string[] }>(
-    '../server/src/pdf.js',
-  );
-  for (const name of PDF_REFUSED_NAMES) {
-    const esc = [...name].map((c) => `#${c.charCodeAt(0).toString(16)}`).join('');
-    hostile.push(
-      { name: `/${name} plain`, bytes: f.pageOf(`/Extra << /${name} 1 >>`) },
-      { name: `/${name} escaped`, bytes: f.pageOf(`/Extra [/${esc}]`) },
-      {
-        name: `/${name} in an object stream`,
-        bytes: f.pageOf('/Extra 6 0 R', f.objectStreamOf([`<< /K /${name} >>`])),
-      },
-    );
-  }
-  const real = await realPdfs(join(tmpdir(), 'kovra-real-pdfs'));
-  const time = async (fn: () => unknown, rounds: number): Promise<number> => {
-    const t = performance.now();
-    for (let i = 0; i < rounds; i++) await fn();
-    return (performance.now() - t) / rounds;
+interface Corpora {
+  realPdfs: (dir: string) => Promise<{ name: string; bytes: Buffer }[]>;
+  realImages: () => Promise<{ name: string; bytes: Buffer }[]>;
+}
+interface Hostile {
+  HOSTILE_PDFS: { name: string; bytes: Buffer }[];
+}
+interface Readers {
+  activeContent: (b: Uint8Array) => Promise<{ found: string[]; missing: string[] }>;
+}
+interface Pool {
+  CheckPool: new (size: number) => {
+    check: (path: string) => Promise<{ ok: boolean; message?: string; bytes?: Uint8Array }>;
+    close: () => Promise<void>;
   };
-  let oursRefused = 0;
-  let libRefused = 0;
-  const libMissed: string[] = [];
-  for (const h of hostile) {
-    if (!checkCertificate(h.bytes).ok) oursRefused++;
-    if (!(await pdfLibVerdict(h.bytes))) libRefused++;
-    else libMissed.push(h.name);
-  }
-  console.log(
-    `PDF readers on ${hostile.length} hostile fixtures: ours refuses ${oursRefused}, ` +
-      `pdf-lib's parser (with the same name check) refuses ${libRefused}` +
-      (libMissed.length
-        ? `; pdf-lib takes: ${libMissed.slice(0, 6).join('; ')}${libMissed.length > 6 ? ', …' : ''}`
-        : ''),
-  );
-  let oursMs = 0;
-  let libMs = 0;
-  for (const p of real) {
-    const rounds = 5;
-    const ours = await time(() => checkCertificate(p.bytes), rounds);
-    const lib = await time(() => pdfLibVerdict(p.bytes), rounds);
-    oursMs += ours;
-    libMs += lib;
+}
+
+/**
+ * The corpora through one check thread of this process: hostile files stored with active
+ * content that any of the four readers finds, real files refused, the worst check time and
+ * the process's memory over its baseline while the one thread checks (one thread's peak).
+ */
+async function corpusFigures(): Promise<void> {
+  const { writeFileSync, mkdtempSync, rmSync } = await import('node:fs');
+  const { realPdfs, realImages } = await serviceModule<Corpora>('../server/test/real-pdfs.js');
+  const { HOSTILE_PDFS } = await serviceModule<Hostile>('../server/test/hostile-pdfs.js');
+  const { activeContent } = await serviceModule<Readers>('../server/test/pdf-readers.js');
+  const { CheckPool } = await serviceModule<Pool>('../server/src/certificates/pool.js');
+  const fixtures = await fixturesModule();
+  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-corpus-'));
+  const pool = new CheckPool(1);
+  try {
+    const real = [...(await realPdfs(join(tmpdir(), 'kovra-real-pdfs'))), ...(await realImages())];
+    const bombs = [
+      { name: 'predictor bomb', bytes: fixtures.predictorBombPdf(10 * MiB) },
+      { name: 'stream keywords', bytes: fixtures.manyStreamsPdf(10 * MiB) },
+      { name: 'zTXt bomb', bytes: fixtures.textBombPng(10 * MiB) },
+      { name: '63 MiB string', bytes: memoryBomb() },
+    ];
+    const base = process.memoryUsage.rss();
+    let peak = base;
+    const poll = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+    let worst = 0;
+    let worstName = '';
+    const check = async (name: string, bytes: Buffer) => {
+      const path = join(dir, 'f');
+      writeFileSync(path, bytes);
+      const t = performance.now();
+      const r = await pool.check(path);
+      const ms = performance.now() - t;
+      if (ms > worst) [worst, worstName] = [ms, name];
+      return r;
+    };
+    let kept = 0;
+    let missing: string[] = [];
+    for (const h of [...HOSTILE_PDFS, ...bombs]) {
+      const r = await check(h.name, h.bytes);
+      if (r.ok && r.bytes && Buffer.from(r.bytes).subarray(0, 4).toString() === '%PDF') {
+        const found = await activeContent(r.bytes);
+        missing = found.missing;
+        if (found.found.length > 0) kept++;
+      }
+    }
+    let refused = 0;
+    for (const p of real) if (!(await check(p.name, p.bytes)).ok) refused++;
+    clearInterval(poll);
     console.log(
-      `  ${p.name} (${(p.bytes.length / 1024).toFixed(0)} KB): ours ${checkCertificate(p.bytes).ok ? 'takes' : 'REFUSES'} ` +
-        `in ${ours.toFixed(1)} ms, pdf-lib ${(await pdfLibVerdict(p.bytes)) ? 'takes' : 'REFUSES'} in ${lib.toFixed(1)} ms`,
+      `Certificates: hostile corpus (${HOSTILE_PDFS.length + bombs.length} files) stored with active content ` +
+        `any of four readers finds: ${kept} (target 0)${missing.length ? `; readers missing: ${missing.join(', ')}` : ''}`,
     );
+    console.log(
+      `Certificates: real corpus (${real.length} files) refused: ${refused} (target 0; ` +
+        `page renderings are compared by the server suite's pdf test)`,
+    );
+    console.log(
+      `Certificates: worst hostile check ${(worst / 1000).toFixed(2)} s (${worstName}) (target ≤ 5 s); ` +
+        `one check thread's peak memory ≈ ${((peak - base) / MiB).toFixed(0)} MB over the process's ` +
+        `baseline (target ≤ 256 MB)`,
+    );
+  } finally {
+    await pool.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-  console.log(
-    `PDF readers on ${real.length} real PDFs: ours ${oursMs.toFixed(1)} ms in all, pdf-lib ${libMs.toFixed(1)} ms ` +
-      `(${(libMs / Math.max(oursMs, 0.001)).toFixed(1)}× ours)`,
+}
+
+/** A 64 KiB PDF whose object stream inflates to one literal string of 63 MiB. */
+function memoryBomb(): Buffer {
+  const text = Buffer.concat([
+    Buffer.from('6 0 << /T (', 'latin1'),
+    Buffer.alloc(63 * MiB, 0x61),
+    Buffer.from(') >>', 'latin1'),
+  ]);
+  const data = deflateSync(text, { level: 9 });
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >>',
+  ];
+  let head = '%PDF-1.7\n';
+  objects.forEach((o, i) => (head += `${i + 1} 0 obj ${o} endobj\n`));
+  return Buffer.concat([
+    Buffer.from(
+      `${head}4 0 obj << /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode /Length ${data.length} >>\nstream\n`,
+      'latin1',
+    ),
+    data,
+    Buffer.from('\nendstream endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n', 'latin1'),
+  ]);
+}
+
+/**
+ * Against the service: four memory bombs at once (its RSS, and whether it still answers);
+ * an honest 1 MiB PDF from another company's user while one user loops 48 hostile uploads.
+ */
+async function queueFigures(): Promise<void> {
+  const { startUploadService, multipartBody } = await serviceModule<ServiceSupport>(
+    '../server/test/upload-service.js',
   );
+  const fixtures = await fixturesModule();
+  const service = await startUploadService();
+  try {
+    const form = (company: number, m: { id: number; client_id: number }): Fields => [
+      ['company_id', String(company)],
+      ['client_id', String(m.client_id)],
+      ['member_id', String(m.id)],
+      ['claim_amount', '5000'],
+      ['death_date', '2025-01-15'],
+      ['notes', ''],
+    ];
+    const send = (cookie: string, fields: Fields, bytes: Buffer) => {
+      const { body, type } = multipartBody(fields, { filename: 'certificate.pdf', bytes });
+      return post(`${service.url}/api/add_claim.php`, cookie, body, type);
+    };
+    const bomb = memoryBomb();
+    const before = rssOf(service.pid);
+    let peak = before;
+    const poll = setInterval(() => (peak = Math.max(peak, rssOf(service.pid))), 10);
+    // Two users' worth: two from the first company, two from the second.
+    const four = await Promise.all([
+      send(service.demoCookie, form(1, service.members[0]!), bomb),
+      send(service.demoCookie, form(1, service.members[1]!), bomb),
+      send(service.otherCookie, form(2, service.otherMembers[0]!), bomb),
+      send(service.otherCookie, form(2, service.otherMembers[1]!), bomb),
+    ]);
+    clearInterval(poll);
+    const up = (await service.otherGet('/api/dashboard.php')) === 200;
+    console.log(
+      `Certificates: four memory-bomb uploads at once: service RSS ${(before / MiB).toFixed(0)} → peak ` +
+        `${(peak / MiB).toFixed(0)} MB (target ≤ 1024 MB); service up: ${up ? 'yes' : 'NO'} (target yes); ` +
+        `answers ${four.map((r) => `${r.status} "${r.message}"`).join(', ')}`,
+    );
+
+    // One user loops 48 hostile uploads (bounded: 48 in all, 8 at a time) on loopback.
+    const hostile = fixtures.manyStreamsPdf(2 * MiB);
+    let sent = 0;
+    const attacker = async () => {
+      while (sent < 48) {
+        sent++;
+        await send(service.demoCookie, form(1, service.members[(sent % 40) + 2]!), hostile);
+      }
+    };
+    const honest = fixtures.paddedPdf(MiB);
+    const waits: number[] = [];
+    const statuses: number[] = [];
+    const attack = Promise.all(Array.from({ length: 8 }, attacker));
+    for (let i = 0; i < 20 && sent < 48; i++) {
+      const r = await send(service.otherCookie, form(2, service.otherMembers[2 + i]!), honest);
+      waits.push(r.totalMs);
+      statuses.push(r.status);
+    }
+    await attack;
+    console.log(
+      `Certificates: an honest 1 MiB PDF while one user loops 48 hostile uploads: p99 ` +
+        `${(quantile(waits, 0.99) / 1000).toFixed(2)} s (target ≤ 2 s) over ${waits.length} uploads, ` +
+        `${statuses.filter((s) => s === 200).length} stored`,
+    );
+  } finally {
+    await service.stop();
+  }
 }
 
 export async function run(): Promise<void> {
-  await parserComparison();
+  await corpusFigures();
+  await queueFigures();
   await uploadFigures();
 }

@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { loadConfig, SettingsError } from './config.js';
-import { certificatesDir } from './certificates.js';
+import { certificatesDir } from './certificates/store.js';
 import { fileSha256 } from './files-check.js';
 
 const USAGE = 'usage: npm --prefix server run backup -- <folder>';

@@ -11,7 +11,12 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
-import { REFUSED_KIND, TOO_MUCH_DATA } from '../src/certificate-check.js';
+import {
+  REFUSED_KIND,
+  TOO_MUCH_DATA,
+  TOO_SLOW,
+  YOURS_IN_CHECK,
+} from '../src/certificates/kinds.js';
 import {
   Client,
   DEMO,
@@ -25,6 +30,8 @@ import {
 import { dropDatabaseFor } from './databases.js';
 import { openServiceDatabase, spawnServer } from './processes.js';
 import { manyStreamsPdf, predictorBombPdf, textBombPng } from './upload-fixtures.js';
+
+const ANSWERS = [REFUSED_KIND, TOO_SLOW, TOO_MUCH_DATA];
 
 const MiB = 1024 * 1024;
 
@@ -165,13 +172,14 @@ describe('uploads', { timeout: 180_000 }, () => {
 
 describe('hostile uploads', { timeout: 180_000 }, () => {
   const hostile = [
+    // Refused, or stored as a rebuilt copy without what they carry.
     {
       name: 'stream keywords outside objects (PDF)',
       bytes: manyStreamsPdf(10 * MiB),
-      message: REFUSED_KIND,
+      messages: ANSWERS,
     },
-    { name: 'compressed text chunks (PNG)', bytes: textBombPng(10 * MiB), message: TOO_MUCH_DATA },
-    { name: 'predictor streams (PDF)', bytes: predictorBombPdf(10 * MiB), message: TOO_MUCH_DATA },
+    { name: 'compressed text chunks (PNG)', bytes: textBombPng(10 * MiB), messages: ANSWERS },
+    { name: 'predictor streams (PDF)', bytes: predictorBombPdf(10 * MiB), messages: ANSWERS },
   ];
   it('answers each hostile 10 MiB file within 6 s, 8 at once, while another company is served', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovra-uploads-'));
@@ -184,9 +192,9 @@ describe('hostile uploads', { timeout: 180_000 }, () => {
       await other.login(OTHER);
       const demo = new Client(server.url);
       await demo.login(DEMO);
-      for (const h of hostile) {
+      for (const [k, h] of hostile.entries()) {
         const uploads = Array.from({ length: 8 }, (_, i) => {
-          const { body, type } = multipartBody(claimFields(members[i]!), {
+          const { body, type } = multipartBody(claimFields(members[k * 8 + i]!), {
             filename: 'certificate.bin',
             bytes: h.bytes,
           });
@@ -204,8 +212,16 @@ describe('hostile uploads', { timeout: 180_000 }, () => {
         const results = await Promise.all(uploads);
         done = true;
         await dashboards;
+        // One user has two files in the check at once; the others are answered 429 at once.
+        assert.ok(results.filter((r) => r.status !== 429).length >= 2, h.name);
         for (const { status, body, afterSentMs } of results) {
-          assert.deepEqual([status, body.message], [400, h.message], h.name);
+          if (status === 429) assert.equal(body.message, YOURS_IN_CHECK);
+          else if (status !== 200)
+            assert.deepEqual(
+              [status, h.messages.includes(String(body.message))],
+              [400, true],
+              `${h.name}: ${String(body.message)}`,
+            );
           // From its last byte sent: how long the sending takes depends on the line.
           assert.ok(afterSentMs < 6000, `${h.name}: answered ${afterSentMs} ms after it was sent`);
         }
@@ -283,7 +299,12 @@ describe('uploads on slow lines', { timeout: 120_000 }, () => {
   };
 
   it('takes an upload that keeps coming past the request timeout', async () => {
-    const padded = Buffer.concat([PDF.subarray(0, 9), Buffer.alloc(MiB, '%'), PDF.subarray(9)]);
+    const padded = Buffer.concat([
+      PDF.subarray(0, 9),
+      Buffer.alloc(MiB, '%'),
+      Buffer.from('\n'),
+      PDF.subarray(9),
+    ]);
     const { head, body } = upload(members[0]!, padded);
     // About 256 KiB/s: four seconds, twice the request timeout.
     const { reply, seconds } = await paced(server.url, head, body, {
