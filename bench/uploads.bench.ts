@@ -203,14 +203,24 @@ interface Readers {
 interface Pool {
   CheckPool: new (size: number) => {
     check: (path: string) => Promise<{ ok: boolean; message?: string; bytes?: Uint8Array }>;
+    pids: () => number[];
     close: () => Promise<void>;
   };
 }
 
+/** A process's resident memory, or 0 once it has gone. */
+function rssOrZero(pid: number): number {
+  try {
+    return rssOf(pid);
+  } catch {
+    return 0;
+  }
+}
+
 /**
- * The corpora through one check thread of this process: hostile files stored with active
- * content that any of the four readers finds, real files refused, the worst check time and
- * the process's memory over its baseline while the one thread checks (one thread's peak).
+ * The corpora through one check process: hostile files stored with active content that any
+ * of the four readers finds, real files refused, the worst check time and the check
+ * process's peak resident memory.
  */
 async function corpusFigures(): Promise<void> {
   const { writeFileSync, mkdtempSync, rmSync } = await import('node:fs');
@@ -228,10 +238,8 @@ async function corpusFigures(): Promise<void> {
       { name: 'stream keywords', bytes: fixtures.manyStreamsPdf(10 * MiB) },
       { name: 'zTXt bomb', bytes: fixtures.textBombPng(10 * MiB) },
       { name: '63 MiB string', bytes: memoryBomb() },
+      { name: '10 MiB array of numbers', bytes: numbersPdf() },
     ];
-    const base = process.memoryUsage.rss();
-    let peak = base;
-    const poll = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
     let worst = 0;
     let worstName = '';
     const check = async (name: string, bytes: Buffer) => {
@@ -243,19 +251,35 @@ async function corpusFigures(): Promise<void> {
       if (ms > worst) [worst, worstName] = [ms, name];
       return r;
     };
+    // Warm: the thread started and the parsers loaded, before the baseline is taken.
+    await check('warm-up', fixtures.paddedPdf(64 * 1024));
+    // The check process's resident memory, read every 5 ms while it checks.
+    let peak = 0;
+    let peakName = '';
+    let current = '';
+    const poll = setInterval(() => {
+      for (const pid of pool.pids()) {
+        const rss = rssOrZero(pid);
+        if (rss > peak) [peak, peakName] = [rss, current];
+      }
+    }, 5);
+    const stored: Uint8Array[] = [];
+    for (const h of [...HOSTILE_PDFS, ...bombs]) {
+      current = h.name;
+      const r = await check(h.name, h.bytes);
+      if (r.ok && r.bytes && Buffer.from(r.bytes).subarray(0, 4).toString() === '%PDF')
+        stored.push(r.bytes);
+    }
+    clearInterval(poll);
     let kept = 0;
     let missing: string[] = [];
-    for (const h of [...HOSTILE_PDFS, ...bombs]) {
-      const r = await check(h.name, h.bytes);
-      if (r.ok && r.bytes && Buffer.from(r.bytes).subarray(0, 4).toString() === '%PDF') {
-        const found = await activeContent(r.bytes);
-        missing = found.missing;
-        if (found.found.length > 0) kept++;
-      }
+    for (const copy of stored) {
+      const found = await activeContent(copy);
+      missing = found.missing;
+      if (found.found.length > 0) kept++;
     }
     let refused = 0;
     for (const p of real) if (!(await check(p.name, p.bytes)).ok) refused++;
-    clearInterval(poll);
     console.log(
       `Certificates: hostile corpus (${HOSTILE_PDFS.length + bombs.length} files) stored with active content ` +
         `any of four readers finds: ${kept} (target 0)${missing.length ? `; readers missing: ${missing.join(', ')}` : ''}`,
@@ -266,13 +290,25 @@ async function corpusFigures(): Promise<void> {
     );
     console.log(
       `Certificates: worst hostile check ${(worst / 1000).toFixed(2)} s (${worstName}) (target ≤ 5 s); ` +
-        `one check thread's peak memory ≈ ${((peak - base) / MiB).toFixed(0)} MB over the process's ` +
-        `baseline (target ≤ 256 MB)`,
+        `one check process's peak memory ${(peak / MiB).toFixed(0)} MB (${peakName}) (target ≤ 256 MB)`,
     );
   } finally {
     await pool.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A 10 MiB PDF of one array of five million numbers: the parser's costliest tokens. */
+function numbersPdf(): Buffer {
+  const head =
+    '%PDF-1.7\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n' +
+    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj\n' +
+    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >> endobj\n5 0 obj [';
+  return Buffer.concat([
+    Buffer.from(head, 'latin1'),
+    Buffer.from('0 '.repeat((10 * MiB - 400) / 2), 'latin1'),
+    Buffer.from('] endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n', 'latin1'),
+  ]);
 }
 
 /** A 64 KiB PDF whose object stream inflates to one literal string of 63 MiB. */
@@ -319,6 +355,9 @@ async function queueFigures(): Promise<void> {
       ['death_date', '2025-01-15'],
       ['notes', ''],
     ];
+    // Members by number, round the company's list: each upload names a member of its own.
+    const mine = (i: number) => service.members[i % service.members.length]!;
+    const theirs = (i: number) => service.otherMembers[i % service.otherMembers.length]!;
     const send = (cookie: string, fields: Fields, bytes: Buffer) => {
       const { body, type } = multipartBody(fields, { filename: 'certificate.pdf', bytes });
       return post(`${service.url}/api/add_claim.php`, cookie, body, type);
@@ -329,10 +368,10 @@ async function queueFigures(): Promise<void> {
     const poll = setInterval(() => (peak = Math.max(peak, rssOf(service.pid))), 10);
     // Two users' worth: two from the first company, two from the second.
     const four = await Promise.all([
-      send(service.demoCookie, form(1, service.members[0]!), bomb),
-      send(service.demoCookie, form(1, service.members[1]!), bomb),
-      send(service.otherCookie, form(2, service.otherMembers[0]!), bomb),
-      send(service.otherCookie, form(2, service.otherMembers[1]!), bomb),
+      send(service.demoCookie, form(1, mine(0)), bomb),
+      send(service.demoCookie, form(1, mine(1)), bomb),
+      send(service.otherCookie, form(2, theirs(0)), bomb),
+      send(service.otherCookie, form(2, theirs(1)), bomb),
     ]);
     clearInterval(poll);
     const up = (await service.otherGet('/api/dashboard.php')) === 200;
@@ -342,29 +381,51 @@ async function queueFigures(): Promise<void> {
         `answers ${four.map((r) => `${r.status} "${r.message}"`).join(', ')}`,
     );
 
-    // One user loops 48 hostile uploads (bounded: 48 in all, 8 at a time) on loopback.
-    const hostile = fixtures.manyStreamsPdf(2 * MiB);
+    const heavy = numbersPdf();
+    const rss10 = rssOf(service.pid);
+    let peak10 = rss10;
+    const poll10 = setInterval(() => (peak10 = Math.max(peak10, rssOf(service.pid))), 10);
+    const four10 = await Promise.all([
+      send(service.demoCookie, form(1, mine(44)), heavy),
+      send(service.demoCookie, form(1, mine(45)), heavy),
+      send(service.otherCookie, form(2, theirs(40)), heavy),
+      send(service.otherCookie, form(2, theirs(41)), heavy),
+    ]);
+    clearInterval(poll10);
+    console.log(
+      `Certificates: four 10 MiB arrays of numbers at once (each check ends at its heap): service RSS ` +
+        `${(rss10 / MiB).toFixed(0)} → peak ${(peak10 / MiB).toFixed(0)} MB; answers ` +
+        `${four10.map((r) => r.status).join(', ')}; service up: ` +
+        `${(await service.otherGet('/api/dashboard.php')) === 200 ? 'yes' : 'NO'}`,
+    );
+
+    // One user keeps 48 hostile uploads going (each taking the check's whole time), bounded
+    // to 2,000 in all, on loopback; another company's user sends 20 honest ones meanwhile.
+    const hostile = fixtures.manyStreamsPdf(10 * MiB);
     let sent = 0;
+    let stop = false;
     const attacker = async () => {
-      while (sent < 48) {
+      while (!stop && sent < 2000) {
         sent++;
-        await send(service.demoCookie, form(1, service.members[(sent % 40) + 2]!), hostile);
+        await send(service.demoCookie, form(1, mine(sent + 2)), hostile);
       }
     };
     const honest = fixtures.paddedPdf(MiB);
     const waits: number[] = [];
     const statuses: number[] = [];
-    const attack = Promise.all(Array.from({ length: 8 }, attacker));
-    for (let i = 0; i < 20 && sent < 48; i++) {
-      const r = await send(service.otherCookie, form(2, service.otherMembers[2 + i]!), honest);
+    const attack = Promise.all(Array.from({ length: 48 }, attacker));
+    await new Promise((r) => setTimeout(r, 2000));
+    for (let i = 0; i < 20; i++) {
+      const r = await send(service.otherCookie, form(2, theirs(2 + i)), honest);
       waits.push(r.totalMs);
       statuses.push(r.status);
     }
+    stop = true;
     await attack;
     console.log(
       `Certificates: an honest 1 MiB PDF while one user loops 48 hostile uploads: p99 ` +
         `${(quantile(waits, 0.99) / 1000).toFixed(2)} s (target ≤ 2 s) over ${waits.length} uploads, ` +
-        `${statuses.filter((s) => s === 200).length} stored`,
+        `${statuses.filter((s) => s === 200).length} stored; ${sent} hostile uploads sent`,
     );
   } finally {
     await service.stop();

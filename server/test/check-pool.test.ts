@@ -1,17 +1,16 @@
-// The certificate check's pool: a thread over its heap is ended and the file refused, a
-// dead thread (busy or idle) is replaced, one user holds at most two places, a full queue
+// The certificate check's pool: a process over its heap is ended and the file refused, a
+// dead process (busy or idle) is replaced, one user holds at most two places, a full queue
 // and a long wait answer "busy", and an abandoned file leaves the queue.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { deflateSync } from 'node:zlib';
 import { BUSY, TOO_BIG_TO_CHECK, YOURS_IN_CHECK } from '../src/certificates/kinds.js';
 import { CheckPool } from '../src/certificates/pool.js';
 import { Refusal } from '../src/errors.js';
 import { PDF } from './helpers.js';
-import { latin1, manyStreamsPdf, pageOf, streamOf } from './upload-fixtures.js';
+import { manyStreamsPdf, pageOf } from './upload-fixtures.js';
 
 const MiB = 1024 * 1024;
 let dir: string;
@@ -27,12 +26,8 @@ before(async () => {
   ];
   await writeFile(plain, PDF);
   await writeFile(slow, manyStreamsPdf(10 * MiB));
-  // An object stream inflating to one 63 MiB string: far more heap than 64 MB to parse.
-  const text = Buffer.concat([latin1('6 0 << /T ('), Buffer.alloc(63 * MiB, 0x61), latin1(') >>')]);
-  await writeFile(
-    heavy,
-    pageOf('', streamOf('/Type /ObjStm /N 1 /First 4 /Filter /FlateDecode', deflateSync(text))),
-  );
+  // An array of four million numbers: far more than 64 MB of parsed objects.
+  await writeFile(heavy, pageOf(`/Extra [${'0 '.repeat(4_000_000)}]`));
 });
 after(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -45,7 +40,7 @@ const refusal = (status: number, message: string) => (e: unknown) => {
 };
 
 describe('certificate check pool', { timeout: 60_000 }, () => {
-  it('ends a thread over its heap, refuses the file, and checks the next file', async () => {
+  it('ends a check process over its heap, refuses the file, and checks the next file', async () => {
     const pool = new CheckPool(1, { heapMb: 64 });
     try {
       const result = await pool.check(heavy);
@@ -56,14 +51,14 @@ describe('certificate check pool', { timeout: 60_000 }, () => {
     }
   });
 
-  it('replaces an idle thread that died', async () => {
+  it('replaces an idle check process that died', async () => {
     const pool = new CheckPool(1);
     try {
       pool.warmUp();
       assert.equal((await pool.check(plain)).ok, true);
-      const [worker] = (pool as unknown as { idle: Set<import('node:worker_threads').Worker> })
-        .idle;
-      await worker!.terminate();
+      const [pid] = pool.pids();
+      process.kill(pid!, 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 200));
       const started = Date.now();
       assert.equal((await pool.check(plain)).ok, true);
       assert.ok(Date.now() - started < 4000, `${Date.now() - started} ms`);

@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import {
+  COULD_NOT_CHECK,
   REFUSED_KIND,
   TOO_BIG_TO_CHECK,
   TOO_MUCH_DATA,
@@ -36,7 +37,7 @@ import {
 } from './upload-fixtures.js';
 
 const MiB = 1024 * 1024;
-const ANSWERS = [REFUSED_KIND, TOO_MUCH_DATA, TOO_SLOW, TOO_BIG_TO_CHECK];
+const ANSWERS = [REFUSED_KIND, TOO_MUCH_DATA, TOO_SLOW, TOO_BIG_TO_CHECK, COULD_NOT_CHECK];
 
 let dataDir: string;
 before(async () => {
@@ -263,7 +264,10 @@ describe('seeded mutations', () => {
         ...(await realPdfs(join(tmpdir(), 'kovra-real-pdfs'))).map((p) => p.bytes),
         ...(await realImages()).map((p) => p.bytes),
         ...HOSTILE_PDFS.map((p) => p.bytes),
+        hugeStringPdf(),
+        wideXrefPdf(),
       ];
+      const hostileSeeds = new Set(seeds.slice(-HOSTILE_PDFS.length - 2));
       const next = random(Number(process.env.KOVRA_FUZZ_SEED ?? 33));
       let worst = 0;
       let stored = 0;
@@ -275,8 +279,7 @@ describe('seeded mutations', () => {
         worst = Math.max(worst, ms);
         assert.ok(ms < 6000, `mutation ${n}: ${ms} ms`);
         if (copy) stored++;
-        if (copy && HOSTILE_PDFS.some((h) => h.bytes === source))
-          await clean(copy, `mutation ${n}`);
+        if (copy && hostileSeeds.has(source)) await clean(copy, `mutation ${n}`);
       }
       t.diagnostic(`${cases} mutations: ${stored} stored, worst ${worst} ms`);
     },

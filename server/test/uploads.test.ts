@@ -12,7 +12,9 @@ import { PassThrough } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import {
+  COULD_NOT_CHECK,
   REFUSED_KIND,
+  TOO_BIG_TO_CHECK,
   TOO_MUCH_DATA,
   TOO_SLOW,
   YOURS_IN_CHECK,
@@ -31,7 +33,7 @@ import { dropDatabaseFor } from './databases.js';
 import { openServiceDatabase, spawnServer } from './processes.js';
 import { manyStreamsPdf, predictorBombPdf, textBombPng } from './upload-fixtures.js';
 
-const ANSWERS = [REFUSED_KIND, TOO_SLOW, TOO_MUCH_DATA];
+const ANSWERS = [REFUSED_KIND, TOO_SLOW, TOO_MUCH_DATA, TOO_BIG_TO_CHECK, COULD_NOT_CHECK];
 
 const MiB = 1024 * 1024;
 

@@ -5,6 +5,7 @@ export const REFUSED_KIND = 'Death certificate must be a PDF, JPEG or PNG file';
 export const TOO_MUCH_DATA =
   'Death certificate holds more compressed data than can be checked (64 MB)';
 export const TOO_SLOW = 'Death certificate took too long to check';
+export const COULD_NOT_CHECK = 'Death certificate could not be checked';
 export const TOO_BIG_TO_CHECK =
   'Death certificate could not be checked: it needs more memory than a check may use';
 export const TOO_MANY_PIXELS =
@@ -23,8 +24,11 @@ export const CHECK_MS = 5000;
 export const MAX_PIXELS = 40_000_000;
 /** Pages a PDF may have. */
 export const MAX_PAGES = 500;
-/** The heap one check thread may use. */
-export const CHECK_HEAP_MB = 256;
+/**
+ * The old-generation heap one check process may use: with its young generation, code and
+ * the file, a process stays within 256 MB.
+ */
+export const CHECK_HEAP_MB = 192;
 
 const KINDS: { type: string; ext: 'pdf' | 'jpg' | 'png'; magic: Buffer }[] = [
   { type: 'application/pdf', ext: 'pdf', magic: Buffer.from('%PDF-', 'latin1') },
@@ -47,7 +51,7 @@ export function sniff(head: Uint8Array): Kind | undefined {
 /** A file the check will not store, and the answer it gets. */
 export class CertificateRefusal extends Error {
   constructor(
-    readonly reason: 'kind' | 'budget' | 'time' | 'memory' | 'pixels',
+    readonly reason: 'kind' | 'budget' | 'time' | 'memory' | 'pixels' | 'crash',
     message = REFUSED_KIND,
   ) {
     super(message);

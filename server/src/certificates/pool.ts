@@ -1,19 +1,20 @@
-// The pool of certificate check threads: a few threads, each rebuilding one file at a time
-// with a bounded heap and the check's time. A thread over either is ended and the file
-// refused; a thread that dies, busy or idle, is replaced. The queue in front of it is
+// The pool of certificate check processes: a few child processes, each rebuilding one file
+// at a time with a bounded heap and the check's time. A process over either is ended and
+// the file refused; a process that dies, busy or idle, is replaced. Processes, not threads:
+// some of V8's out-of-memory failures end the whole process, which must not be the service. The queue in front of it is
 // bounded for the instance and shared fairly: one user has at most two files in the check
 // (queued or running), a file that waited past the check's time is answered "busy", and a
 // file whose request was abandoned leaves the queue at once.
-import { createRequire } from 'node:module';
+import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { Refusal } from '../errors.js';
 import {
   BUSY,
   CHECK_HEAP_MB,
   CHECK_MS,
+  COULD_NOT_CHECK,
   TOO_BIG_TO_CHECK,
   TOO_SLOW,
   YOURS_IN_CHECK,
@@ -57,15 +58,14 @@ interface Task {
   reject: (e: Error) => void;
 }
 
-// Run from the sources (tests, `npm run dev`) the thread loads TypeScript through tsx too.
+// Run from the sources (tests, `npm run dev`) the process loads TypeScript through tsx too.
 const fromSources = import.meta.url.endsWith('.ts');
-const workerFile = new URL(fromSources ? './worker.ts' : './worker.js', import.meta.url).href;
-const require = createRequire(import.meta.url);
+const workerFile = join(
+  dirname(fileURLToPath(import.meta.url)),
+  fromSources ? 'worker.ts' : 'worker.js',
+);
 
-function tsxApi(): string {
-  const pkg = require.resolve('tsx/package.json');
-  return pathToFileURL(join(dirname(pkg), 'dist/esm/api/index.mjs')).href;
-}
+type Worker = ChildProcess;
 
 export class CheckPool {
   private readonly idle = new Set<Worker>();
@@ -158,19 +158,25 @@ export class CheckPool {
 
   private spawn(): Worker {
     const heap = this.options.heapMb ?? CHECK_HEAP_MB;
-    const resourceLimits = {
-      maxOldGenerationSizeMb: heap,
-      maxYoungGenerationSizeMb: 16,
-      stackSizeMb: 4,
-    };
-    const worker = fromSources
-      ? new Worker(
-          `import(${JSON.stringify(tsxApi())}).then((t) => t.tsImport(${JSON.stringify(workerFile)}, ${JSON.stringify(workerFile)}))`,
-          { eval: true, resourceLimits },
-        )
-      : new Worker(fileURLToPath(workerFile), { resourceLimits });
+    const worker = fork(workerFile, [], {
+      execArgv: [
+        ...(fromSources ? ['--import', import.meta.resolve('tsx')] : []),
+        `--max-old-space-size=${heap}`,
+        '--max-semi-space-size=4',
+        '--stack-size=4000',
+      ],
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      env: { ...process.env, UV_THREADPOOL_SIZE: '2' },
+    });
+    // The last of what it wrote to standard error: V8 says so there when a heap runs out.
+    let said = '';
+    worker.stderr?.setEncoding('utf8').on('data', (d: string) => (said = (said + d).slice(-2000)));
+    Object.defineProperty(worker, 'said', { get: () => said });
     worker.unref();
-    // A thread that ends, whatever it was doing, leaves the pool; an idle one is replaced.
+    worker.channel?.unref();
+    (worker.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+    // A process that ends, whatever it was doing, leaves the pool; an idle one is replaced.
     worker.once('exit', () => {
       const wasIdle = this.idle.delete(worker);
       this.busy.delete(worker);
@@ -179,6 +185,11 @@ export class CheckPool {
     });
     worker.on('error', () => undefined); // answered by the task's own listener, if any
     return worker;
+  }
+
+  /** The check processes' ids (for the bench, which reads their peak memory). */
+  pids(): number[] {
+    return [...this.idle, ...this.busy].map((w) => w.pid ?? 0);
   }
 
   private run(worker: Worker, task: Task): void {
@@ -192,26 +203,35 @@ export class CheckPool {
       this.settle(task);
       this.busy.delete(worker);
       if (keep) this.idle.add(worker);
-      else void worker.terminate();
+      else worker.kill('SIGKILL');
       if (!keep && this.warm) this.warmUp();
       this.pump();
     };
-    const onMessage = (m: WorkerReply) => {
-      if (m.id !== task.id || done) return;
+    const onMessage = (m: WorkerReply | { ready: true }) => {
+      if (!('id' in m) || m.id !== task.id || done) return;
       finish(true);
-      if ('result' in m) task.resolve(m.result);
+      if ('result' in m)
+        task.resolve(m.result.ok ? { ...m.result, bytes: m.result.bytes } : m.result);
       else if (m.fault === 'disk') task.reject(new CheckDiskFault(m.error, m.code));
       else task.reject(new CheckFault(m.error, m.code));
     };
     const onError = (err: Error) => {
       if (done) return;
       finish(false);
-      if ((err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY')
-        task.resolve({ ok: false, reason: 'memory', message: TOO_BIG_TO_CHECK });
-      else task.reject(new CheckFault(err.message, (err as { code?: string }).code));
+      task.reject(new CheckFault(err.message, (err as { code?: string }).code));
     };
-    const onExit = (code: number) =>
-      onError(new CheckFault(`the check thread stopped (exit code ${code})`));
+    // Ended while it read the file: out of memory, or a parser's crash on it. Either way
+    // the file is what could not be checked.
+    const onExit = () => {
+      if (done) return;
+      finish(false);
+      const said = (worker as unknown as { said: string }).said;
+      task.resolve(
+        /heap out of memory|allocation failed/i.test(said)
+          ? { ok: false, reason: 'memory', message: TOO_BIG_TO_CHECK }
+          : { ok: false, reason: 'crash', message: COULD_NOT_CHECK },
+      );
+    };
     // The rebuild watches its own deadline, a little before the check's; a thread still
     // busy at the check's end (in a parser's own loop) is ended.
     const timer = setTimeout(() => {
@@ -222,7 +242,7 @@ export class CheckPool {
     worker.on('message', onMessage);
     worker.once('error', onError);
     worker.once('exit', onExit);
-    worker.postMessage({
+    worker.send({
       id: task.id,
       path: task.path,
       deadline: Date.now() + Math.max(100, this.checkMs - 300),
@@ -231,17 +251,24 @@ export class CheckPool {
 
   async close(): Promise<void> {
     this.warm = false;
-    await Promise.all([...this.idle, ...this.busy].map((w) => w.terminate()));
+    const all = [...this.idle, ...this.busy];
+    await Promise.all(
+      all.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.exitCode !== null || w.signalCode !== null) return resolve();
+            w.ref();
+            w.once('exit', () => resolve());
+            w.kill('SIGKILL');
+          }),
+      ),
+    );
   }
 }
 
 export function abandoned(): Refusal {
   return new Refusal(499, 'The upload was abandoned before it was checked');
 }
-
-// sharp's native library is loaded once by the service's own thread before any check thread
-// loads it, so that a thread's end never unloads it under the others.
-require('sharp');
 
 let pool: CheckPool | undefined;
 export function checkPool(): CheckPool {

@@ -36,6 +36,7 @@ import {
   TOO_SLOW,
   type Kind,
 } from './kinds.js';
+import { boundPdfLib, withinBudget } from './pdf-lib-bounds.js';
 
 export interface RebuildLimits {
   /** Date.now() after which the rebuild gives up. */
@@ -45,6 +46,7 @@ export interface RebuildLimits {
 
 sharp.cache(false);
 sharp.concurrency(1);
+boundPdfLib();
 
 function checkTime(limits: RebuildLimits): void {
   if (Date.now() > limits.deadline) throw new CertificateRefusal('time', TOO_SLOW);
@@ -199,10 +201,11 @@ async function rebuildPdf(
   limits: RebuildLimits,
   path: string | undefined,
 ): Promise<Uint8Array> {
-  let source = await loadPdf(bytes);
+  const budget = { left: limits.inflateBudget ?? INFLATE_BUDGET };
+  let source = await loadPdf(bytes, budget);
   checkTime(limits);
   if (source.isEncrypted) {
-    source = await loadPdf(await decrypted(bytes, path, limits));
+    source = await loadPdf(await decrypted(bytes, path, limits), budget);
     if (source.isEncrypted) throw new CertificateRefusal('kind');
     checkTime(limits);
   }
@@ -222,7 +225,7 @@ async function rebuildPdf(
     throw new CertificateRefusal('kind');
   }
   checkTime(limits);
-  sweep(out, limits);
+  sweep(out, budget, limits);
   const saved = await out.save({
     useObjectStreams: false,
     addDefaultPage: false,
@@ -231,24 +234,28 @@ async function rebuildPdf(
   return saved;
 }
 
-async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
+async function loadPdf(bytes: Uint8Array, budget: { left: number }): Promise<PDFDocument> {
+  let doc: PDFDocument | undefined;
   try {
-    return await PDFDocument.load(bytes, {
-      ignoreEncryption: true,
-      updateMetadata: false,
-      throwOnInvalidObject: false,
-    });
+    doc = await withinBudget(budget, () =>
+      PDFDocument.load(bytes, {
+        ignoreEncryption: true,
+        updateMetadata: false,
+        throwOnInvalidObject: false,
+      }),
+    );
   } catch {
     throw new CertificateRefusal('kind');
   }
+  if (!doc) throw new CertificateRefusal('budget', TOO_MUCH_DATA);
+  return doc;
 }
 
 /**
  * Drops, in every object of the new document, the keys and the dictionaries that could run
  * or fetch something, and counts what its Flate streams inflate to against the budget.
  */
-function sweep(doc: PDFDocument, limits: RebuildLimits): void {
-  const budget = { left: limits.inflateBudget ?? INFLATE_BUDGET };
+function sweep(doc: PDFDocument, budget: { left: number }, limits: RebuildLimits): void {
   const seen = new Set<PDFObject>();
   const visit = (value: PDFObject | undefined, depth: number): void => {
     if (!value || seen.has(value) || depth > 64) return;

@@ -1,10 +1,12 @@
-// A thread of the certificate check: reads a received file, rebuilds it and hands the
-// rebuilt copy back, off the service's event loop. Its heap is bounded by the pool; a file
-// that needs more ends the thread.
+// A process of the certificate check: reads a received file, rebuilds it and hands the
+// rebuilt copy back, away from the service's process. Its heap is bounded by the pool (a
+// file that needs more ends this process, never the service), and so is its time.
 import { readFile } from 'node:fs/promises';
-import { parentPort } from 'node:worker_threads';
 import { CertificateRefusal, MAX_CERTIFICATE_BYTES, REFUSED_KIND, sniff } from './kinds.js';
 import { rebuild } from './rebuild.js';
+
+// The parsers' own warnings about a broken file are not the service's log lines.
+console.log = console.warn = console.info = () => undefined;
 
 interface Task {
   id: number;
@@ -43,10 +45,9 @@ async function judge(task: Task): Promise<WorkerReply> {
   }
 }
 
-parentPort?.on('message', (task: Task) => {
-  void judge(task).then((reply) => {
-    const transfer =
-      'result' in reply && reply.result.ok ? [reply.result.bytes.buffer as ArrayBuffer] : [];
-    parentPort?.postMessage(reply, transfer);
-  });
+process.on('message', (task: Task) => {
+  void judge(task).then((reply) => process.send?.(reply));
 });
+// The service gone: so is this process.
+process.on('disconnect', () => process.exit(0));
+process.send?.({ ready: true });
