@@ -432,7 +432,117 @@ async function queueFigures(): Promise<void> {
   }
 }
 
+interface Rebuild {
+  rebuild: (
+    bytes: Uint8Array,
+    kind: { type: string; ext: 'pdf' | 'jpg' | 'png'; magic: Buffer },
+    limits: { deadline: number },
+  ) => Promise<Uint8Array>;
+}
+
+/**
+ * The libraries beside each other on the real and hostile PDFs: pdf-lib's page copy alone
+ * (encrypted files opened with `ignoreEncryption`), the service's rebuild (pdf-lib, with
+ * qpdf decrypting first), and qpdf's own rewrite alone: files whose pages render
+ * differently (poppler, 30 dpi), hostile files still holding active content, and time.
+ */
+async function libraryFigures(): Promise<void> {
+  const { execFileSync } = await import('node:child_process');
+  const {
+    mkdtempSync,
+    readdirSync,
+    readFileSync: read,
+    rmSync,
+    writeFileSync,
+  } = await import('node:fs');
+  const { realPdfs, pdfLibPageCopy } = await serviceModule<
+    Corpora & { pdfLibPageCopy: (b: Uint8Array) => Promise<Uint8Array> }
+  >('../server/test/real-pdfs.js');
+  const { HOSTILE_PDFS } = await serviceModule<Hostile>('../server/test/hostile-pdfs.js');
+  const { activeContent, has } = await serviceModule<Readers & { has: (tool: string) => boolean }>(
+    '../server/test/pdf-readers.js',
+  );
+  const { rebuild } = await serviceModule<Rebuild>('../server/src/certificates/rebuild.js');
+  if (!has('qpdf') || !has('pdftoppm')) {
+    console.log('Certificates: library comparison needs qpdf and pdftoppm: left out');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kovra-bench-libs-'));
+  const render = (bytes: Uint8Array): string => {
+    const f = join(dir, 'r.pdf');
+    writeFileSync(f, bytes);
+    for (const old of readdirSync(dir)) if (old.endsWith('.pgm')) rmSync(join(dir, old));
+    try {
+      execFileSync('pdftoppm', ['-r', '30', '-gray', f, join(dir, 'p')], { stdio: 'ignore' });
+    } catch {
+      return 'unreadable';
+    }
+    return readdirSync(dir)
+      .filter((x) => x.endsWith('.pgm'))
+      .sort()
+      .map((x) => read(join(dir, x)).toString('base64'))
+      .join('|');
+  };
+  const qpdfAlone = (bytes: Uint8Array) => {
+    writeFileSync(join(dir, 'in.pdf'), bytes);
+    try {
+      execFileSync('qpdf', ['--decrypt', join(dir, 'in.pdf'), join(dir, 'out.pdf')], {
+        stdio: 'ignore',
+      });
+    } catch (err) {
+      if ((err as { status?: number }).status !== 3) throw err;
+    }
+    return read(join(dir, 'out.pdf'));
+  };
+  const kind = { type: 'application/pdf', ext: 'pdf' as const, magic: Buffer.from('%PDF-') };
+  const ways: [string, (b: Uint8Array) => Promise<Uint8Array> | Uint8Array][] = [
+    ['pdf-lib alone', pdfLibPageCopy],
+    ['pdf-lib + qpdf decrypt (chosen)', (b) => rebuild(b, kind, { deadline: Date.now() + 5000 })],
+    ['qpdf rewrite alone', qpdfAlone],
+  ];
+  try {
+    const real = await realPdfs(join(tmpdir(), 'kovra-real-pdfs'));
+    for (const [name, way] of ways) {
+      let differ = 0;
+      let failed = 0;
+      let ms = 0;
+      for (const p of real) {
+        const t = performance.now();
+        let out: Uint8Array;
+        try {
+          out = await way(p.bytes);
+        } catch {
+          failed++;
+          continue;
+        } finally {
+          ms += performance.now() - t;
+        }
+        if (render(out) !== render(p.bytes)) differ++;
+      }
+      let active = 0;
+      for (const h of HOSTILE_PDFS) {
+        try {
+          if ((await activeContent(await way(h.bytes))).found.length > 0) active++;
+        } catch {
+          // refused: nothing stored
+        }
+      }
+      console.log(
+        `Certificates: ${name}: of ${real.length} real PDFs ${failed} not rebuilt, ${differ} render ` +
+          `differently, ${(ms / real.length).toFixed(0)} ms each; of ${HOSTILE_PDFS.length} hostile ` +
+          `PDFs ${active} keep active content`,
+      );
+    }
+    console.log(
+      'Certificates: pdf.js (legacy build) reads documents but writes none: used as a reader only',
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  await libraryFigures();
   await corpusFigures();
   await queueFigures();
   await uploadFigures();

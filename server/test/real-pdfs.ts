@@ -407,3 +407,15 @@ export async function realImages(): Promise<RealPdf[]> {
     { name: 'a PNG with XMP in iTXt and "Cause: <unknown>" in tEXt', bytes: withChunks },
   ];
 }
+
+/**
+ * pdf-lib's page copy alone, an encrypted file opened with `ignoreEncryption` and nothing
+ * decrypted (for the bench's comparison of the libraries).
+ */
+export async function pdfLibPageCopy(bytes: Uint8Array): Promise<Uint8Array> {
+  const { PDFDocument } = await import('pdf-lib');
+  const src = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  const out = await PDFDocument.create({ updateMetadata: false });
+  for (const page of await out.copyPages(src, src.getPageIndices())) out.addPage(page);
+  return out.save();
+}

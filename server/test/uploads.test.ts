@@ -1,9 +1,10 @@
 // Certificate uploads over HTTP: the form is checked before the file; hostile files are
 // answered within the check's bounds while other companies are served; disk faults are the
 // service's (500, logged) while a malformed form is the caller's (400); an upload on a slow
-// line gets through while a stalled or dripping one is closed.
+// line gets through while a stalled or dripping one is closed; an upload whose client has
+// gone leaves the check's queue and writes nothing.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -20,6 +21,7 @@ import {
   YOURS_IN_CHECK,
 } from '../src/certificates/kinds.js';
 import {
+  addStaffAccounts,
   Client,
   DEMO,
   JPEG,
@@ -31,6 +33,7 @@ import {
 } from './helpers.js';
 import { dropDatabaseFor } from './databases.js';
 import { openServiceDatabase, spawnServer } from './processes.js';
+import { checkPool } from '../src/certificates/pool.js';
 import { manyStreamsPdf, predictorBombPdf, textBombPng } from './upload-fixtures.js';
 
 const ANSWERS = [REFUSED_KIND, TOO_SLOW, TOO_MUCH_DATA, TOO_BIG_TO_CHECK, COULD_NOT_CHECK];
@@ -335,5 +338,74 @@ describe('uploads on slow lines', { timeout: 120_000 }, () => {
     assert.match(reply, /^HTTP\/1\.1 408 /);
     // Past twice the idle time, under 4 KiB/s on average.
     assert.ok(seconds >= 1.9 && seconds < 5, `closed after ${seconds} s`);
+  });
+});
+
+describe('a queue that cannot be held', { timeout: 120_000 }, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer();
+  });
+  after(() => server.stop());
+
+  const until = async (what: () => boolean, why: string) => {
+    const started = Date.now();
+    while (!what()) {
+      assert.ok(Date.now() - started < 20_000, why);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('drops an upload whose client has gone while it waited: no claim, no file', async () => {
+    const pool = checkPool();
+    const members = await activeMembers(server);
+    // Every check process busy with a slow file, two per user.
+    const staff = (await addStaffAccounts(server.db, pool.size * 2, 'queue.example', 'pw-12345'))
+      .filter((a) => a.companyId === 1)
+      .slice(0, Math.ceil(pool.size / 2));
+    const slow = manyStreamsPdf(10 * MiB);
+    const busy: Promise<unknown>[] = [];
+    for (const [i, account] of staff.entries()) {
+      const c = new Client(server.url);
+      await c.login({ email: account.email, password: 'pw-12345' });
+      for (let k = 0; k < 2 && busy.length < pool.size; k++) {
+        const { body, type } = multipartBody(claimFields(members[10 + 2 * i + k]!), {
+          filename: 'slow.pdf',
+          bytes: slow,
+        });
+        busy.push(timedPost(`${server.url}/api/add_claim.php`, c.cookie ?? '', body, type));
+      }
+    }
+    await until(() => pool.stats().running === pool.size, 'the checks did not all start');
+
+    const demo = new Client(server.url);
+    await demo.login(DEMO);
+    const member = members[0]!;
+    const { body, type } = multipartBody(claimFields(member), { filename: 'c.pdf', bytes: PDF });
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /api/add_claim.php HTTP/1.1\r\nHost: x\r\nCookie: ${demo.cookie ?? ''}\r\n` +
+        `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body);
+    await until(() => pool.stats().queued === 1, 'the upload did not queue');
+    socket.destroy();
+    await until(() => pool.stats().queued === 0, 'the abandoned upload stayed in the queue');
+    // Left the queue while every process was still busy: dropped, not checked.
+    assert.equal(pool.stats().running, pool.size);
+    await Promise.all(busy);
+
+    const claims = await server.db
+      .selectFrom('claims')
+      .select('id')
+      .where('member_id', '=', member.id)
+      .execute();
+    assert.deepEqual(claims, []);
+    const left = await readdir(join(server.dataDir, 'certificates'));
+    assert.deepEqual(
+      left.filter((f) => f.endsWith('.part')),
+      [],
+    );
   });
 });

@@ -44,13 +44,13 @@ export class CheckDiskFault extends Error {
 
 /** Files one user may have in the check at once. */
 export const PER_USER = 2;
-/** Files waiting for a thread, per thread. */
-const QUEUE_PER_THREAD = 4;
+/** Files waiting for a check process, per process. */
+const QUEUE_PER_PROCESS = 4;
 
 interface Task {
   id: number;
   path: string;
-  owner: string;
+  owner: string | undefined;
   queuedAt: number;
   signal: AbortSignal | undefined;
   onAbort: () => void;
@@ -84,10 +84,10 @@ export class CheckPool {
     return this.options.checkMs ?? CHECK_MS;
   }
 
-  /** Threads started, the longest wait allowed, files queued and running. */
-  stats(): { threads: number; queued: number; running: number } {
+  /** Check processes started, files queued and files being checked. */
+  stats(): { processes: number; queued: number; running: number } {
     return {
-      threads: this.idle.size + this.busy.size,
+      processes: this.idle.size + this.busy.size,
       queued: this.queue.length,
       running: this.busy.size,
     };
@@ -103,13 +103,13 @@ export class CheckPool {
    * has PER_USER files in the check, and (503) when the queue is full; answers 503 when the
    * file waited past the check's time; rejects with the signal's reason once it aborts.
    */
-  check(path: string, owner = '', signal?: AbortSignal): Promise<CheckResult> {
+  check(path: string, owner?: string, signal?: AbortSignal): Promise<CheckResult> {
     if (signal?.aborted) return Promise.reject(abandoned());
-    if ((this.perOwner.get(owner) ?? 0) >= PER_USER)
+    if (owner !== undefined && (this.perOwner.get(owner) ?? 0) >= PER_USER)
       return Promise.reject(new Refusal(429, YOURS_IN_CHECK));
-    if (this.queue.length >= this.size * QUEUE_PER_THREAD)
+    if (this.queue.length >= this.size * QUEUE_PER_PROCESS)
       return Promise.reject(new Refusal(503, BUSY));
-    this.perOwner.set(owner, (this.perOwner.get(owner) ?? 0) + 1);
+    if (owner !== undefined) this.perOwner.set(owner, (this.perOwner.get(owner) ?? 0) + 1);
     return new Promise<CheckResult>((resolve, reject) => {
       const task: Task = {
         id: this.nextId++,
@@ -135,6 +135,7 @@ export class CheckPool {
 
   private settle(task: Task): void {
     task.signal?.removeEventListener('abort', task.onAbort);
+    if (task.owner === undefined) return;
     const n = (this.perOwner.get(task.owner) ?? 1) - 1;
     if (n <= 0) this.perOwner.delete(task.owner);
     else this.perOwner.set(task.owner, n);
@@ -232,7 +233,7 @@ export class CheckPool {
           : { ok: false, reason: 'crash', message: COULD_NOT_CHECK },
       );
     };
-    // The rebuild watches its own deadline, a little before the check's; a thread still
+    // The rebuild watches its own deadline, a little before the check's; a process still
     // busy at the check's end (in a parser's own loop) is ended.
     const timer = setTimeout(() => {
       if (done) return;

@@ -39,7 +39,7 @@ async function onDisk<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Starts the check's threads ahead of the first upload, which then waits for none. */
+/** Starts the check's processes ahead of the first upload, which then waits for none. */
 export function warmUpCertificateChecks(): void {
   checkPool().warmUp();
 }
@@ -52,7 +52,6 @@ export interface ReceivedFile {
   base: string;
   partPath: string;
   size: number;
-  sha256: string;
 }
 
 export interface StoredFile {
@@ -68,8 +67,7 @@ export function certificatesDir(dataDir: string): string {
 }
 
 /**
- * Streams an upload to a new partial file, hashing it on the way; only
- * the piece in hand is kept in memory. Larger than the limit: removed and refused (413).
+ * Streams an upload to a new partial file; only the piece in hand is kept in memory. Larger than the limit: removed and refused (413).
  */
 export async function receiveCertificate(
   dataDir: string,
@@ -80,7 +78,6 @@ export async function receiveCertificate(
   const base = randomBytes(16).toString('hex');
   const partPath = join(dir, `${base}.part`);
   const handle = await onDisk(() => open(partPath, 'wx', 0o600));
-  const hash = createHash('sha256');
   let size = 0;
   let ok = false;
   try {
@@ -91,7 +88,6 @@ export async function receiveCertificate(
       size += chunk.length;
       if (size > MAX_CERTIFICATE_BYTES)
         throw new Refusal(413, 'Death certificate is larger than 10 MB');
-      hash.update(chunk);
       await onDisk(() => handle.write(chunk));
     }
     if ((source as { truncated?: boolean }).truncated) {
@@ -99,7 +95,7 @@ export async function receiveCertificate(
     }
     await onDisk(() => handle.close());
     ok = true;
-    return { dir, base, partPath, size, sha256: hash.digest('hex') };
+    return { dir, base, partPath, size };
   } finally {
     if (!ok) {
       await handle.close().catch(() => undefined);
