@@ -4,7 +4,7 @@
 // memory while 60 ordinary 10 MiB uploads are in flight (one user's: two are checked, the
 // rest answered 429); the rebuild on the hostile and real corpora; four memory bombs at
 // once; and an honest upload while one user loops hostile ones.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +61,33 @@ const quantile = (xs: number[], q: number): number => {
 function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** The resident memory of a process and all its descendants (the service and its checks). */
+function treeRssOf(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const walk = (p: number) => {
+    try {
+      const rss = rssOf(p); // NaN for a process that has ended but is not yet reaped
+      total += Number.isFinite(rss) ? rss : 0;
+    } catch {
+      return;
+    }
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return total;
 }
 
 /**
@@ -144,9 +171,9 @@ async function uploadFigures(): Promise<void> {
 
     // Memory: 60 ordinary 10 MiB certificates in flight at once.
     const ordinary = fixtures.paddedPdf(10 * MiB);
-    const before = rssOf(service.pid);
+    const before = treeRssOf(service.pid);
     let peak = before;
-    const poll = setInterval(() => (peak = Math.max(peak, rssOf(service.pid))), 25);
+    const poll = setInterval(() => (peak = Math.max(peak, treeRssOf(service.pid))), 25);
     const results = await Promise.all(
       Array.from({ length: 60 }, (_, i) => send(1000 + i, ordinary)),
     );
@@ -363,9 +390,9 @@ async function queueFigures(): Promise<void> {
       return post(`${service.url}/api/add_claim.php`, cookie, body, type);
     };
     const bomb = memoryBomb();
-    const before = rssOf(service.pid);
+    const before = treeRssOf(service.pid);
     let peak = before;
-    const poll = setInterval(() => (peak = Math.max(peak, rssOf(service.pid))), 10);
+    const poll = setInterval(() => (peak = Math.max(peak, treeRssOf(service.pid))), 20);
     // Two users' worth: two from the first company, two from the second.
     const four = await Promise.all([
       send(service.demoCookie, form(1, mine(0)), bomb),
@@ -376,15 +403,15 @@ async function queueFigures(): Promise<void> {
     clearInterval(poll);
     const up = (await service.otherGet('/api/dashboard.php')) === 200;
     console.log(
-      `Certificates: four memory-bomb uploads at once: service RSS ${(before / MiB).toFixed(0)} → peak ` +
+      `Certificates: four memory-bomb uploads at once: service RSS (with its check processes) ${(before / MiB).toFixed(0)} → peak ` +
         `${(peak / MiB).toFixed(0)} MB (target ≤ 1024 MB); service up: ${up ? 'yes' : 'NO'} (target yes); ` +
         `answers ${four.map((r) => `${r.status} "${r.message}"`).join(', ')}`,
     );
 
     const heavy = numbersPdf();
-    const rss10 = rssOf(service.pid);
+    const rss10 = treeRssOf(service.pid);
     let peak10 = rss10;
-    const poll10 = setInterval(() => (peak10 = Math.max(peak10, rssOf(service.pid))), 10);
+    const poll10 = setInterval(() => (peak10 = Math.max(peak10, treeRssOf(service.pid))), 20);
     const four10 = await Promise.all([
       send(service.demoCookie, form(1, mine(44)), heavy),
       send(service.demoCookie, form(1, mine(45)), heavy),
@@ -394,7 +421,8 @@ async function queueFigures(): Promise<void> {
     clearInterval(poll10);
     console.log(
       `Certificates: four 10 MiB arrays of numbers at once (each check ends at its heap): service RSS ` +
-        `${(rss10 / MiB).toFixed(0)} → peak ${(peak10 / MiB).toFixed(0)} MB; answers ` +
+        `(with its check processes) ` +
+        `${(rss10 / MiB).toFixed(0)} → peak ${(peak10 / MiB).toFixed(0)} MB (target ≤ 1024 MB); answers ` +
         `${four10.map((r) => r.status).join(', ')}; service up: ` +
         `${(await service.otherGet('/api/dashboard.php')) === 200 ? 'yes' : 'NO'}`,
     );

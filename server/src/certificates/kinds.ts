@@ -25,10 +25,10 @@ export const MAX_PIXELS = 40_000_000;
 /** Pages a PDF may have. */
 export const MAX_PAGES = 500;
 /**
- * The old-generation heap one check process may use: with its young generation, code and
- * the file, a process stays within 256 MB.
+ * The old-generation heap one check process may use: with its young generation, its code
+ * and libraries (about 100 MB resident) and the file, a process stays within 256 MB.
  */
-export const CHECK_HEAP_MB = 192;
+export const CHECK_HEAP_MB = 128;
 
 const KINDS: { type: string; ext: 'pdf' | 'jpg' | 'png'; magic: Buffer }[] = [
   { type: 'application/pdf', ext: 'pdf', magic: Buffer.from('%PDF-', 'latin1') },

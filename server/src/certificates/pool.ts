@@ -271,8 +271,14 @@ export function abandoned(): Refusal {
   return new Refusal(499, 'The upload was abandoned before it was checked');
 }
 
+/**
+ * Check processes at most: three at 256 MB each and the service stay within 1 GB, and
+ * one user's two places leave a third for everyone else.
+ */
+export const MAX_CHECK_PROCESSES = 3;
+
 let pool: CheckPool | undefined;
 export function checkPool(): CheckPool {
-  pool ??= new CheckPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+  pool ??= new CheckPool(Math.max(1, Math.min(MAX_CHECK_PROCESSES, availableParallelism() - 1)));
   return pool;
 }
