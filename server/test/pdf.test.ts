@@ -18,6 +18,7 @@ import {
   TOO_MUCH_DATA,
   TOO_SLOW,
 } from '../src/certificates/kinds.js';
+import { rebuild } from '../src/certificates/rebuild.js';
 import { storeCertificate } from '../src/certificates/store.js';
 import { Refusal } from '../src/errors.js';
 import { JPEG, PNG, pngChunk } from './helpers.js';
@@ -69,6 +70,7 @@ describe('hostile PDFs are stored without what they hide', () => {
     for (const [form, written] of [
       ['plain', `/${name}`],
       ['#xx-escaped', `/${escaped(name)}`],
+      ['partly #xx-escaped', `/${name.slice(0, 1)}${escaped(name.slice(1, 2))}${name.slice(2)}`],
     ]) {
       it(`/${name} ${form}: as a key and as a value, direct and in an object stream`, async () => {
         const files = [
@@ -97,6 +99,85 @@ describe('hostile PDFs are stored without what they hide', () => {
       await clean(copy, c.name);
     });
   }
+});
+
+const script = '<< /S /JavaScript /JS (app.alert(1)) >>';
+
+/** Files a reader of its own once took wrongly: objects hidden in strings, markup anywhere. */
+const LAST_ROUND: { name: string; bytes: Buffer }[] = [
+  {
+    name: 'an object stream whose dictionary holds the string (obj)',
+    bytes: pageOf(
+      '/OpenAction 6 0 R',
+      streamOf(
+        '/Title (obj) /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode',
+        deflateSync(latin1(`6 0 ${script.replace('/S /JavaScript', '/S /Named')}`)),
+      ),
+    ),
+  },
+  {
+    name: 'an object stream whose dictionary holds the string (endstream)',
+    bytes: pageOf(
+      '/OpenAction 6 0 R',
+      streamOf(
+        '/Title (endstream) /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode',
+        deflateSync(latin1(`6 0 << /S /Named /JS (app.alert(1)) >>`)),
+      ),
+    ),
+  },
+  {
+    name: 'a Rendition action with a script',
+    bytes: pageOf('/OpenAction << /S /Rendition /OP 0 /JS (app.alert(1)) >>'),
+  },
+  {
+    name: 'an object the cross-reference table finds inside a string',
+    bytes: (() => {
+      const inner = '9 0 obj << /S /Rendition /JS (x) >> endobj';
+      const doc = pageOf('/Note (' + inner + ')');
+      const at = doc.indexOf(latin1(inner));
+      return Buffer.concat([
+        doc.subarray(0, doc.lastIndexOf(latin1('trailer'))),
+        latin1(`xref\n9 1\n${String(at).padStart(10, '0')} 00000 n \n`),
+        doc.subarray(doc.lastIndexOf(latin1('trailer'))),
+      ]);
+    })(),
+  },
+  { name: 'markup in a string written in octal escapes', bytes: pageOf('/Note (\\074script>)') },
+  {
+    name: 'a UTF-16 <script> in a string',
+    bytes: pageOf(`/Note <feff${Buffer.from('<script>', 'utf16le').swap16().toString('hex')}>`),
+  },
+  {
+    name: '<script> in a Flate stream',
+    bytes: pageOf('', streamOf('/Filter /FlateDecode', deflateSync(latin1('<script>x</script>')))),
+  },
+  { name: 'an <img onerror> in a comment', bytes: pageOf('%<img src=x onerror=alert(1)>\n') },
+  {
+    name: 'a javascript: address',
+    bytes: pageOf('/OpenAction << /S /URI /URI (javascript:alert(1)) >>'),
+  },
+  { name: 'a file with text between its objects', bytes: pageOf('', 'x') },
+  { name: 'an unterminated string', bytes: pageOf('/Note (unfinished') },
+];
+
+describe("last round's hostile PDFs", () => {
+  for (const c of LAST_ROUND) {
+    it(`${c.name}: refused, or stored without its script or markup`, async () => {
+      const { copy } = await store(c.bytes);
+      if (!copy) return;
+      await clean(copy, c.name);
+      const text = copy.toString('latin1');
+      for (const mark of ['script', 'onerror', 'javascript:', 'feff003c'])
+        assert.ok(!text.toLowerCase().includes(mark), `${c.name}: ${mark} kept`);
+    });
+  }
+
+  it('takes strings that hold keywords, names and brackets as text', async () => {
+    const doc = pageOf(
+      '/Note (obj endobj stream endstream \\) /JS /S) /Other <2f4a53> /Link (a\\\\ \\(b\\) (nested) done)',
+    );
+    assert.ok((await store(doc)).copy);
+  });
 });
 
 /** A 64 KiB PDF whose object stream inflates to one literal string of 63 MiB. */
@@ -172,6 +253,13 @@ describe('bounded checks of hostile files', () => {
 
   it('takes a 10 MiB PDF of ordinary content', async () => {
     assert.ok((await store(paddedPdf(10 * MiB))).copy);
+  });
+
+  it('gives up at its deadline', async () => {
+    const kind = { type: 'application/pdf', ext: 'pdf' as const, magic: latin1('%PDF-') };
+    await assert.rejects(rebuild(paddedPdf(MiB), kind, { deadline: Date.now() - 1 }), {
+      message: TOO_SLOW,
+    });
   });
 });
 
