@@ -335,7 +335,7 @@ async function decrypted(
         '/bin/sh',
         [
           '-c',
-          `ulimit -v ${QPDF_MEMORY_KB}; exec qpdf --decrypt --password= -- "$0" "$1"`,
+          `ulimit -v ${QPDF_MEMORY_KB}; ulimit -t ${Math.ceil(timeout / 1000) + 1}; exec qpdf --decrypt --password= -- "$0" "$1"`,
           input,
           output,
         ],
