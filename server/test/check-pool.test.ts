@@ -72,14 +72,24 @@ describe('certificate check pool', { timeout: 60_000 }, () => {
     try {
       const mine = [pool.check(slow, 'a'), pool.check(slow, 'a')];
       await assert.rejects(pool.check(plain, 'a'), refusal(429, YOURS_IN_CHECK));
-      // Others queue behind: one waits past the check's time and is answered busy.
+      // Others queue behind the user's two slow files: answered busy once they have waited
+      // the check's time, not when a process is free again.
+      const started = Date.now();
       const others = Array.from({ length: 3 }, (_, i) => pool.check(plain, `u${i}`));
       await assert.rejects(pool.check(plain, 'u9'), refusal(503, BUSY));
-      const settled = await Promise.allSettled([...mine, ...others]);
-      assert.ok(
-        settled.some((s) => s.status === 'rejected' && (s.reason as Error).message === BUSY),
-        'no wait answered busy',
+      const answered = others.map((p) =>
+        p.then(
+          () => ({ busy: false, ms: Date.now() - started }),
+          (e: Error) => ({ busy: e.message === BUSY, ms: Date.now() - started }),
+        ),
       );
+      const waits = await Promise.all(answered);
+      assert.ok(
+        waits.every((w) => w.busy),
+        JSON.stringify(waits),
+      );
+      assert.ok(Math.max(...waits.map((w) => w.ms)) < 2500, JSON.stringify(waits));
+      await Promise.allSettled(mine);
       // The places are given back: the user may send again.
       assert.equal((await pool.check(plain, 'a')).ok, true);
     } finally {

@@ -51,9 +51,9 @@ interface Task {
   id: number;
   path: string;
   owner: string | undefined;
-  queuedAt: number;
   signal: AbortSignal | undefined;
   onAbort: () => void;
+  waiting: ReturnType<typeof setTimeout> | undefined;
   resolve: (r: CheckResult) => void;
   reject: (e: Error) => void;
 }
@@ -115,15 +115,15 @@ export class CheckPool {
         id: this.nextId++,
         path,
         owner,
-        queuedAt: Date.now(),
         signal,
         onAbort: () => {
-          const at = this.queue.indexOf(task);
-          if (at < 0) return; // running: its answer is thrown away by the caller
-          this.queue.splice(at, 1);
-          this.settle(task);
+          if (!this.unqueue(task)) return; // running: its answer is thrown away by the caller
           reject(abandoned());
         },
+        // Still waiting when the check's time is over: answered busy at once.
+        waiting: setTimeout(() => {
+          if (this.unqueue(task)) reject(new Refusal(503, BUSY));
+        }, this.checkMs),
         resolve,
         reject,
       };
@@ -133,7 +133,17 @@ export class CheckPool {
     });
   }
 
+  /** Takes a waiting task out of the queue; false when it is no longer waiting. */
+  private unqueue(task: Task): boolean {
+    const at = this.queue.indexOf(task);
+    if (at < 0) return false;
+    this.queue.splice(at, 1);
+    this.settle(task);
+    return true;
+  }
+
   private settle(task: Task): void {
+    clearTimeout(task.waiting);
     task.signal?.removeEventListener('abort', task.onAbort);
     if (task.owner === undefined) return;
     const n = (this.perOwner.get(task.owner) ?? 1) - 1;
@@ -144,11 +154,7 @@ export class CheckPool {
   private pump(): void {
     while (this.queue.length > 0 && this.busy.size < this.size) {
       const task = this.queue.shift()!;
-      if (Date.now() - task.queuedAt > this.checkMs) {
-        this.settle(task);
-        task.reject(new Refusal(503, BUSY));
-        continue;
-      }
+      clearTimeout(task.waiting);
       let worker = this.idle.values().next().value as Worker | undefined;
       if (worker) this.idle.delete(worker);
       else worker = this.spawn();
