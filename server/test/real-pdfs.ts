@@ -1,5 +1,5 @@
 // Real PDFs of the kinds staff upload, made here by the tools that make them: a phone
-// scanner's JPEG pages (img2pdf, from a JPEG ImageMagick makes), a browser's print to PDF (Chromium),
+// scanner's JPEG pages (img2pdf, from a JPEG ImageMagick or sharp makes), a browser's print to PDF (Chromium),
 // Ghostscript's output, pdf-lib's, and qpdf's rewrites of them (object streams,
 // linearized). A tool that is not installed is left out.
 import { execFileSync } from 'node:child_process';
@@ -99,9 +99,18 @@ export async function realPdfs(dir: string): Promise<RealPdf[]> {
   const run = (tool: string, args: string[]) =>
     execFileSync(tool, args, { cwd: dir, stdio: 'ignore', timeout: 60_000 });
 
-  if (has('convert') && !existsSync(at('scan.jpg'))) {
+  if (!existsSync(at('scan.jpg'))) {
+    // The scanned page as a phone's JPEG, by ImageMagick where it is installed, else sharp.
     try {
-      run('convert', [png, '-quality', '80', at('scan.jpg')]);
+      if (has('convert')) run('convert', [png, '-quality', '80', at('scan.jpg')]);
+    } catch {
+      // sharp's then
+    }
+    try {
+      if (!existsSync(at('scan.jpg'))) {
+        const sharp = (await import('sharp')).default;
+        writeFileSync(at('scan.jpg'), await sharp(png).jpeg({ quality: 80 }).toBuffer());
+      }
     } catch {
       // no JPEG pages then
     }
