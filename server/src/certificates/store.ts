@@ -1,5 +1,5 @@
 // Death certificates: streamed to a partial file as they arrive, rebuilt (rebuild.ts) in a
-// small pool of worker threads (pool.ts) so that no upload holds up the event loop, and the
+// small pool of check processes (pool.ts) so that no upload holds up the event loop, and the
 // rebuilt copy stored under a name the server makes, flushed to disk before the claim that
 // points at them.
 import { createHash, randomBytes } from 'node:crypto';
@@ -113,7 +113,7 @@ export interface CheckRequest {
 }
 
 /**
- * Rebuilds a received file in the worker pool and keeps the rebuilt copy under its stored
+ * Rebuilds a received file in the pool of check processes and keeps the rebuilt copy under its stored
  * name. A file the parsers cannot read or rebuild, or that cannot be rebuilt within the
  * check's time, memory and inflate budget, is removed and refused.
  */

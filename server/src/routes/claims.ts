@@ -2,7 +2,7 @@
 // add-claim upload. The upload is a multipart form whose file part is the death
 // certificate. The parts are read as a stream (the certificate is written to a
 // partial file as it arrives); once all are read the fields are checked, and
-// only a valid form has its file rebuilt (in the certificate worker threads).
+// only a valid form has its file rebuilt (in the certificate check processes).
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { abandoned } from '../certificates/pool.js';
