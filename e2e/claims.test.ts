@@ -1,7 +1,7 @@
 // Lodge a claim from the claims list: choose a policy holder and a deceased
 // member, a death date, upload a small PDF through the browser's file chooser,
 // submit; the claim shows in the list and its details, and the server holds
-// the certificate byte for byte.
+// the certificate as its rebuilt copy: the same page, drawn by the same content.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,13 +12,15 @@ import { companyOf, startHarness, type Harness } from './harness';
 import { field, localDate, signIn } from './ui';
 
 /** A one-page PDF with a binary comment line, so any re-encoding of bytes shows. */
+const CONTENT = 'BT /F1 12 Tf 20 50 Td (Death certificate) Tj ET';
+
 function smallPdf(): Buffer {
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
     '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R >>',
   ];
-  const stream = 'BT /F1 12 Tf 20 50 Td (Death certificate) Tj ET';
+  const stream = CONTENT;
   objects.push(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
   const parts: Buffer[] = [
     Buffer.from('%PDF-1.4\n%', 'latin1'),
@@ -175,9 +177,12 @@ describe('claims', { timeout: 180_000 }, () => {
         .where('claim_id', '=', claim.id)
         .executeTakeFirstOrThrow();
       assert.equal(certificate.original_name, 'certificate.pdf');
-      assert.equal(certificate.size, pdf.length);
       const stored = await readFile(join(h.dataDir, 'certificates', certificate.stored_name));
-      assert.ok(stored.equals(pdf), 'the stored certificate is byte-identical to the upload');
+      assert.equal(certificate.size, stored.length);
+      assert.equal(stored.subarray(0, 5).toString('latin1'), '%PDF-');
+      const text = stored.toString('latin1');
+      assert.ok(text.includes(CONTENT), 'the stored copy draws the page as uploaded');
+      assert.equal(text.match(/\/Type \/Page\b/g)?.length, 1, 'one page');
     } catch (error) {
       await page.screenshot({ path: '/tmp/claims-fail.png' });
       throw error;

@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { MAX_CERTIFICATE_BYTES } from './certificates.js';
+import { MAX_CERTIFICATE_BYTES } from './certificates/store.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 import { accessPlugin } from './plugins/access.js';

@@ -18,7 +18,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CommandRefusal, runCommand, usageError } from './admin/command.js';
 import { loadConfig } from './config.js';
-import { certificatesDir } from './certificates.js';
+import { certificatesDir } from './certificates/store.js';
 import { fileSha256 } from './files-check.js';
 
 const USAGE = 'usage: npm --prefix server run backup -- <folder>';

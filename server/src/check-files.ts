@@ -6,7 +6,7 @@
 // run beside the service.
 import { parseArgs } from 'node:util';
 import { runCommand, usageError, withServiceDatabase } from './admin/command.js';
-import { certificatesDir } from './certificates.js';
+import { certificatesDir } from './certificates/store.js';
 import { checkFiles, type NamedCertificate } from './files-check.js';
 
 const USAGE = 'usage: npm --prefix server run check-files [-- --verify]';

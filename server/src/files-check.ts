@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { certificatesDir } from './certificates.js';
+import { certificatesDir } from './certificates/store.js';
 import type { Db } from './db.js';
 import { orphansDir, storedFiles } from './leftovers.js';
 

@@ -9,7 +9,7 @@
 // database is new or the wrong one, and nothing is moved.
 import { mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { certificatesDir } from './certificates.js';
+import { certificatesDir } from './certificates/store.js';
 import type { Db } from './db.js';
 
 /** The names storeCertificate gives: 32 hex digits, then the file's kind or `.part`. */

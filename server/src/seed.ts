@@ -3,7 +3,7 @@
 // produce the same records.
 import type { Transaction } from 'kysely';
 import { hashPassword } from './auth.js';
-import { removeStored, storeCertificate, type StoredFile } from './certificates.js';
+import { removeStored, storeCertificate, type StoredFile } from './certificates/store.js';
 import type { Database, Db } from './db.js';
 import { exclusive, keysGivenUpTo } from './dialect.js';
 import { isoDate, policyNumber, timestamp, wallClockDate } from './format.js';

@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { paddedPdf } from './upload-fixtures.js';
 import {
   Client,
   DEMO,
@@ -503,55 +504,19 @@ describe('attack', { timeout: 120_000 }, () => {
       return Buffer.concat([head, Buffer.alloc(size - head.length - end.length, 'A'), end]);
     };
     const LIMIT = 10 * 1024 * 1024;
+    /** A one-page PDF padded with an image and line breaks to `size` bytes. */
+    const exactly = (size: number) => {
+      const pdf = paddedPdf(size);
+      return Buffer.concat([pdf, Buffer.alloc(size - pdf.length, '\n')]);
+    };
     const refused: { name: string; file: FilePart; status: number; message: RegExp }[] = [
       {
         name: 'a PDF header followed by HTML and script',
         file: { filename: 'c.pdf', bytes: Buffer.from(`%PDF-1.4\n${html}\n%%EOF\n`, 'latin1') },
       },
       {
-        name: 'a PDF with a script tag in a stream',
-        file: {
-          filename: 'c.pdf',
-          bytes: Buffer.concat([
-            PDF.subarray(0, 9),
-            Buffer.from(
-              '9 0 obj << >>\nstream\n<SCRIPT src=//x.example/a.js></SCRIPT>\nendstream\n',
-              'latin1',
-            ),
-            PDF.subarray(9),
-          ]),
-        },
-      },
-      {
-        name: 'a PDF followed by a ZIP archive',
-        file: { filename: 'c.pdf', bytes: Buffer.concat([PDF, zip]) },
-      },
-      {
-        name: 'a PNG header glued to a ZIP archive',
-        file: { filename: 'c.png', bytes: Buffer.concat([PNG, zip]) },
-      },
-      {
         name: 'a PNG signature glued to a ZIP archive',
         file: { filename: 'c.png', bytes: Buffer.concat([PNG.subarray(0, 8), zip]) },
-      },
-      {
-        name: 'a JPEG followed by a ZIP archive',
-        file: { filename: 'c.jpg', bytes: Buffer.concat([JPEG, zip]) },
-      },
-      {
-        name: 'a PNG with HTML in a text chunk',
-        file: {
-          filename: 'c.png',
-          bytes: Buffer.concat([
-            PNG.subarray(0, 33),
-            pngChunk('tEXt', Buffer.from(`Comment\0${html}`, 'latin1')),
-            PNG.subarray(33),
-          ]),
-        },
-      },
-      {
-        name: 'a PNG cut off before its end',
-        file: { filename: 'c.png', bytes: PNG.subarray(0, PNG.length - 12) },
       },
       {
         name: 'bytes that say text, a name that says .pdf',
@@ -607,8 +572,56 @@ describe('attack', { timeout: 120_000 }, () => {
       },
       { name: 'a PNG', file: { filename: 'c.png', bytes: PNG } },
       { name: 'a JPEG', file: { filename: 'c.jpg', bytes: JPEG } },
-      { name: 'a PDF of exactly 10 MiB', file: { filename: 'c.pdf', bytes: padded(LIMIT) } },
+      { name: 'a PDF of exactly 10 MiB', file: { filename: 'c.pdf', bytes: exactly(LIMIT) } },
     ];
+    // Stored only as the rebuilt picture or pages: what they carry beside them is not kept.
+    accepted.push(
+      ...(
+        [
+          {
+            name: 'a PDF with a script tag in a stream',
+            file: {
+              filename: 'c.pdf',
+              bytes: Buffer.concat([
+                PDF.subarray(0, 9),
+                Buffer.from(
+                  '9 0 obj << >>\nstream\n<SCRIPT src=//x.example/a.js></SCRIPT>\nendstream\n',
+                  'latin1',
+                ),
+                PDF.subarray(9),
+              ]),
+            },
+          },
+          {
+            name: 'a PDF followed by a ZIP archive',
+            file: { filename: 'c.pdf', bytes: Buffer.concat([PDF, zip]) },
+          },
+          {
+            name: 'a PNG header glued to a ZIP archive',
+            file: { filename: 'c.png', bytes: Buffer.concat([PNG, zip]) },
+          },
+          {
+            name: 'a JPEG followed by a ZIP archive',
+            file: { filename: 'c.jpg', bytes: Buffer.concat([JPEG, zip]) },
+          },
+          {
+            name: 'a PNG with HTML in a text chunk',
+            file: {
+              filename: 'c.png',
+              bytes: Buffer.concat([
+                PNG.subarray(0, 33),
+                pngChunk('tEXt', Buffer.from(`Comment\0${html}`, 'latin1')),
+                PNG.subarray(33),
+              ]),
+            },
+          },
+          {
+            name: 'a PNG cut off before its end',
+            file: { filename: 'c.png', bytes: PNG.subarray(0, PNG.length - 12) },
+          },
+        ] as { name: string; file: FilePart }[]
+      ).map((c) => ({ ...c, name: `${c.name}, as its rebuilt copy` })),
+    );
     for (const c of accepted) {
       it(`takes ${c.name}`, async () => {
         const client = await firstClient();

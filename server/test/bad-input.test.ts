@@ -1,7 +1,7 @@
 // Bad input is refused with a message naming what is wrong, and nothing is
 // written; text full of SQL and form metacharacters is kept as plain data.
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -695,7 +695,9 @@ describe('bad input', { timeout: 60_000 }, () => {
     assert.match(cert.stored_name, /^[0-9a-f]{32}\.jpg$/);
     // The upload parser keeps the last path segment; the name is data only.
     assert.equal(cert.original_name, 'outside%0D%0Aname.jpg');
-    assert.deepEqual([cert.content_type, cert.size], ['image/jpeg', JPEG.length]);
+    // The stored copy is the rebuilt picture: its size is the stored file's.
+    const { size } = await stat(join(server.dataDir, 'certificates', cert.stored_name));
+    assert.deepEqual([cert.content_type, Number(cert.size)], ['image/jpeg', size]);
     const stored = await readdir(join(server.dataDir, 'certificates'));
     assert.ok(stored.includes(cert.stored_name));
     assert.ok(

@@ -1,16 +1,20 @@
-// Death certificates are told by their structure: a JPEG needs its frame
-// header and scan data, a PNG holds only known chunks with plain text, a PDF
-// holds no script, launch or embedded file, not even escaped or compressed.
+// Death certificates are stored as copies rebuilt from what the parsers read: a picture
+// decoded and encoded again, a PDF's pages copied into a new document. Whatever a file
+// hides beside its picture or its pages (markup in metadata, scripts, launches, embedded
+// files, trailing archives) is not in the stored copy; what cannot be read is refused.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
-import { storeCertificate } from '../src/certificates.js';
+import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
+import { storeCertificate } from '../src/certificates/store.js';
 import { Refusal } from '../src/errors.js';
 import { JPEG, PDF, PNG, jpegSegment, pngChunk } from './helpers.js';
+import { activeContent } from './pdf-readers.js';
 
 const REFUSAL = 'Death certificate must be a PDF, JPEG or PNG file';
 const onerror = '<img src=x onerror=alert(document.cookie)>';
@@ -128,13 +132,10 @@ const accepted: { name: string; bytes: Buffer; type: string }[] = [
     type: 'image/jpeg',
   },
   {
-    name: 'a progressive JPEG: two scans with a table between them',
-    bytes: jpeg(
-      Buffer.from(tables).fill(0xc2, sofAt - 1, sofAt),
-      scan,
-      jpegSegment(0xc4, [0x11, 1, ...Array<number>(15).fill(0), 0]),
-      scan,
-    ),
+    name: 'a progressive JPEG',
+    bytes: await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8a6' } })
+      .jpeg({ progressive: true })
+      .toBuffer(),
     type: 'image/jpeg',
   },
   {
@@ -218,7 +219,8 @@ const accepted: { name: string; bytes: Buffer; type: string }[] = [
   },
 ];
 
-const refused: { name: string; bytes: Buffer }[] = [
+/** Hostile files: refused, or stored as a copy without what they hide. */
+const hostile: { name: string; bytes: Buffer }[] = [
   {
     name: 'a "JPEG" of its start marker, text and its end marker',
     bytes: latin1(`\xff\xd8\xff${onerror}\xff\xd9`),
@@ -383,6 +385,72 @@ const refused: { name: string; bytes: Buffer }[] = [
   },
 ];
 
+/** Files no parser reads as a picture or a document with pages. */
+const unreadable: { name: string; bytes: Buffer }[] = [
+  {
+    name: 'a "JPEG" of its start marker, text and its end marker',
+    bytes: latin1(`\xff\xd8\xff${onerror}\xff\xd9`),
+  },
+  { name: 'a JPEG without scan data', bytes: jpeg(tables) },
+  { name: 'a PNG cut off before its image data ends', bytes: PNG.subarray(0, 40) },
+  { name: 'a PNG without image data', bytes: png(IHDR, IEND) },
+  {
+    name: 'a PDF of one empty object and no pages',
+    bytes: latin1('%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n'),
+  },
+  { name: 'a PDF header followed by markup', bytes: latin1(`%PDF-1.4\n${onerror}\n%%EOF\n`) },
+  {
+    name: 'a PDF encrypted with a user password',
+    bytes: pdf(['<< /Type /Catalog >>'], '/Encrypt << /Filter /Standard /V 2 >> '),
+  },
+];
+
+/** Text chunks and segments a rebuilt picture must not hold. */
+function pictureExtras(bytes: Buffer, type: string): string[] {
+  const extras: string[] = [];
+  if (type === 'image/png') {
+    for (let i = 8; i + 8 <= bytes.length;) {
+      const length = bytes.readUInt32BE(i);
+      const chunk = bytes.toString('latin1', i + 4, i + 8);
+      if (!['IHDR', 'PLTE', 'IDAT', 'IEND', 'tRNS', 'pHYs', 'gAMA', 'sRGB'].includes(chunk))
+        extras.push(chunk);
+      i += 12 + length;
+    }
+  } else {
+    for (let i = 2; i + 4 <= bytes.length && bytes[i] === 0xff;) {
+      const marker = bytes[i + 1]!;
+      if (marker === 0xda) break;
+      if (marker === 0xfe || (marker > 0xe0 && marker <= 0xef)) extras.push(marker.toString(16));
+      i += 2 + bytes.readUInt16BE(i + 2);
+    }
+    // Nothing after the end of the one image.
+    if (bytes.lastIndexOf(EOI) !== bytes.length - 2) extras.push('trailer');
+  }
+  return extras;
+}
+
+/** Whether the stored copy is read again as what it claims to be, and what it shows. */
+async function reread(path: string, type: string): Promise<string> {
+  const bytes = await readFile(path);
+  if (type === 'application/pdf') {
+    const doc = await PDFDocument.load(bytes);
+    return `${doc.getPageCount()} pages`;
+  }
+  const meta = await sharp(bytes).metadata();
+  assert.equal(meta.format, type === 'image/png' ? 'png' : 'jpeg');
+  return `${meta.width}x${meta.height}`;
+}
+
+const refusedAs = async (bytes: Buffer | Readable, message = REFUSAL) => {
+  const before = await readdir(join(dataDir, 'certificates')).catch(() => []);
+  await assert.rejects(storeCertificate(dataDir, bytes), (e: unknown) => {
+    assert.ok(e instanceof Refusal, String(e));
+    assert.deepEqual([e.statusCode, e.message], [400, message]);
+    return true;
+  });
+  assert.deepEqual(await readdir(join(dataDir, 'certificates')), before);
+};
+
 let dataDir: string;
 before(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kovra-certificates-'));
@@ -393,23 +461,46 @@ after(async () => {
 
 describe('death certificates', () => {
   for (const c of accepted) {
-    it(`takes ${c.name}`, async () => {
+    it(`takes ${c.name}, storing a copy that reads as the same`, async () => {
       const stored = await storeCertificate(dataDir, c.bytes);
       assert.equal(stored.contentType, c.type);
-      assert.equal(stored.size, c.bytes.length);
+      const copy = await readFile(stored.path);
+      assert.equal(stored.size, copy.length);
+      const original =
+        c.type === 'application/pdf'
+          ? `${(await PDFDocument.load(c.bytes)).getPageCount()} pages`
+          : `${(await sharp(c.bytes).metadata()).width}x${(await sharp(c.bytes).metadata()).height}`;
+      assert.equal(await reread(stored.path, c.type), original);
+      if (c.type !== 'application/pdf') assert.deepEqual(pictureExtras(copy, c.type), []);
     });
   }
 
-  for (const c of refused) {
-    it(`refuses ${c.name}, keeping nothing`, async () => {
-      const before = await readdir(join(dataDir, 'certificates')).catch(() => []);
-      await assert.rejects(storeCertificate(dataDir, c.bytes), (e: unknown) => {
-        assert.ok(e instanceof Refusal);
+  for (const c of hostile) {
+    it(`takes ${c.name} only as a copy without what it hides`, async () => {
+      let stored;
+      try {
+        stored = await storeCertificate(dataDir, c.bytes);
+      } catch (e) {
+        assert.ok(e instanceof Refusal, String(e));
         assert.deepEqual([e.statusCode, e.message], [400, REFUSAL]);
-        return true;
-      });
-      assert.deepEqual(await readdir(join(dataDir, 'certificates')), before);
+        return;
+      }
+      const copy = await readFile(stored.path);
+      assert.ok(
+        !copy.includes(latin1('onerror')) && !copy.includes(latin1('<script')),
+        'markup kept',
+      );
+      if (stored.contentType === 'application/pdf') {
+        assert.deepEqual((await activeContent(copy)).found, []);
+        await reread(stored.path, stored.contentType);
+      } else {
+        assert.deepEqual(pictureExtras(copy, stored.contentType), []);
+      }
     });
+  }
+
+  for (const c of unreadable) {
+    it(`refuses ${c.name}, keeping nothing`, () => refusedAs(c.bytes));
   }
 
   it('judges an upload that arrives a few bytes at a time as a whole', async () => {
@@ -421,7 +512,6 @@ describe('death certificates', () => {
       );
     const good = accepted.find((c) => c.name.startsWith('a palette PNG'))!.bytes;
     assert.equal((await storeCertificate(dataDir, pieces(good))).contentType, 'image/png');
-    const bad = refused.find((c) => c.name.startsWith('a PNG with markup in a text'))!.bytes;
-    await assert.rejects(storeCertificate(dataDir, pieces(bad)), { message: REFUSAL });
+    await refusedAs(pieces(unreadable[0]!.bytes));
   });
 });

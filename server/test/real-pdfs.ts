@@ -1,5 +1,5 @@
 // Real PDFs of the kinds staff upload, made here by the tools that make them: a phone
-// scanner's JPEG pages (img2pdf, from a JPEG ImageMagick makes), a browser's print to PDF (Chromium),
+// scanner's JPEG pages (img2pdf, from a JPEG ImageMagick or sharp makes), a browser's print to PDF (Chromium),
 // Ghostscript's output, pdf-lib's, and qpdf's rewrites of them (object streams,
 // linearized). A tool that is not installed is left out.
 import { execFileSync } from 'node:child_process';
@@ -69,7 +69,7 @@ const POSTSCRIPT = `%!PS
 72 720 moveto (Certificate of death) show
 /Times-Roman findfont 12 scalefont setfont
 72 690 moveto (Name: Thandi Mokoena   Registered: 2026-11-02) show
-72 670 moveto (Cause \\(as certified\\): natural causes) show
+72 670 moveto (Cause \\(as certified\\): natural causes; see <form action=x> and <script>) show
 showpage
 72 720 moveto (Page two: remarks) show
 showpage
@@ -99,9 +99,18 @@ export async function realPdfs(dir: string): Promise<RealPdf[]> {
   const run = (tool: string, args: string[]) =>
     execFileSync(tool, args, { cwd: dir, stdio: 'ignore', timeout: 60_000 });
 
-  if (has('convert') && !existsSync(at('scan.jpg'))) {
+  if (!existsSync(at('scan.jpg'))) {
+    // The scanned page as a phone's JPEG, by ImageMagick where it is installed, else sharp.
     try {
-      run('convert', [png, '-quality', '80', at('scan.jpg')]);
+      if (has('convert')) run('convert', [png, '-quality', '80', at('scan.jpg')]);
+    } catch {
+      // sharp's then
+    }
+    try {
+      if (!existsSync(at('scan.jpg'))) {
+        const sharp = (await import('sharp')).default;
+        writeFileSync(at('scan.jpg'), await sharp(png).jpeg({ quality: 80 }).toBuffer());
+      }
     } catch {
       // no JPEG pages then
     }
@@ -169,6 +178,49 @@ export async function realPdfs(dir: string): Promise<RealPdf[]> {
       );
     }
   }
+  if (has('qpdf') && existsSync(at('gs-text.pdf'))) {
+    make('qpdf: permission-only encryption (AES-256, empty user password)', 'encrypted.pdf', () =>
+      run('qpdf', [
+        '--encrypt',
+        '',
+        'owner-secret',
+        '256',
+        '--print=none',
+        '--modify=none',
+        '--',
+        'gs-text.pdf',
+        'encrypted.pdf',
+      ]),
+    );
+    make('qpdf: permission-only encryption (RC4-128)', 'encrypted-rc4.pdf', () =>
+      run('qpdf', [
+        '--allow-weak-crypto',
+        '--encrypt',
+        '',
+        'owner-secret',
+        '128',
+        '--use-aes=n',
+        '--print=none',
+        '--',
+        'gs-text.pdf',
+        'encrypted-rc4.pdf',
+      ]),
+    );
+  }
+  if (existsSync(at('gs-text.pdf'))) {
+    make('an incremental update: a page added after the first save', 'incremental.pdf', () =>
+      writeFileSync(at('incremental.pdf'), incrementalUpdate(readFileSync(at('gs-text.pdf')))),
+    );
+  }
+  for (const [label, filter, encode] of [
+    ['ASCII85', '/ASCII85Decode', ascii85],
+    ['LZW', '/LZWDecode', lzw],
+  ] as const) {
+    const file = `${label.toLowerCase()}.pdf`;
+    make(`a page whose content is ${label}-encoded`, file, () =>
+      writeFileSync(at(file), encodedPagePdf(filter, encode)),
+    );
+  }
   const { PDFDocument, StandardFonts } = await import('pdf-lib');
   make('pdf-lib: text and an image, object streams', 'pdf-lib.pdf', () => undefined);
   if (!out.some((p) => p.name.startsWith('pdf-lib'))) {
@@ -191,38 +243,188 @@ export async function realPdfs(dir: string): Promise<RealPdf[]> {
   return out;
 }
 
-/**
- * pdf-lib's parser's reading of a file, judged by the same refused names: whether it would
- * take the file (for the bench's comparison with the service's own reader).
- */
-export async function pdfLibVerdict(bytes: Buffer): Promise<boolean> {
-  const lib = await import('pdf-lib');
-  const refused = new Set<string>((await import('../src/pdf.js')).PDF_REFUSED_NAMES);
-  let doc;
-  try {
-    doc = await lib.PDFDocument.load(bytes, {
-      throwOnInvalidObject: true,
-      updateMetadata: false,
-      ignoreEncryption: true,
-      parseSpeed: Infinity,
-    });
-  } catch {
-    return false;
+/** ASCII base-85, as a PDF's ASCII85Decode filter reads it. */
+function ascii85(data: Buffer): Buffer {
+  let out = '';
+  for (let i = 0; i < data.length; i += 4) {
+    const chunk = Buffer.alloc(4);
+    data.copy(chunk, 0, i, i + 4);
+    let n = chunk.readUInt32BE(0);
+    const take = Math.min(4, data.length - i);
+    if (n === 0 && take === 4) {
+      out += 'z';
+      continue;
+    }
+    const digits: string[] = [];
+    for (let k = 0; k < 5; k++) {
+      digits.unshift(String.fromCharCode(33 + (n % 85)));
+      n = Math.floor(n / 85);
+    }
+    out += digits.slice(0, take + 1).join('');
   }
-  if (doc.isEncrypted) return false;
-  const bad = (v: unknown, depth = 0): boolean => {
-    if (depth > 100) return true;
-    if (v instanceof lib.PDFName) return refused.has(v.decodeText());
-    if (v instanceof lib.PDFArray) return v.asArray().some((x: unknown) => bad(x, depth + 1));
-    if (v instanceof lib.PDFDict)
-      return [...v.entries()].some(
-        ([key, x]: [unknown, unknown]) => bad(key, depth + 1) || bad(x, depth + 1),
-      );
-    if (v instanceof lib.PDFStream) return bad(v.dict, depth + 1);
-    return false;
+  return Buffer.from(`${out}~>`, 'latin1');
+}
+
+/** LZW with the early code-width change, as a PDF's LZWDecode filter reads it by default. */
+function lzw(data: Buffer): Buffer {
+  const bits: number[] = [];
+  let width = 9;
+  const put = (code: number) => {
+    for (let k = width - 1; k >= 0; k--) bits.push((code >> k) & 1);
   };
-  return (
-    !doc.context.enumerateIndirectObjects().some(([, o]: [unknown, unknown]) => bad(o)) &&
-    !bad(doc.context.trailerInfo.Root)
+  let table = new Map<string, number>();
+  const reset = () => {
+    table = new Map(Array.from({ length: 256 }, (_, i) => [String.fromCharCode(i), i]));
+    width = 9;
+  };
+  reset();
+  put(256);
+  let next = 258;
+  let w = '';
+  for (const byte of data) {
+    const c = String.fromCharCode(byte);
+    if (table.has(w + c)) {
+      w += c;
+      continue;
+    }
+    put(table.get(w)!);
+    table.set(w + c, next++);
+    if (next + 1 > 1 << width) width++;
+    if (next >= 4094) {
+      put(256);
+      reset();
+      next = 258;
+    }
+    w = c;
+  }
+  if (w) put(table.get(w)!);
+  if (next + 1 > 1 << width) width++;
+  put(257);
+  const out = Buffer.alloc(Math.ceil(bits.length / 8));
+  bits.forEach((b, i) => (out[i >> 3]! |= b << (7 - (i & 7))));
+  return out;
+}
+
+function encodedPagePdf(filter: string, encode: (b: Buffer) => Buffer): Buffer {
+  const content = Buffer.from(
+    'BT /F1 18 Tf 60 760 Td (Certificate of death) Tj 0 -30 Td (Name: Thandi Mokoena) Tj ET ' +
+      '0.2 g 60 600 400 4 re f',
+    'latin1',
   );
+  const data = encode(content);
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    Buffer.concat([
+      Buffer.from(`<< /Length ${data.length} /Filter ${filter} >>\nstream\n`, 'latin1'),
+      data,
+      Buffer.from('\nendstream', 'latin1'),
+    ]),
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  return withXref(objects, '');
+}
+
+function withXref(objects: (string | Buffer)[], trailer: string): Buffer {
+  const parts = [Buffer.from('%PDF-1.4\n', 'latin1')];
+  let length = parts[0]!.length;
+  const offsets = objects.map((body, i) => {
+    const part = Buffer.concat([
+      Buffer.from(`${i + 1} 0 obj\n`, 'latin1'),
+      Buffer.from(body),
+      Buffer.from('\nendobj\n', 'latin1'),
+    ]);
+    parts.push(part);
+    const at = length;
+    length += part.length;
+    return at;
+  });
+  const xref =
+    `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n` +
+    offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('') +
+    `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${trailer}>>\nstartxref\n${length}\n%%EOF\n`;
+  return Buffer.concat([...parts, Buffer.from(xref, 'latin1')]);
+}
+
+/**
+ * A saved file with an update appended, as a viewer saves a change: the first page's
+ * content replaced by a new stream, in a new xref section pointing back at the first.
+ */
+function incrementalUpdate(original: Buffer): Buffer {
+  const text = original.toString('latin1');
+  const prev = Number(/startxref\s+(\d+)/.exec(text.slice(text.lastIndexOf('startxref')))![1]);
+  const size = Number(/\/Size (\d+)/.exec(text)![1]);
+  const root = /\/Root (\d+ \d+ R)/.exec(text)![1]!;
+  const content = Buffer.from('BT /Helvetica 1 Tf ET 0.5 g 72 400 300 20 re f', 'latin1');
+  const obj = Buffer.concat([
+    Buffer.from(`\n${size} 0 obj\n<< /Length ${content.length} >>\nstream\n`, 'latin1'),
+    content,
+    Buffer.from('\nendstream\nendobj\n', 'latin1'),
+  ]);
+  const at = original.length + 1;
+  const xrefAt = original.length + obj.length;
+  const xref =
+    `xref\n${size} 1\n${String(at).padStart(10, '0')} 00000 n \n` +
+    `trailer\n<< /Size ${size + 1} /Root ${root} /Prev ${prev} >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return Buffer.concat([original, obj, Buffer.from(xref, 'latin1')]);
+}
+
+/**
+ * Pictures as phones and desktops save them: a JPEG with Exif, a Samsung-style trailer
+ * and motion-photo data after the image; a PNG with the XMP iTXt chunk Photoshop and
+ * screenshots write, and a text chunk that looks like markup.
+ */
+export async function realImages(): Promise<RealPdf[]> {
+  const sharp = (await import('sharp')).default;
+  const photo = sharp({
+    create: { width: 1600, height: 1200, channels: 3, background: { r: 180, g: 170, b: 160 } },
+  }).composite([
+    {
+      input: Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1200"><rect x="200" y="300" width="1200" height="40" fill="#222"/><rect x="200" y="500" width="800" height="30" fill="#333"/></svg>',
+      ),
+    },
+  ]);
+  const jpeg = await photo
+    .clone()
+    .jpeg({ quality: 85 })
+    .withExif({ IFD0: { Make: 'samsung', Model: 'SM-S918B', Orientation: '1' } })
+    .toBuffer();
+  const trailer = Buffer.concat([
+    jpeg,
+    Buffer.from('\0\0SEFHMotion_Data\0\0\0\0', 'latin1'),
+    Buffer.from('ftypmp42\0\0\0\0isommp42', 'latin1'),
+    Buffer.alloc(4096, 7),
+    Buffer.from('SEFT', 'latin1'),
+  ]);
+  const png = await photo.clone().png().toBuffer();
+  const itxt = (await import('./helpers.js')).pngChunk(
+    'iTXt',
+    Buffer.from(
+      'XML:com.adobe.xmp\0\0\0\0\0<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:PixelXDimension="1600"/></rdf:RDF></x:xmpmeta><?xpacket end="r"?>',
+      'latin1',
+    ),
+  );
+  const text = (await import('./helpers.js')).pngChunk(
+    'tEXt',
+    Buffer.from('Comment\0Cause: <unknown>', 'latin1'),
+  );
+  const withChunks = Buffer.concat([png.subarray(0, 33), itxt, text, png.subarray(33)]);
+  return [
+    { name: 'a phone JPEG with Exif, a Samsung trailer and motion-photo data', bytes: trailer },
+    { name: 'a PNG with XMP in iTXt and "Cause: <unknown>" in tEXt', bytes: withChunks },
+  ];
+}
+
+/**
+ * pdf-lib's page copy alone, an encrypted file opened with `ignoreEncryption` and nothing
+ * decrypted (for the bench's comparison of the libraries).
+ */
+export async function pdfLibPageCopy(bytes: Uint8Array): Promise<Uint8Array> {
+  const { PDFDocument } = await import('pdf-lib');
+  const src = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  const out = await PDFDocument.create({ updateMetadata: false });
+  for (const page of await out.copyPages(src, src.getPageIndices())) out.addPage(page);
+  return out.save();
 }

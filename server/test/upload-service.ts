@@ -15,6 +15,9 @@ export interface UploadService {
   /** Active members of the first demo company, one per claim. */
   members: { id: number; client_id: number }[];
   demoCookie: string;
+  /** The second company's user, and its active members. */
+  otherCookie: string;
+  otherMembers: { id: number; client_id: number }[];
   /** GET as the second company's user; resolves once answered. */
   otherGet: (path: string) => Promise<number>;
   stop: () => Promise<void>;
@@ -31,6 +34,13 @@ export async function startUploadService(): Promise<UploadService> {
     .where('status', '=', 'active')
     .orderBy('id')
     .execute();
+  const otherMembers = await opened.db
+    .selectFrom('members')
+    .select(['id', 'client_id'])
+    .where('company_id', '=', 2)
+    .where('status', '=', 'active')
+    .orderBy('id')
+    .execute();
   await opened.close();
   const demo = new Client(service.url);
   await demo.login(DEMO);
@@ -41,6 +51,8 @@ export async function startUploadService(): Promise<UploadService> {
     pid: service.proc.pid ?? 0,
     members,
     demoCookie: demo.cookie ?? '',
+    otherCookie: other.cookie ?? '',
+    otherMembers,
     otherGet: async (path) => (await other.get(path)).status,
     stop: async () => {
       await service.stop();

@@ -1,9 +1,10 @@
 // Certificate uploads over HTTP: the form is checked before the file; hostile files are
 // answered within the check's bounds while other companies are served; disk faults are the
 // service's (500, logged) while a malformed form is the caller's (400); an upload on a slow
-// line gets through while a stalled or dripping one is closed.
+// line gets through while a stalled or dripping one is closed; an upload whose client has
+// gone leaves the check's queue and writes nothing.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -11,8 +12,16 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
-import { REFUSED_KIND, TOO_MUCH_DATA } from '../src/certificate-check.js';
 import {
+  COULD_NOT_CHECK,
+  REFUSED_KIND,
+  TOO_BIG_TO_CHECK,
+  TOO_MUCH_DATA,
+  TOO_SLOW,
+  YOURS_IN_CHECK,
+} from '../src/certificates/kinds.js';
+import {
+  addStaffAccounts,
   Client,
   DEMO,
   JPEG,
@@ -24,7 +33,10 @@ import {
 } from './helpers.js';
 import { dropDatabaseFor } from './databases.js';
 import { openServiceDatabase, spawnServer } from './processes.js';
+import { checkPool } from '../src/certificates/pool.js';
 import { manyStreamsPdf, predictorBombPdf, textBombPng } from './upload-fixtures.js';
+
+const ANSWERS = [REFUSED_KIND, TOO_SLOW, TOO_MUCH_DATA, TOO_BIG_TO_CHECK, COULD_NOT_CHECK];
 
 const MiB = 1024 * 1024;
 
@@ -165,13 +177,14 @@ describe('uploads', { timeout: 180_000 }, () => {
 
 describe('hostile uploads', { timeout: 180_000 }, () => {
   const hostile = [
+    // Refused, or stored as a rebuilt copy without what they carry.
     {
       name: 'stream keywords outside objects (PDF)',
       bytes: manyStreamsPdf(10 * MiB),
-      message: REFUSED_KIND,
+      messages: ANSWERS,
     },
-    { name: 'compressed text chunks (PNG)', bytes: textBombPng(10 * MiB), message: TOO_MUCH_DATA },
-    { name: 'predictor streams (PDF)', bytes: predictorBombPdf(10 * MiB), message: TOO_MUCH_DATA },
+    { name: 'compressed text chunks (PNG)', bytes: textBombPng(10 * MiB), messages: ANSWERS },
+    { name: 'predictor streams (PDF)', bytes: predictorBombPdf(10 * MiB), messages: ANSWERS },
   ];
   it('answers each hostile 10 MiB file within 6 s, 8 at once, while another company is served', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovra-uploads-'));
@@ -184,9 +197,9 @@ describe('hostile uploads', { timeout: 180_000 }, () => {
       await other.login(OTHER);
       const demo = new Client(server.url);
       await demo.login(DEMO);
-      for (const h of hostile) {
+      for (const [k, h] of hostile.entries()) {
         const uploads = Array.from({ length: 8 }, (_, i) => {
-          const { body, type } = multipartBody(claimFields(members[i]!), {
+          const { body, type } = multipartBody(claimFields(members[k * 8 + i]!), {
             filename: 'certificate.bin',
             bytes: h.bytes,
           });
@@ -204,8 +217,16 @@ describe('hostile uploads', { timeout: 180_000 }, () => {
         const results = await Promise.all(uploads);
         done = true;
         await dashboards;
+        // One user has two files in the check at once; the others are answered 429 at once.
+        assert.ok(results.filter((r) => r.status !== 429).length >= 2, h.name);
         for (const { status, body, afterSentMs } of results) {
-          assert.deepEqual([status, body.message], [400, h.message], h.name);
+          if (status === 429) assert.equal(body.message, YOURS_IN_CHECK);
+          else if (status !== 200)
+            assert.deepEqual(
+              [status, h.messages.includes(String(body.message))],
+              [400, true],
+              `${h.name}: ${String(body.message)}`,
+            );
           // From its last byte sent: how long the sending takes depends on the line.
           assert.ok(afterSentMs < 6000, `${h.name}: answered ${afterSentMs} ms after it was sent`);
         }
@@ -283,7 +304,12 @@ describe('uploads on slow lines', { timeout: 120_000 }, () => {
   };
 
   it('takes an upload that keeps coming past the request timeout', async () => {
-    const padded = Buffer.concat([PDF.subarray(0, 9), Buffer.alloc(MiB, '%'), PDF.subarray(9)]);
+    const padded = Buffer.concat([
+      PDF.subarray(0, 9),
+      Buffer.alloc(MiB, '%'),
+      Buffer.from('\n'),
+      PDF.subarray(9),
+    ]);
     const { head, body } = upload(members[0]!, padded);
     // About 256 KiB/s: four seconds, twice the request timeout.
     const { reply, seconds } = await paced(server.url, head, body, {
@@ -312,5 +338,74 @@ describe('uploads on slow lines', { timeout: 120_000 }, () => {
     assert.match(reply, /^HTTP\/1\.1 408 /);
     // Past twice the idle time, under 4 KiB/s on average.
     assert.ok(seconds >= 1.9 && seconds < 5, `closed after ${seconds} s`);
+  });
+});
+
+describe('a queue that cannot be held', { timeout: 120_000 }, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer();
+  });
+  after(() => server.stop());
+
+  const until = async (what: () => boolean, why: string) => {
+    const started = Date.now();
+    while (!what()) {
+      assert.ok(Date.now() - started < 20_000, why);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  it('drops an upload whose client has gone while it waited: no claim, no file', async () => {
+    const pool = checkPool();
+    const members = await activeMembers(server);
+    // Every check process busy with a slow file, two per user.
+    const staff = (await addStaffAccounts(server.db, pool.size * 2, 'queue.example', 'pw-12345'))
+      .filter((a) => a.companyId === 1)
+      .slice(0, Math.ceil(pool.size / 2));
+    const slow = manyStreamsPdf(10 * MiB);
+    const busy: Promise<unknown>[] = [];
+    for (const [i, account] of staff.entries()) {
+      const c = new Client(server.url);
+      await c.login({ email: account.email, password: 'pw-12345' });
+      for (let k = 0; k < 2 && busy.length < pool.size; k++) {
+        const { body, type } = multipartBody(claimFields(members[10 + 2 * i + k]!), {
+          filename: 'slow.pdf',
+          bytes: slow,
+        });
+        busy.push(timedPost(`${server.url}/api/add_claim.php`, c.cookie ?? '', body, type));
+      }
+    }
+    await until(() => pool.stats().running === pool.size, 'the checks did not all start');
+
+    const demo = new Client(server.url);
+    await demo.login(DEMO);
+    const member = members[0]!;
+    const { body, type } = multipartBody(claimFields(member), { filename: 'c.pdf', bytes: PDF });
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST /api/add_claim.php HTTP/1.1\r\nHost: x\r\nCookie: ${demo.cookie ?? ''}\r\n` +
+        `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body);
+    await until(() => pool.stats().queued === 1, 'the upload did not queue');
+    socket.destroy();
+    await until(() => pool.stats().queued === 0, 'the abandoned upload stayed in the queue');
+    // Left the queue while every process was still busy: dropped, not checked.
+    assert.equal(pool.stats().running, pool.size);
+    await Promise.all(busy);
+
+    const claims = await server.db
+      .selectFrom('claims')
+      .select('id')
+      .where('member_id', '=', member.id)
+      .execute();
+    assert.deepEqual(claims, []);
+    const left = await readdir(join(server.dataDir, 'certificates'));
+    assert.deepEqual(
+      left.filter((f) => f.endsWith('.part')),
+      [],
+    );
   });
 });

@@ -2,9 +2,10 @@
 // add-claim upload. The upload is a multipart form whose file part is the death
 // certificate. The parts are read as a stream (the certificate is written to a
 // partial file as it arrives); once all are read the fields are checked, and
-// only a valid form has its file judged (in the certificate worker threads).
+// only a valid form has its file rebuilt (in the certificate check processes).
 import type { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { abandoned } from '../certificates/pool.js';
 import {
   acceptCertificate,
   discardReceived,
@@ -14,7 +15,7 @@ import {
   warmUpCertificateChecks,
   type ReceivedFile,
   type StoredFile,
-} from '../certificates.js';
+} from '../certificates/store.js';
 import { exclusive } from '../dialect.js';
 import { badInput, Refusal } from '../errors.js';
 import { isoDate, money, timestamp } from '../format.js';
@@ -83,7 +84,14 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (ap
   const today = () => isoDate(new Date(app.now()), app.config.timeZone);
   app.addHook('onReady', async () => warmUpCertificateChecks());
 
-  app.post('/api/add_claim.php', async (request) => {
+  app.post('/api/add_claim.php', async (request, reply) => {
+    // The client gone before the answer: its file leaves the check's queue, and nothing
+    // of it is written.
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
     if (!request.isMultipart())
       throw badInput('The claim must be sent as a multipart form with its death certificate');
     const fields: Fields = {};
@@ -136,11 +144,15 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (ap
       if (!member || member.company_id !== company) throw badInput('Unknown member');
       if (member.client_id !== client)
         throw badInput("This member is not on the chosen client's policy");
-      // The form is valid: now the file is judged.
+      // The form is valid: now the file is rebuilt.
       const accepting = received;
       received = undefined; // accepting removes it when it is refused
-      file = await acceptCertificate(accepting);
+      file = await acceptCertificate(accepting, {
+        owner: String(request.user.userId),
+        signal: gone.signal,
+      });
       const stored = file;
+      if (gone.signal.aborted) throw abandoned();
       const created = stamp();
       await db.transaction().execute(async (trx) => {
         // Checked inside the transaction so two uploads for one member cannot both pass.
@@ -184,6 +196,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox<ResourceOptions> = async (ap
       file = undefined; // committed: the certificate stays
       return { success: true, message: 'Claim created successfully' };
     } finally {
+      reply.raw.off('close', onClose);
       if (received) await discardReceived(received);
       if (file) await removeStored(file.path);
     }
