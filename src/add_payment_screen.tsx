@@ -7,7 +7,11 @@ import { Dropdown, type DropdownItem } from './common/dropdown';
 import { formatDate, today } from './common/formatting';
 import { useAsksBeforeLeaving } from './common/leave_guard';
 import { useAlive } from './common/load_cycle';
+import { showMessage, showMessageInstead } from './common/message_bar';
 import { useNavigator, type ScreenProps } from './common/navigation';
+import { keptForOffline, keptResult, unreachable } from './common/offline_lists';
+import { keepPayment } from './common/offline_round';
+import { phoneReceiptNumber, SAVED_ON_PHONE, waitingId } from './common/outbox';
 import { InsetScrollView } from './common/insets';
 import { recordMatches } from './common/record_match';
 import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
@@ -16,7 +20,10 @@ import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { fieldIcon } from './common/field_icon';
 import { TapField } from './common/tap_field';
-import { backend, type NewPayment } from './services/backend';
+import { getRandomBytes } from 'expo-crypto';
+
+import { backend, type BackendResult, type NewPayment } from './services/backend';
+import { DeadlineError } from './services/transport';
 import {
   JsonNumber,
   listPayload,
@@ -117,9 +124,20 @@ export function useAddPaymentState(
     staysBusy: true,
   });
   const [checks, setChecks] = useState<Checks>({});
+  // The last send could not reach the service and is certain not to have arrived: the payment
+  // may be kept on the phone and sent later.
+  const [canKeep, setCanKeep] = useState(false);
+  const [keeping, setKeeping] = useState(false);
 
   const { load: loadClients } = useLoad({
-    request: () => backend.clients(company),
+    // Without a connection the clients kept for offline use are offered, so that a payment
+    // taken at the door can be kept on the phone.
+    request: async () => {
+      const result = await backend.clients(company);
+      if (!unreachable(result)) return result;
+      const kept = await keptForOffline(['clients']);
+      return kept === null ? result : keptResult(kept.lists, kept.keptAt);
+    },
     // `success` must be a boolean here: anything else is a failure, not a refusal.
     reads: 'any',
     show: ({ body }) => {
@@ -171,12 +189,57 @@ export function useAddPaymentState(
         referenceNumber,
         paymentDate,
       };
+      setCanKeep(false);
       await send(
-        () => backend.addPayment(payment),
+        () =>
+          backend.addPayment(payment).then((result: BackendResult) => {
+            // No connection: nothing went out. A deadline is not that: it may have arrived.
+            const offline = unreachable(result) && !(result.error instanceof DeadlineError);
+            if (offline && alive()) {
+              setCanKeep(true);
+              // The receipt number made on the phone is shown before the payment is kept.
+              setReferenceNumber((typed) =>
+                typed === '' ? phoneReceiptNumber(new Date(), getRandomBytes(5)) : typed,
+              );
+            }
+            return result;
+          }),
         () => nav.close(true),
         paymentLookup(company, payment),
       );
     });
+
+  /** Puts the payment into the phone's outbox, to be sent when the service can be reached. */
+  const keepOnPhone = async () => {
+    if (keeping || selectedClientId === null || amount === '') return;
+    const client = availableClients.find((c) => textForm(c.id) === selectedClientId);
+    setKeeping(true);
+    try {
+      await keepPayment({
+        id: waitingId(getRandomBytes(16)),
+        takenAt: Date.now(),
+        companyId: company,
+        clientId: selectedClientId,
+        clientName: client ? textForm(client.full_name) : selectedClientId,
+        policyNumber: client ? textForm(client.policy_number) : '',
+        amount,
+        paymentMethod: selectedMethod,
+        referenceNumber,
+        paymentDate,
+        matchesWhenTaken: null,
+        mayHaveArrived: false,
+      });
+    } catch (error) {
+      if (alive()) {
+        setKeeping(false);
+        showMessage('The payment could not be kept on this phone: ' + String(error));
+      }
+      return;
+    }
+    // The failure that offered this is over: the payment is safe on the phone.
+    showMessageInstead(SAVED_ON_PHONE);
+    if (alive()) nav.close();
+  };
 
   return {
     availableClients,
@@ -191,6 +254,9 @@ export function useAddPaymentState(
     paymentDate,
     isSaving,
     checks,
+    canKeep: canKeep && !isSaving,
+    keeping,
+    keepOnPhone,
     loadClients,
     selectDate,
     savePayment,
@@ -291,6 +357,19 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
           contentStyle={styles.buttonContent}
           testID="save-payment"
         />
+        {state.canKeep ? (
+          <BusyButton
+            busy={state.keeping}
+            caption="KEEP ON THIS PHONE"
+            mode="outlined"
+            buttonColor={palette.white}
+            textColor={palette.primaryGreen}
+            onPress={() => void state.keepOnPhone()}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            testID="keep-on-phone"
+          />
+        ) : null}
       </InsetScrollView>
     </ScreenFrame>
   );

@@ -45,6 +45,14 @@ export function showMessage(text: string, color?: string): MessageBarRequest {
   return request;
 }
 
+/** Shows a bar at once, in place of any bar on screen or waiting (an outcome that ends them). */
+export function showMessageInstead(text: string, color?: string): MessageBarRequest {
+  const request = { text, color };
+  queue = [request];
+  emit();
+  return request;
+}
+
 /**
  * Takes back a bar that no longer holds (a failure that a newer answer has made good): gone
  * from view if it shows, never shown if it waits.

@@ -27,7 +27,9 @@ export async function keepForOffline(
 }
 
 /** Whether a result is one that kept lists may stand in for: no connection to the service. */
-export function unreachable(result: BackendResult): boolean {
+export function unreachable(
+  result: BackendResult,
+): result is Extract<BackendResult, { problem: 'unreachable' }> {
   return result.kind === 'failed' && result.problem === 'unreachable';
 }
 

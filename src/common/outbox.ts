@@ -66,6 +66,13 @@ export const SAVED_ON_PHONE =
 
 const RECEIPT_LETTERS = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
+/** A name for a payment in the outbox, made of random bytes (`random`, 16 of them). */
+export function waitingId(random: Uint8Array): string {
+  let id = 'local-';
+  for (const byte of random) id += (byte < 16 ? '0' : '') + byte.toString(16);
+  return id;
+}
+
 /**
  * A receipt number made on the phone for a payment taken without a reference: the date it was
  * taken and five letters drawn at random ("KV260104-7F3QK"), so that the payment can be found
@@ -179,7 +186,11 @@ async function runRound(owner: StoreOwner, progress?: SendProgress): Promise<Sen
   for (let i = 0; i < queue.length; i++) {
     const payment = queue[i];
     progress?.(i + 1, queue.length);
-    if (payment.mayHaveArrived) {
+    // A payment taken without signal was never counted against the company's payments: it is
+    // counted now, before its first send, so that a lost answer can be told from a payment of
+    // the same fields made before.
+    const uncounted = payment.matchesWhenTaken === null && !payment.mayHaveArrived;
+    if (payment.mayHaveArrived || uncounted) {
       if (records === null) {
         const look = await backend.payments(payment.companyId);
         try {
@@ -192,7 +203,10 @@ async function runRound(owner: StoreOwner, progress?: SendProgress): Promise<Sen
           return outcome;
         }
       }
-      if (alreadyRecorded(records, payment)) {
+      if (uncounted) {
+        payment.matchesWhenTaken = matchingPayments(records, payment);
+        await updateWaiting(owner, payment.id, { matchesWhenTaken: payment.matchesWhenTaken });
+      } else if (alreadyRecorded(records, payment)) {
         await updateWaiting(owner, payment.id, null);
         records.push(recordOf(payment));
         outcome.sent++;
