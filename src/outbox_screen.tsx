@@ -7,7 +7,9 @@ import { useListPadding } from './common/insets';
 import { showMessage } from './common/message_bar';
 import { refreshOutbox, removePayment, sendNow, useOutbox } from './common/offline_round';
 import { sendingText, waitingText, type SendRound, type WaitingPayment } from './common/outbox';
+import { waitingRecords } from './common/offline_lists';
 import { ScreenFrame } from './common/screen_frame';
+import { shareReceipt } from './common/share_receipt';
 import { palette } from './common/theme';
 import { IconAvatar } from './common/widgets';
 
@@ -62,6 +64,15 @@ export function OutboxScreen() {
   const send = async () => {
     const round = await sendNow();
     if (round) showMessage(roundMessage(round));
+  };
+
+  /** The family's receipt, under the receipt number made on the phone. */
+  const share = async (payment: WaitingPayment) => {
+    try {
+      await shareReceipt(waitingRecords([{ ...payment, refusal: undefined }])[0]);
+    } catch (error) {
+      showMessage('Error: ' + (error instanceof Error ? error.message : String(error)));
+    }
   };
 
   const remove = async (payment: WaitingPayment) => {
@@ -124,6 +135,9 @@ export function OutboxScreen() {
           <Dialog.Actions>
             <Button onPress={() => setConfirming(true)} testID="remove-waiting">
               Remove
+            </Button>
+            <Button onPress={() => open && void share(open)} testID="share-waiting-receipt">
+              Share Receipt
             </Button>
             <Button mode="contained" onPress={() => setOpen(null)}>
               Close

@@ -1,4 +1,5 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
+import * as Print from 'expo-print';
 
 import { keepList, keptList } from '../common/kept_lists';
 import { resetOutboxState } from '../common/offline_round';
@@ -6,6 +7,15 @@ import { keepWaitingPayment, waitingPayments, type WaitingPayment } from '../com
 import { json } from '../test_support/fake_backend';
 import { fakeBackend, renderApp, screen, signIn } from '../test_support/render';
 import { resetWorld } from '../test_support/reset';
+
+jest.mock('expo-print', () => ({
+  printToFileAsync: jest.fn(async () => ({ uri: 'file:///cache/Print/abc.pdf', numberOfPages: 1 })),
+  printAsync: jest.fn(async () => undefined),
+}));
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
+}));
 
 const owner = { userId: '7', companyId: '1' };
 
@@ -63,6 +73,18 @@ describe('payments waiting to be sent', () => {
     expect(await screen.findByText('No payments are waiting')).toBeTruthy();
     expect(await waitingPayments(owner)).toEqual([]);
     expect(fakeBackend.sent('/api/add_payment.php')).toHaveLength(0);
+  });
+
+  it('give the family a receipt under the receipt number made on the phone', async () => {
+    await keepWaitingPayment(owner, taken(1));
+    renderApp('Outbox');
+    fireEvent.press(await screen.findByText('Client 1'));
+    fireEvent.press(await screen.findByTestId('share-waiting-receipt'));
+    await waitFor(() => expect(Print.printToFileAsync).toHaveBeenCalledTimes(1));
+    const { html } = jest.mocked(Print.printToFileAsync).mock.calls[0][0] as { html: string };
+    expect(html).toContain('KV270104-AAAA1');
+    expect(html).toContain('Client 1');
+    expect(html).toContain('R150.00');
   });
 
   it('make logout ask first, and stay on the phone while the kept lists go', async () => {
