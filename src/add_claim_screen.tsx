@@ -20,12 +20,15 @@ import { InsetScrollView } from './common/insets';
 import { palette } from './common/theme';
 import { fieldIcon } from './common/field_icon';
 import { TapField } from './common/tap_field';
+import { takeResumedForm, useKeptForm } from './common/form_keeping';
 import { UploadProgress, useUploadProgress } from './common/upload_progress';
 import { backend, type NewClaim, type UploadFile } from './services/backend';
 import {
   describeError,
+  isJsonObject,
   listPayload,
   textForm,
+  textOr,
   wholeNumberOfText,
   type JsonObject,
 } from './services/json_values';
@@ -51,6 +54,8 @@ export interface Certificate {
   name: string;
   uploadName: string;
   read: () => Promise<UploadFile>;
+  /** The file's address on the phone, by which a form kept through a restart finds it again. */
+  uri?: string;
 }
 
 /**
@@ -78,7 +83,17 @@ function certificateOf(asset: DocumentPicker.DocumentPickerAsset, uploadName: st
     read: webFile
       ? async () => new Uint8Array(await webFile.arrayBuffer())
       : async () => ({ uri: asset.uri }),
+    uri: webFile ? undefined : asset.uri,
   };
+}
+
+/** A certificate chosen before a restart, found again by its address on the phone. */
+function keptCertificate(kept: JsonObject[string] | undefined): Certificate | null {
+  if (!isJsonObject(kept)) return null;
+  const { name, uploadName, uri } = kept;
+  if (typeof name !== 'string' || typeof uploadName !== 'string' || typeof uri !== 'string')
+    return null;
+  return { name, uploadName, uri, read: async () => ({ uri }) };
 }
 
 const EARLIEST_DEATH_DATE = new Date(2000, 0, 1);
@@ -116,11 +131,17 @@ export function useAddClaimState() {
   const [clientMembers, setClientMembers] = useState<JsonObject[]>([]);
   const [selectedClient, setSelectedClient] = useState<JsonObject | null>(null);
   const [selectedMember, setSelectedMember] = useState<JsonObject | null>(null);
-  const [deathCertificate, setDeathCertificate] = useState<Certificate | null>(null);
+  // A form the user chose to go on with after a restart starts from its kept fields; its
+  // holder and member are chosen again once the lists that hold them arrive.
+  const [resumed] = useState(() => takeResumedForm('claim'));
+  const pendingResume = useRef(resumed);
+  const [deathCertificate, setDeathCertificate] = useState<Certificate | null>(() =>
+    keptCertificate(resumed?.certificate),
+  );
   const { isSaving, submit } = useSave({ texts: SAVE_TEXTS });
-  const [deathDate, setDeathDate] = useState('');
-  const [amount, setAmount] = useState('');
-  const [notes, setNotes] = useState('');
+  const [deathDate, setDeathDate] = useState(() => textOr(resumed?.deathDate, ''));
+  const [amount, setAmount] = useState(() => textOr(resumed?.amount, ''));
+  const [notes, setNotes] = useState(() => textOr(resumed?.notes, ''));
   const [memberHelper, setMemberHelper] = useState('');
   // Photographed pages stand for the certificate as a chosen file does.
   const photos = useCertificatePhotos(setDeathCertificate);
@@ -132,7 +153,17 @@ export function useAddClaimState() {
 
   const { isLoading, load: loadClients } = useLoad({
     request: () => backend.clients(Session.companyId),
-    show: ({ body }) => setAvailableClients([...listPayload(body, 'clients', 'empty')]),
+    show: ({ body }) => {
+      const clients = [...listPayload(body, 'clients', 'empty')];
+      setAvailableClients(clients);
+      const resume = pendingResume.current;
+      const holder = resume && clients.find((c) => textForm(c.id) === resume.clientId);
+      if (resume && holder) {
+        chooseClient(holder);
+        // The amount as the user left it, not the cover that choosing the holder fills in.
+        setAmount(textOr(resume.amount, ''));
+      } else pendingResume.current = undefined;
+    },
     failureLine: 'CLIENT ERROR: ',
     inForm: true,
   });
@@ -143,7 +174,11 @@ export function useAddClaimState() {
       const members = listPayload(body, 'members', 'empty');
       if (chosenClient.current === membersOf.current?.client) {
         setClientMembers([...members]);
-        setSelectedMember(null);
+        const resume = pendingResume.current;
+        pendingResume.current = undefined;
+        setSelectedMember(
+          (resume && members.find((m) => textForm(m.id) === resume.memberId)) || null,
+        );
       }
     },
     order: 'latest',
@@ -152,12 +187,31 @@ export function useAddClaimState() {
     inForm: true,
   });
 
-  useAsksBeforeLeaving(
+  const changed =
     selectedClient !== null ||
-      deathDate !== '' ||
-      amount !== '' ||
-      notes !== '' ||
-      deathCertificate !== null,
+    deathDate !== '' ||
+    amount !== '' ||
+    notes !== '' ||
+    deathCertificate !== null;
+  useAsksBeforeLeaving(changed);
+  // Kept on the phone while the picker or the camera is open, should the app be ended then.
+  const keepForm = useKeptForm(
+    'claim',
+    () => ({
+      clientId: selectedClient ? textForm(selectedClient.id) : '',
+      memberId: selectedMember ? textForm(selectedMember.id) : '',
+      amount,
+      deathDate,
+      notes,
+      certificate: deathCertificate?.uri
+        ? {
+            name: deathCertificate.name,
+            uploadName: deathCertificate.uploadName,
+            uri: deathCertificate.uri,
+          }
+        : null,
+    }),
+    changed,
   );
 
   const chooseClient = (client: JsonObject) => {
@@ -189,6 +243,7 @@ export function useAddClaimState() {
   };
 
   const pickFile = async () => {
+    await keepForm();
     let result: DocumentPicker.DocumentPickerResult;
     try {
       result = await DocumentPicker.getDocumentAsync({
@@ -261,6 +316,7 @@ export function useAddClaimState() {
     pickFile,
     saveClaim,
     photos,
+    keepForm,
     uploadFigures: upload.figures,
   };
 }
@@ -357,7 +413,7 @@ export function AddClaimScreen() {
         <Button
           mode="outlined"
           icon="camera"
-          onPress={() => void state.photos.takePage()}
+          onPress={() => void state.keepForm().then(() => state.photos.takePage())}
           disabled={state.photos.isWorking || state.isSaving}
           style={styles.field}
           contentStyle={styles.buttonContent}

@@ -11,6 +11,7 @@ import { showMessage, showMessageInstead } from './common/message_bar';
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { keptForOffline, keptResult, unreachable } from './common/offline_lists';
 import { keepPayment } from './common/offline_round';
+import { takeResumedForm, useKeptForm } from './common/form_keeping';
 import { phoneReceiptNumber, SAVED_ON_PHONE, waitingId } from './common/outbox';
 import { InsetScrollView } from './common/insets';
 import { recordMatches } from './common/record_match';
@@ -29,6 +30,7 @@ import {
   listPayload,
   ReplyFormatError,
   textForm,
+  textOr,
   wholeNumberOfText,
   type JsonObject,
 } from './services/json_values';
@@ -111,13 +113,15 @@ export function useAddPaymentState(
   const { pickDate } = useScreenPickers();
   const company = String(companyId);
   const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
+  // A form the user chose to go on with after a restart starts from its kept fields.
+  const [resumed] = useState(() => takeResumedForm('payment'));
   const [selectedClientId, setSelectedClientId] = useState<string | null>(null);
   // An amount the opener filled in (what the client owes) stays the user's to change.
-  const [amount, setAmount] = useState(chosenAmount ?? '');
-  const [selectedMethod, setSelectedMethod] = useState('Cash');
-  const [referenceNumber, setReferenceNumber] = useState('');
+  const [amount, setAmount] = useState(() => textOr(resumed?.amount, chosenAmount ?? ''));
+  const [selectedMethod, setSelectedMethod] = useState(() => textOr(resumed?.method, 'Cash'));
+  const [referenceNumber, setReferenceNumber] = useState(() => textOr(resumed?.reference, ''));
   const [openedOn] = useState(() => formatDate(today()));
-  const [paymentDate, setPaymentDate] = useState(openedOn);
+  const [paymentDate, setPaymentDate] = useState(() => textOr(resumed?.date, openedOn));
   const { isSaving, submit } = useSave({
     texts: SAVE_TEXTS,
     accepts: ({ body }) => successFlag(body),
@@ -146,20 +150,33 @@ export function useAddPaymentState(
       setAvailableClients(clients);
       // The client the opener chose is chosen once the list shows it, unless the user has
       // chosen one already: a client the list does not hold is never sent unseen.
-      if (chosenClientId !== undefined && clients.some((c) => textForm(c.id) === chosenClientId)) {
-        setSelectedClientId((id) => id ?? chosenClientId);
+      const chosen = resumed ? textOr(resumed.clientId, '') : chosenClientId;
+      if (chosen !== undefined && clients.some((c) => textForm(c.id) === chosen)) {
+        setSelectedClientId((id) => id ?? chosen);
       }
     },
     failureLine: 'CLIENT ERROR: ',
     inForm: true,
   });
 
-  useAsksBeforeLeaving(
+  const changed =
     (selectedClientId !== null && selectedClientId !== chosenClientId) ||
-      amount !== (chosenAmount ?? '') ||
-      selectedMethod !== 'Cash' ||
-      referenceNumber !== '' ||
-      paymentDate !== openedOn,
+    amount !== (chosenAmount ?? '') ||
+    selectedMethod !== 'Cash' ||
+    referenceNumber !== '' ||
+    paymentDate !== openedOn;
+  useAsksBeforeLeaving(changed);
+  // Kept on the phone whenever the app leaves the foreground, should it be ended then.
+  useKeptForm(
+    'payment',
+    () => ({
+      clientId: selectedClientId ?? '',
+      amount,
+      method: selectedMethod,
+      reference: referenceNumber,
+      date: paymentDate,
+    }),
+    changed,
   );
 
   /** Opens the date picker on today's date; a cancel keeps the field as it is. */

@@ -6,6 +6,7 @@ import { Button, Dialog, Icon, Portal, Surface, Text } from 'react-native-paper'
 
 import { InsetScrollView, StatusBarBand } from './common/insets';
 import { WaitingBanner } from './common/waiting_banner';
+import { ContinueFormOffer } from './common/form_offer';
 import { useAlive, useOnOpen } from './common/load_cycle';
 import { LoadFailurePanel, useLoadFailure } from './common/load_failure';
 import { showMessage } from './common/message_bar';
@@ -154,17 +155,20 @@ export function DashboardScreen() {
   const focused = useIsFocused();
 
   const updateDialog = (
-    <Portal>
-      <Dialog visible={state.updateAvailable && focused} onDismiss={state.dismissUpdate}>
-        <Dialog.Title>Update Available</Dialog.Title>
-        <Dialog.Content>
-          <Text>A new version of Kovra FMS is available.</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={state.dismissUpdate}>Later</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <>
+      <ContinueFormOffer focused={focused && !state.updateAvailable} />
+      <Portal>
+        <Dialog visible={state.updateAvailable && focused} onDismiss={state.dismissUpdate}>
+          <Dialog.Title>Update Available</Dialog.Title>
+          <Dialog.Content>
+            <Text>A new version of Kovra FMS is available.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={state.dismissUpdate}>Later</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 
   return (
