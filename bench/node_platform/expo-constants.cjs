@@ -1,0 +1,3 @@
+// No app config in Node: the service address is set by the bench itself.
+exports.default = { expoConfig: { extra: {} } };
+exports.__esModule = true;
