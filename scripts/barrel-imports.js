@@ -120,6 +120,15 @@ function findsTopCopy(filename, projectRoot, pkg) {
   return true;
 }
 
+/**
+ * The file as the importing file names it: a relative path, so that the transformed code (which
+ * the bundler caches by the file's content) holds no path of one checkout of the project.
+ */
+function relativeSpecifier(from, file) {
+  const relative = path.relative(path.dirname(from), file).split(path.sep).join('/');
+  return relative.startsWith('.') ? relative : `./${relative}`;
+}
+
 module.exports = function barrelImports({ types: t }, options) {
   const projectRoot = options.projectRoot;
   return {
@@ -153,7 +162,7 @@ module.exports = function barrelImports({ types: t }, options) {
         }
         if (byFile.size === 0) return;
         const replacements = [...byFile].map(([file, specs]) =>
-          t.importDeclaration(specs, t.stringLiteral(file)),
+          t.importDeclaration(specs, t.stringLiteral(relativeSpecifier(filename, file))),
         );
         if (kept.length > 0) {
           replacements.push(t.importDeclaration(kept, t.stringLiteral(specifier)));
