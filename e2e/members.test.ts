@@ -73,9 +73,9 @@ describe('members', { timeout: 180_000 }, () => {
       assert.equal(await field(page, 'Date Of Birth').inputValue(), '1985-06-12');
       assert.equal(await field(page, 'Age').inputValue(), expectedAge);
       await page.getByRole('button', { name: 'Relationship' }).click();
-      await page.getByText('Child', { exact: true }).last().click();
+      await page.getByText('Child', { exact: true }).filter({ visible: true }).last().click();
       await page.getByRole('button', { name: 'Gender' }).click();
-      await page.getByText('Female', { exact: true }).last().click();
+      await page.getByText('Female', { exact: true }).filter({ visible: true }).last().click();
       await page.getByText('SAVE MEMBER', { exact: true }).click();
 
       // Back on the list: the picker closed too, and the list reloaded with the new member.

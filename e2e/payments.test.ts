@@ -90,7 +90,7 @@ describe('payments', { timeout: 180_000 }, () => {
       await page.getByText(client.full_name, { exact: true }).last().click();
       await field(page, 'Amount').fill('123.45');
       await page.getByRole('button', { name: 'Payment Method' }).click();
-      await page.getByText('EFT', { exact: true }).last().click();
+      await page.getByText('EFT', { exact: true }).filter({ visible: true }).last().click();
       await field(page, 'Reference Number').fill('E2E-REF-1');
       await page.getByText('SAVE PAYMENT', { exact: true }).click();
 
