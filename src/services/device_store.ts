@@ -4,12 +4,19 @@
  * the parlour's clients' personal data, so every value is sealed with AES-GCM under a key of its
  * owner (one signed-in user of one company) that the platform's key store holds; the sealed
  * bytes live in files of the app's own documents folder. A value is bound to its owner and its
- * name, so a file moved under another name or owner does not open.
+ * name, so a file moved under another name or owner does not open. The cipher is the platform's
+ * own (expo-crypto's AES-GCM, on the native side): a kept list of a large parlour is megabytes,
+ * which a cipher in JavaScript would seal on the thread that draws the screens.
  *
  * The browser's form of this store is device_store.web.ts (IndexedDB and a WebCrypto key).
  */
-import { gcm } from '@noble/ciphers/aes.js';
-import { getRandomBytes } from 'expo-crypto';
+import {
+  AESEncryptionKey,
+  AESSealedData,
+  aesDecryptAsync,
+  aesEncryptAsync,
+  getRandomBytes,
+} from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
 
@@ -29,6 +36,7 @@ export { DeviceStoreError, type KeptValue, type StoreOwner } from './device_stor
 const ROOT = 'kovra-kept';
 const KEY_PREFIX = 'kovra.kept-key.';
 const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
 
 function rootFolder(): Directory {
   return new Directory(Paths.document, ROOT);
@@ -71,13 +79,20 @@ export async function keepValue(
   value: unknown,
   keptAt: number = Date.now(),
 ): Promise<void> {
-  const key = await keyOf(owner, true);
-  const nonce = getRandomBytes(NONCE_BYTES);
+  const key = await AESEncryptionKey.import((await keyOf(owner, true))!);
   const { plain, associated } = sealedPayload(owner, name, value, keptAt);
-  const sealed = gcm(key!, nonce, associated).encrypt(plain);
-  const bytes = new Uint8Array(NONCE_BYTES + sealed.length);
-  bytes.set(nonce, 0);
-  bytes.set(sealed, NONCE_BYTES);
+  let bytes: Uint8Array;
+  try {
+    const sealed = await aesEncryptAsync(plain, key, {
+      nonce: { bytes: getRandomBytes(NONCE_BYTES) },
+      tagLength: TAG_BYTES,
+      additionalData: associated,
+    });
+    // The nonce, the sealed bytes and the tag, in that order.
+    bytes = await sealed.combined();
+  } catch (error) {
+    throw new DeviceStoreError('The phone could not seal the data', error);
+  }
   try {
     const folder = folderOf(owner);
     if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
@@ -106,13 +121,17 @@ export async function readValue<T = unknown>(
   } catch (error) {
     throw new DeviceStoreError('The phone could not read the kept data', error);
   }
-  if (bytes.length <= NONCE_BYTES) return null;
+  if (bytes.length < NONCE_BYTES + TAG_BYTES) return null;
   const { associated } = sealedPayload(owner, name, null, 0);
   let plain: Uint8Array;
   try {
-    plain = gcm(key, bytes.subarray(0, NONCE_BYTES), associated).decrypt(
-      bytes.subarray(NONCE_BYTES),
-    );
+    const sealed = AESSealedData.fromCombined(bytes, {
+      ivLength: NONCE_BYTES,
+      tagLength: TAG_BYTES,
+    });
+    plain = await aesDecryptAsync(sealed, await AESEncryptionKey.import(key), {
+      additionalData: associated,
+    });
   } catch {
     // Changed, cut short or sealed under another key: nothing that can be trusted.
     return null;
