@@ -1,5 +1,5 @@
 import { dropValue, keepValue, keptNames, keptOwners, readValue } from '../services/device_store';
-import { ownerFolder } from '../services/device_store_shared';
+import { exactJson, ownerFolder } from '../services/device_store_shared';
 import { jsonObjectOf } from '../services/json_decoder';
 import { textForm, type JsonObject } from '../services/json_values';
 import { documentFiles } from '../test_support/document_picker';
@@ -77,5 +77,15 @@ describe('the phone’s store', () => {
     await dropValue(ana, 'outbox');
     expect(await keptNames(ownerFolder(ana))).toEqual(['list-clients']);
     await expect(keepValue(ana, '../escape', 1)).rejects.toThrow('Not a name');
+  });
+});
+
+describe('the text a value is kept as', () => {
+  it.each([
+    ['numbers as written', '{"a":150.0,"b":[7.0,2.5],"c":12345678901234567890}'],
+    ['texts that look like the markers', '{"a":"\\u0000x\\u0000","b":"\\"150.0\\""}'],
+    ['nothing special', '{"a":[true,null,"x"],"b":{}}'],
+  ])('keeps %s', (_, json) => {
+    expect(exactJson(jsonObjectOf(json))).toBe(json);
   });
 });

@@ -43,22 +43,30 @@ export function checkedName(name: string): string {
   return name;
 }
 
-/** JSON text of `value`, with each `JsonNumber` written exactly as the reply wrote it. */
+/**
+ * JSON text of `value`, with each `JsonNumber` written exactly as the reply wrote it. The engine's
+ * own JSON.stringify does the work (a kept list is megabytes): each `JsonNumber` is written as a
+ * text between markers that hold a random part no record can know, then put back as its token.
+ */
 export function exactJson(value: unknown): string {
-  if (value instanceof JsonNumber) return value.written;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
-  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(exactJson).join(',')}]`;
-  if (typeof value === 'object') {
-    const parts: string[] = [];
-    for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-      if (item === undefined || typeof item === 'function') continue;
-      parts.push(`${JSON.stringify(key)}:${exactJson(item)}`);
+  let random = '';
+  for (let i = 0; i < 4; i++) random += Math.floor(Math.random() * 0x100000000).toString(36);
+  const marker = `\u0000${random}\u0000`;
+  let marked = false;
+  const text = JSON.stringify(value ?? null, function (this: unknown, key: string, item: unknown) {
+    // toJSON has already run on `item`; the holder still has the JsonNumber itself.
+    const original = (this as Record<string, unknown>)[key];
+    if (original instanceof JsonNumber) {
+      marked = true;
+      return marker + original.written + marker;
     }
-    return `{${parts.join(',')}}`;
-  }
-  return 'null';
+    return item;
+  });
+  if (text === undefined) return 'null';
+  if (!marked) return text;
+  // The marker as JSON writes it inside a text: NUL is written \u0000.
+  const written = JSON.stringify(marker).slice(1, -1);
+  return text.split(`"${written}`).join('').split(`${written}"`).join('');
 }
 
 /** The bytes sealed for a value, and the data that binds them to their owner and name. */
