@@ -32,6 +32,14 @@ import {
   type Idle,
   type Shared,
 } from './common/recycled_list';
+import { offlineBarText } from './common/kept_lists';
+import {
+  keepForOffline,
+  keptAtOf,
+  keptForOffline,
+  keptResult,
+  unreachable,
+} from './common/offline_lists';
 import { useLoad } from './common/request_cycle';
 import { ScreenBar } from './common/screen_bar';
 import { ScreenFrame } from './common/screen_frame';
@@ -71,6 +79,9 @@ export function useClientsState() {
   // Whether a load has been shown: before one, the bar counts nothing (no "0 Clients" over a
   // list that never came).
   const [hasShown, setHasShown] = useState(false);
+  // When the clients shown were kept on the phone (no connection), the time they were kept.
+  const [offlineAt, setOfflineAt] = useState<number | null>(null);
+  const shownOnce = useRef(false);
 
   const indexOfLoaded = useCallback((): SearchIndex => {
     const current = loaded.current;
@@ -87,9 +98,20 @@ export function useClientsState() {
     load: loadClients,
     refresh: pullToRefresh,
   } = useLoad({
-    request: () => backend.clients(Session.companyId),
+    // Without a connection, a first load shows the clients kept for offline use, if they are.
+    request: async () => {
+      const result = await backend.clients(Session.companyId);
+      if (shownOnce.current || !unreachable(result)) return result;
+      const kept = await keptForOffline(['clients']);
+      return kept === null ? result : keptResult(kept.lists, kept.keptAt);
+    },
     show: ({ body }) => {
       const records = listPayload(body, 'clients', 'empty');
+      shownOnce.current = true;
+      const keptAt = keptAtOf(body);
+      setOfflineAt(keptAt);
+      // A good load is kept for a round without signal.
+      if (keptAt === null) void keepForOffline({ clients: records });
       loaded.current = { records, index: null };
       // After a load (a refresh, a return) the list shows the clients that match the search
       // field's text, as a keystroke would.
@@ -130,6 +152,7 @@ export function useClientsState() {
     isLoading,
     isRefreshing,
     hasShown,
+    offlineAt,
     searchText,
     shownClients,
     listedClients,
@@ -397,7 +420,14 @@ export function ClientsScreen() {
       // The search field comes with the list, once the first load has ended.
       header={
         state.isLoading ? null : (
-          <SearchBox text={state.searchText} onChange={state.searchClients} />
+          <>
+            {state.offlineAt !== null ? (
+              <Text style={styles.offline} testID="clients-offline">
+                {offlineBarText(state.offlineAt)}
+              </Text>
+            ) : null}
+            <SearchBox text={state.searchText} onChange={state.searchClients} />
+          </>
         )
       }
       isLoading={state.isLoading}
@@ -440,6 +470,13 @@ const DISABLED_TINT = paperTheme.colors.onSurfaceDisabled;
 const DISABLED_FILL = paperTheme.colors.surfaceDisabled;
 
 const styles = StyleSheet.create({
+  offline: {
+    backgroundColor: palette.grey,
+    color: palette.white,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    fontWeight: 'bold',
+  },
   list: { paddingHorizontal: 12, paddingBottom: 96 },
   card: {
     backgroundColor: palette.white,

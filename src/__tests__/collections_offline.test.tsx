@@ -109,4 +109,18 @@ describe('Collections without signal', () => {
     expect(screen.getByTestId('count')).toHaveTextContent('1');
     expect(screen.getByTestId('total')).toHaveTextContent('R150.00');
   });
+
+  it('keeps the clients list, and shows it without a connection under the offline bar', async () => {
+    fakeBackend.on(CLIENTS_PATH, json({ success: true, clients: [ANIKA, SIPHO] }));
+    renderApp('Clients');
+    await waitFor(async () => expect((await keptList(owner, 'clients'))?.records).toHaveLength(2));
+    expect(screen.queryByTestId('clients-offline')).toBeNull();
+    screen.unmount();
+
+    fakeBackend.on(CLIENTS_PATH, offline());
+    renderApp('Clients');
+    expect(await screen.findByText('Offline: the lists as kept at 08:12')).toBeTruthy();
+    expect(await screen.findByText('Sipho Dlamini')).toBeTruthy();
+    expect(screen.getByText('2 Clients')).toBeTruthy();
+  });
 });

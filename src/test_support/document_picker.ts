@@ -131,6 +131,12 @@ export const fileSystemMock = {
   },
 };
 
+/** Removes what the app kept in its documents folder, leaving the picked documents. */
+export function resetDocumentFiles() {
+  for (const uri of [...deviceFiles.keys()])
+    if (uri.startsWith(DOCUMENTS + '/')) deviceFiles.delete(uri);
+}
+
 /** The files kept in the app's documents folder, by address below it. */
 export function documentFiles(): Map<string, Uint8Array> {
   const files = new Map<string, Uint8Array>();

@@ -10,7 +10,9 @@ import { Snackbar } from 'react-native-paper';
 import { resetMessageBars } from '../../../common/message_bar';
 import { FAILURE_TEXTS } from '../../../common/request_cycle';
 import { Session, startSession } from '../../../services/session';
+import { resetDocumentFiles } from '../../../test_support/document_picker';
 import { fakeBackend } from '../../../test_support/fake_backend';
+import { resetKeyStore } from '../../../test_support/key_store';
 import { handlerOf, replies, type GeneratedReply } from './replies';
 
 /** One request under fuzzing and the screen that sends it. */
@@ -134,6 +136,10 @@ export async function fuzzScreen<Look>(
                 });
               } else {
                 if (open) await cleanupAsync();
+                // A screen opened afresh finds no lists kept by an earlier one: what it shows
+                // comes from this reply alone.
+                resetDocumentFiles();
+                resetKeyStore();
                 await target.open();
                 open = true;
                 before = target.look();
