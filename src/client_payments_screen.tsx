@@ -5,7 +5,6 @@ import { rand } from './common/formatting';
 import type { ScreenProps } from './common/navigation';
 import { statusColors } from './common/theme';
 import { keptAtOf, keptPaymentsOf, keptResult, unreachable } from './common/offline_lists';
-import { offlineBarText } from './common/kept_lists';
 import { useLoad } from './common/request_cycle';
 import { backend } from './services/backend';
 import { listPayload, sumAmounts, textOrEmpty, type JsonObject } from './services/json_values';
@@ -51,7 +50,7 @@ export function ClientPaymentsScreen({ route }: ScreenProps<'ClientPayments'>) {
       heading="Payments"
       clientName={clientName}
       isLoading={state.isLoading}
-      note={state.offlineAt === null ? undefined : offlineBarText(state.offlineAt)}
+      offlineAt={state.offlineAt}
       records={state.clientPayments}
       total={state.getTotalPayments()}
       totalCaption="Total Payments"

@@ -32,7 +32,7 @@ import {
   type Idle,
   type Shared,
 } from './common/recycled_list';
-import { offlineBarText } from './common/kept_lists';
+import { OfflineBar } from './common/offline_bar';
 import {
   keepForOffline,
   keptAtOf,
@@ -421,11 +421,7 @@ export function ClientsScreen() {
       header={
         state.isLoading ? null : (
           <>
-            {state.offlineAt !== null ? (
-              <Text style={styles.offline} testID="clients-offline">
-                {offlineBarText(state.offlineAt)}
-              </Text>
-            ) : null}
+            <OfflineBar keptAt={state.offlineAt} testID="clients-offline" />
             <SearchBox text={state.searchText} onChange={state.searchClients} />
           </>
         )
@@ -470,13 +466,6 @@ const DISABLED_TINT = paperTheme.colors.onSurfaceDisabled;
 const DISABLED_FILL = paperTheme.colors.surfaceDisabled;
 
 const styles = StyleSheet.create({
-  offline: {
-    backgroundColor: palette.grey,
-    color: palette.white,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    fontWeight: 'bold',
-  },
   list: { paddingHorizontal: 12, paddingBottom: 96 },
   card: {
     backgroundColor: palette.white,

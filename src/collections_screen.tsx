@@ -47,7 +47,8 @@ import { listLabel } from './common/list_label';
 import { useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import { keptForOfflineText, offlineBarText } from './common/kept_lists';
+import { keptForOfflineText } from './common/kept_lists';
+import { OfflineBar } from './common/offline_bar';
 import { useOutbox } from './common/offline_round';
 import {
   keepForOffline,
@@ -544,11 +545,7 @@ export function CollectionsScreen() {
     () =>
       figures === null ? null : (
         <>
-          {offlineAt !== null ? (
-            <Text style={styles.offline} testID="collections-offline">
-              {offlineBarText(offlineAt)}
-            </Text>
-          ) : null}
+          <OfflineBar keptAt={offlineAt} testID="collections-offline" />
           <View style={styles.banner}>
             <WaitingBanner />
           </View>
@@ -608,13 +605,6 @@ const BAR_COLOUR = '#7FCD97';
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
-  offline: {
-    backgroundColor: palette.grey,
-    color: palette.white,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    fontWeight: 'bold',
-  },
   banner: { marginHorizontal: 12, marginTop: 6 },
   kept: { marginHorizontal: 16, color: palette.grey },
   monthRow: {

@@ -9,6 +9,7 @@ import { Icon, Surface, Text } from 'react-native-paper';
 import type { JsonObject } from '../services/json_values';
 import { twoDecimals } from './formatting';
 import { useListPadding } from './insets';
+import { OfflineBar } from './offline_bar';
 import { ScreenFrame } from './screen_frame';
 import { palette, statusColors } from './theme';
 import { IconAvatar, StatusChip } from './widgets';
@@ -25,8 +26,8 @@ export interface ClientRecordsLook {
   emptyIcon: string;
   emptyText: string;
   card: (record: JsonObject) => ReactElement;
-  /** A bar above the records, such as the lists being those kept for offline use. */
-  note?: string;
+  /** When the records shown were kept on the phone (no connection), the time they were kept. */
+  offlineAt?: number | null;
 }
 
 export function totalBand(caption: string, total: number) {
@@ -83,11 +84,7 @@ export function ClientRecordsLayout(look: ClientRecordsLook) {
       bar={{ title: look.heading, subtitle: look.clientName, titleColor: null }}
       isLoading={look.isLoading}
     >
-      {look.note !== undefined ? (
-        <Text style={styles.note} testID="records-note">
-          {look.note}
-        </Text>
-      ) : null}
+      <OfflineBar keptAt={look.offlineAt ?? null} testID="records-note" />
       {totalBand(look.totalCaption, look.total)}
       {countCard(look.countCaption, look.records.length)}
       {look.records.length === 0 ? (
@@ -113,13 +110,6 @@ export function ClientRecordsLayout(look: ClientRecordsLook) {
 }
 
 const styles = StyleSheet.create({
-  note: {
-    backgroundColor: palette.grey,
-    color: palette.white,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    fontWeight: 'bold',
-  },
   totalBand: {
     backgroundColor: palette.primaryGreen,
     borderRadius: 20,
