@@ -1,6 +1,6 @@
 import * as DocumentPicker from 'expo-document-picker';
-import { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
@@ -146,6 +146,23 @@ export function useAddClaimState() {
   // Photographed pages stand for the certificate as a chosen file does.
   const photos = useCertificatePhotos(setDeathCertificate);
   const upload = useUploadProgress();
+  // Pages of a form kept through a restart come back as the certificate.
+  const { restore } = photos;
+  useEffect(() => {
+    const kept = resumed?.pages;
+    if (!Array.isArray(kept) || kept.length === 0) return;
+    const pages = kept.flatMap((page) =>
+      isJsonObject(page) &&
+      typeof page.uri === 'string' &&
+      typeof page.width === 'number' &&
+      typeof page.height === 'number'
+        ? [{ uri: page.uri, width: page.width, height: page.height }]
+        : [],
+    );
+    if (pages.length > 0) void restore(pages);
+    // Once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // The policy holder chosen last: a member reply for any earlier choice is dropped.
   const chosenClient = useRef<JsonObject | null>(null);
   // The policy holder whose members the latest member load asked for, and its number.
@@ -210,6 +227,12 @@ export function useAddClaimState() {
             uri: deathCertificate.uri,
           }
         : null,
+      // Photographed pages are found again by their files on the phone (a browser's are gone
+      // with the page).
+      pages:
+        Platform.OS === 'web'
+          ? []
+          : photos.pages.map(({ uri, width, height }) => ({ uri, width, height })),
     }),
     changed,
   );

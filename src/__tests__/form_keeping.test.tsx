@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { keepForm, keptForm } from '../common/kept_forms';
+import { greyJpeg } from '../test_support/jpeg';
 import { fakeBackend, json } from '../test_support/fake_backend';
 import { renderStack, signIn } from '../test_support/render';
 import { resetWorld } from '../test_support/reset';
@@ -80,5 +81,21 @@ describe('a form kept through the app being ended', () => {
     fireEvent.press(screen.getByTestId('discard-form'));
     await waitFor(async () => expect(await keptForm(owner, 'claim')).toBeNull());
     expect(screen.queryByText(/^Continue the payment/)).toBeNull();
+  });
+
+  it('brings back photographed pages from their files on the phone', async () => {
+    const { File } = jest.requireMock('expo-file-system');
+    const pages = [1000, 1200].map((width, i) => {
+      const uri = `file:///data/user/0/za.co.kovra.fms/cache/ImageManipulator/page-${i}.jpg`;
+      new File(uri).write(greyJpeg(width, 1400));
+      return { uri, width, height: 1400 };
+    });
+    await keepForm(owner, 'claim', { notes: 'At home', pages }, Date.now());
+    fakeBackend.on('/api/clients.php', json({ success: true, clients: [] }));
+    renderStack([{ name: 'Dashboard' }]);
+    fireEvent.press(await screen.findByTestId('continue-form-button'));
+    expect(await screen.findByText(/^death-certificate\.pdf · 2 pages · \d+ KB$/)).toBeTruthy();
+    expect(screen.getByTestId('page-1')).toBeTruthy();
+    expect(screen.getByTestId('notes').props.value).toBe('At home');
   });
 });

@@ -7,6 +7,7 @@
  * browser both turn a photo by its EXIF orientation as they decode it) and encoded again without
  * EXIF, so the page stays upright in any reader.
  */
+import { File as DeviceFile } from 'expo-file-system';
 import * as ImageManipulator from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { useRef, useState } from 'react';
@@ -173,6 +174,21 @@ export function useCertificatePhotos(onCertificate: (c: PhotographedCertificate 
 
   const done = () => setPhotographing(false);
 
+  /**
+   * The pages of a form kept through a restart of the app, read again from their files on the
+   * phone (where the camera's pages were saved) and made the certificate again.
+   */
+  const restore = (kept: readonly { uri: string; width: number; height: number }[]) =>
+    run(async () => {
+      const next: CertificatePage[] = [];
+      for (const page of kept.slice(0, MAX_PAGES)) {
+        const bytes = await new DeviceFile(page.uri).bytes();
+        next.push({ ...page, key: `page-${++pageNumber}`, bytes });
+      }
+      if (!alive()) return;
+      await show(next);
+    });
+
   /** Another file chosen in their place: the pages go. */
   const drop = () => {
     if (working.current) return;
@@ -181,7 +197,18 @@ export function useCertificatePhotos(onCertificate: (c: PhotographedCertificate 
     setPhotographing(false);
   };
 
-  return { pages, photographing, isWorking, isPreparing, takePage, retake, remove, done, drop };
+  return {
+    pages,
+    photographing,
+    isWorking,
+    isPreparing,
+    takePage,
+    retake,
+    remove,
+    done,
+    drop,
+    restore,
+  };
 }
 
 export type CertificatePhotos = ReturnType<typeof useCertificatePhotos>;
