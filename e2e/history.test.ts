@@ -128,7 +128,9 @@ describe('browser history', { timeout: 180_000 }, () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       await waitAt(page, '/menu', 'Menu · Kovra FMS');
       await page.getByText('Logout', { exact: true }).first().click();
-      const confirm = page.getByRole('button', { name: 'Logout', exact: true }).last();
+      // The dialog's own button: until the dialog draws, the last "Logout" is the menu's.
+      await page.getByText('Are you sure you want to logout?').waitFor();
+      const confirm = page.getByTestId('confirm-logout');
       await confirm.click();
       await login.waitFor();
       // A screen the history brings back after logout is cut before it draws: it sends nothing.

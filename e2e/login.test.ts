@@ -86,7 +86,9 @@ describe('sign-in and sign-out', { timeout: 120_000 }, () => {
         await page.getByText('Logout', { exact: true }).first().waitFor();
       }
       await page.getByText('Logout', { exact: true }).first().click();
-      const confirm = page.getByRole('button', { name: 'Logout', exact: true }).last();
+      // The dialog's own button: until the dialog draws, the last "Logout" is the menu's.
+      await page.getByText('Are you sure you want to logout?').waitFor();
+      const confirm = page.getByTestId('confirm-logout');
       await confirm.waitFor();
       await checkAccessibility(page, 'logout dialog');
       await confirm.click();
