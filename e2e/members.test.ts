@@ -62,7 +62,11 @@ describe('members', { timeout: 180_000 }, () => {
       await page.getByText(client.full_name, { exact: true }).first().waitFor();
       await checkAccessibility(page, 'client picker');
       await search.fill(client.full_name.slice(0, 6).toUpperCase());
-      await page.getByText(client.full_name, { exact: true }).last().click();
+      await page
+        .getByText(client.full_name, { exact: true })
+        .filter({ visible: true })
+        .last()
+        .click();
 
       // The form: the date of birth and age come from the identity number.
       await page.getByText('Add Family Member').waitFor();

@@ -87,7 +87,11 @@ describe('payments', { timeout: 180_000 }, () => {
       await page.keyboard.press('Escape');
       await page.getByText('Select date', { exact: true }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Client' }).click();
-      await page.getByText(client.full_name, { exact: true }).last().click();
+      await page
+        .getByText(client.full_name, { exact: true })
+        .filter({ visible: true })
+        .last()
+        .click();
       await field(page, 'Amount').fill('123.45');
       await page.getByRole('button', { name: 'Payment Method' }).click();
       await page.getByText('EFT', { exact: true }).filter({ visible: true }).last().click();

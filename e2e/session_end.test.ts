@@ -44,7 +44,11 @@ describe('a session that ends while a form is open', { timeout: 180_000 }, () =>
       await page.getByRole('button', { name: 'Add Payment' }).click();
       await page.getByText('SAVE PAYMENT', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Client' }).click();
-      await page.getByText(client.full_name, { exact: true }).last().click();
+      await page
+        .getByText(client.full_name, { exact: true })
+        .filter({ visible: true })
+        .last()
+        .click();
       await field(page, 'Amount').fill('77.70');
       await field(page, 'Reference Number').fill('E2E-SESSION-1');
 
