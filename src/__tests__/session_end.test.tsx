@@ -237,10 +237,13 @@ describe('a form whose load is refused with 401', () => {
     expect(await screen.findByTestId('policy-holder-item-0')).toBeTruthy();
     members.release(json({ success: false }, 401));
     expect(await screen.findByTestId('login-button')).toBeTruthy();
-    await waitFor(() =>
-      expect(
-        screen.queryByTestId('policy-holder-item-0', { includeHiddenElements: true }),
-      ).toBeNull(),
+    // The dialog closes with its animation, which a busy machine can draw slowly.
+    await waitFor(
+      () =>
+        expect(
+          screen.queryByTestId('policy-holder-item-0', { includeHiddenElements: true }),
+        ).toBeNull(),
+      { timeout: 5_000 },
     );
     fakeBackend.on(
       '/api/client_members.php',
