@@ -7,8 +7,8 @@
  */
 import { backend, type BackendResult } from '../services/backend';
 import { dropValue, keepValue, readValue, type StoreOwner } from '../services/device_store';
-import { listPayload, textForm, type JsonObject } from '../services/json_values';
-import { amountCents } from './collections';
+import { listPayload, type JsonObject } from '../services/json_values';
+import { recordMatches } from './record_match';
 
 const OUTBOX = 'outbox';
 
@@ -128,14 +128,13 @@ function updateWaiting(owner: StoreOwner, id: string, update: Partial<WaitingPay
 
 /** Whether a payment record of the service holds the fields of `payment`. */
 function sameFields(record: JsonObject, payment: WaitingPayment): boolean {
-  return (
-    textForm(record.policy_number) === payment.policyNumber &&
-    textForm(record.payment_date) === payment.paymentDate &&
-    textForm(record.payment_method) === payment.paymentMethod &&
-    textForm(record.reference_number) === payment.referenceNumber &&
-    amountCents(record.amount) !== null &&
-    amountCents(record.amount) === amountCents(payment.amount)
-  );
+  return recordMatches(record, [
+    ['policy_number', payment.policyNumber],
+    ['amount', payment.amount, 'amount'],
+    ['payment_method', payment.paymentMethod, 'caseless'],
+    ['reference_number', payment.referenceNumber],
+    ['payment_date', payment.paymentDate, 'date'],
+  ]);
 }
 
 /** How many of `records` hold the fields of `payment`. */
