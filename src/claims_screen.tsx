@@ -1,22 +1,17 @@
-import { useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Icon, Surface, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { useNavigator, useOpenThen } from './common/navigation';
-import { useLoad } from './common/request_cycle';
-import { searchRecords } from './common/record_search';
-import { ScreenFrame } from './common/screen_frame';
+import { useNavigator } from './common/navigation';
+import { ListScreen, useListLoad } from './common/list_screen';
 import { getStatusColor } from './common/claim_status';
-import { FloatingButton, useListPadding } from './common/insets';
 import { palette, statusColors } from './common/theme';
-import { IconAvatar, SearchField, StatusChip } from './common/widgets';
+import { IconAvatar, StatusChip } from './common/widgets';
 import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import {
-  describeError,
   listPayload,
-  messageOf,
   textForm,
   textOr,
   textOrEmpty,
@@ -27,46 +22,20 @@ function statusIs(claim: JsonObject, status: string): boolean {
   return textForm(claim.status).toLowerCase() === status;
 }
 
-/** A claim is found by its claim number or name. */
-const SEARCH_KEYS = ['claim_number', 'full_name'];
-
 export function useClaimsState() {
-  const [allClaims, setAllClaims] = useState<JsonObject[]>([]);
-  const [shownClaims, setShownClaims] = useState<JsonObject[]>([]);
-  const [errorMessage, setErrorMessage] = useState('');
-  const [searchText, setSearchText] = useState('');
-
   // A refusal or a failure shows its text in place of the list.
-  const { isLoading, load: loadClaims } = useLoad({
+  const list = useListLoad({
     request: () => backend.claims(),
-    show: ({ body }) => {
-      const claims = listPayload(body, 'claims', 'empty');
-      setAllClaims(claims);
-      setShownClaims([...claims]);
-      // A successful load replaces an earlier failure, so a claim saved since then is shown.
-      setErrorMessage('');
-    },
+    records: ({ body }) => listPayload(body, 'claims', 'empty'),
     // An empty message would leave nothing to show in place of the list: use the fallback.
-    refused: ({ body }) => setErrorMessage(messageOf(body) || 'Failed to load claims'),
-    failed: (error) => setErrorMessage(describeError(error)),
-    failureLine: 'LOAD CLAIMS ERROR: ',
+    inPlace: { refused: 'Failed to load claims', failureLine: 'LOAD CLAIMS ERROR: ' },
+    // A claim is found by its claim number or name.
+    searchKeys: ['claim_number', 'full_name'],
   });
-
-  const searchClaims = (text: string) => {
-    setSearchText(text);
-    setShownClaims([...searchRecords(allClaims, SEARCH_KEYS, text)]);
-  };
-
   return {
-    allClaims,
-    shownClaims,
-    isLoading,
-    errorMessage,
-    searchText,
-    loadClaims,
-    searchClaims,
-    approvedCount: allClaims.filter((claim) => statusIs(claim, 'approved')).length,
-    pendingCount: allClaims.filter((claim) => statusIs(claim, 'pending')).length,
+    ...list,
+    approvedCount: list.records.filter((claim) => statusIs(claim, 'approved')).length,
+    pendingCount: list.records.filter((claim) => statusIs(claim, 'pending')).length,
   };
 }
 
@@ -109,78 +78,50 @@ function claimCard(claim: JsonObject, index: number, onOpen: () => void) {
 
 /** Every claim the backend returns, with the counts, a search, and "New Claim". */
 export function ClaimsScreen() {
-  const listPadding = useListPadding(styles.list);
   const nav = useNavigator();
-  const openThen = useOpenThen();
   const state = useClaimsState();
-
-  // The list loads again however the add screen was left: saved or backed out of.
-  const newClaim = () => openThen({ name: 'AddClaim' }, () => void state.loadClaims());
+  const row = useCallback(
+    (claim: JsonObject, index: number) =>
+      claimCard(claim, index, () => nav.open('ClaimDetails', { claim })),
+    [nav],
+  );
 
   return (
-    <ScreenFrame
+    <ListScreen
       bar={{ title: 'Claims' }}
-      isLoading={state.isLoading}
-      error={
-        state.errorMessage !== '' ? (
-          <Centred>
-            <Text style={styles.error} testID="claims-error">
-              {state.errorMessage}
-            </Text>
-          </Centred>
-        ) : null
-      }
-      floating={
-        <FloatingButton
-          icon="plus"
-          label="New Claim"
-          color={palette.white}
-          style={styles.fab}
-          onPress={() => void newClaim()}
-          testID="new-claim"
-        />
-      }
-    >
-      <>
-        <View style={styles.band}>
-          <Text style={styles.bandText}>Claims Management</Text>
-        </View>
-        <SearchField
-          hint="Search Claim..."
-          value={state.searchText}
-          onChange={state.searchClaims}
-          filled
-        />
+      load={state}
+      error={{ testID: 'claims-error', style: styles.error }}
+      band="Claims Management"
+      search={{ hint: 'Search Claim...', filled: true }}
+      counts={
         <View style={styles.stats}>
-          {statCard('Total', state.allClaims.length, statusColors.blue)}
+          {statCard('Total', state.records.length, statusColors.blue)}
           {statCard('Approved', state.approvedCount, statusColors.green)}
           {statCard('Pending', state.pendingCount, statusColors.orange)}
         </View>
-        {state.shownClaims.length === 0 ? (
-          <Centred>
-            <Text style={styles.empty}>No Claims Found</Text>
-          </Centred>
-        ) : (
-          <FlatList
-            data={state.shownClaims}
-            accessibilityLabel={listLabel(state.shownClaims.length, 'claim')}
-            keyExtractor={(claim, index) => `${index}:${textForm(claim.id)}`}
-            renderItem={({ item, index }) =>
-              claimCard(item, index, () => nav.open('ClaimDetails', { claim: item }))
-            }
-            style={styles.fill}
-            contentContainerStyle={listPadding}
-            testID="claims-list"
-          />
-        )}
-      </>
-    </ScreenFrame>
+      }
+      records={state.shown}
+      row={row}
+      label={listLabel(state.shown.length, 'claim')}
+      listTestID="claims-list"
+      padding={styles.list}
+      empty={
+        <Centred>
+          <Text style={styles.empty}>No Claims Found</Text>
+        </Centred>
+      }
+      // The list loads again however the add screen was left: saved or backed out of.
+      add={{
+        label: 'New Claim',
+        opens: { name: 'AddClaim' },
+        reloads: 'closed',
+        testID: 'new-claim',
+      }}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 18 },
-  bandText: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
   stats: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 6 },
   stat: {
     flex: 1,
@@ -192,7 +133,6 @@ const styles = StyleSheet.create({
   },
   statCount: { fontSize: 24, fontWeight: 'bold' },
   statLabel: { marginTop: 2 },
-  fill: { flex: 1 },
   list: { paddingHorizontal: 12, paddingBottom: 96 },
   card: { marginVertical: 6, backgroundColor: palette.white, borderRadius: 12 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
@@ -200,6 +140,5 @@ const styles = StyleSheet.create({
   cardTitle: { fontWeight: 'bold', fontSize: 16 },
   cardLine: { color: palette.grey, marginTop: 2 },
   empty: { color: palette.grey, fontSize: 16 },
-  error: { textAlign: 'center', fontSize: 16 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.primaryGreen },
+  error: { fontSize: 16 },
 });

@@ -1,11 +1,9 @@
-import { memo, useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Surface, Text } from 'react-native-paper';
 
-import { FloatingButton, useListPadding } from './common/insets';
-import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
-import { useLoad } from './common/request_cycle';
-import { ScreenFrame } from './common/screen_frame';
+import { useNavigator } from './common/navigation';
+import { ListScreen, useListLoad } from './common/list_screen';
 import { palette } from './common/theme';
 import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
@@ -13,21 +11,16 @@ import { listPayload, textOrEmpty, type JsonObject } from './services/json_value
 import { Session } from './services/session';
 
 export function useFuneralsState() {
-  const [allFunerals, setAllFunerals] = useState<JsonObject[]>([]);
-
   /**
    * Loads the company's funerals. The reply is read whatever its status and its `success`; a
    * failed or unreadable reply leaves the list as it was.
    */
-  const { isLoading, load: loadFunerals } = useLoad({
+  return useListLoad({
     request: () => backend.funerals(Session.companyId),
     reads: 'any',
-    show: ({ body }) => setAllFunerals(listPayload(body, 'funerals', 'empty')),
-    list: true,
+    records: ({ body }) => listPayload(body, 'funerals', 'empty'),
     listName: 'Funerals',
   });
-
-  return { isLoading, allFunerals, loadFunerals };
 }
 
 const FuneralCard = memo(function FuneralCard({
@@ -59,59 +52,39 @@ const FuneralCard = memo(function FuneralCard({
   );
 });
 
-/**
- * A card's key is its place in the list: the records carry no key of their own that is sure to
- * be unique, and a reload (after a funeral is scheduled) replaces the list whole, each card then
- * showing the record now in its place.
- */
-const keyOf = (_: JsonObject, index: number) => String(index);
-
 /** The company's funerals; a card opens its details, the add button schedules a new one. */
 export function FuneralsScreen() {
-  const listPadding = useListPadding(styles.list);
   const nav = useNavigator();
-  const openThen = useOpenThen();
-  const { isLoading, allFunerals, loadFunerals } = useFuneralsState();
-
-  /** Opens the schedule screen; a funeral scheduled there is shown when it closes. */
-  const scheduleFuneral = () => openThen({ name: 'AddFuneral' }, whenSaved(loadFunerals));
+  const state = useFuneralsState();
 
   const openDetails = useCallback(
     (funeral: JsonObject) => nav.open('FuneralDetails', { funeral }),
     [nav],
   );
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<JsonObject>) => (
-      <FuneralCard record={item} onOpen={openDetails} />
-    ),
+  const row = useCallback(
+    (funeral: JsonObject) => <FuneralCard record={funeral} onOpen={openDetails} />,
     [openDetails],
   );
 
   return (
-    <ScreenFrame
+    <ListScreen
       bar={{ title: 'Funerals' }}
-      isLoading={isLoading}
-      floating={
-        <FloatingButton
-          icon="plus"
-          style={styles.fab}
-          color={palette.white}
-          customSize={56}
-          onPress={() => void scheduleFuneral()}
-          accessibilityLabel="Schedule funeral"
-          testID="add-funeral"
-        />
-      }
-    >
-      <FlatList
-        data={allFunerals}
-        accessibilityLabel={listLabel(allFunerals.length, 'funeral')}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        contentContainerStyle={listPadding}
-        testID="funerals-list"
-      />
-    </ScreenFrame>
+      load={state}
+      records={state.records}
+      row={row}
+      label={listLabel(state.records.length, 'funeral')}
+      listTestID="funerals-list"
+      padding={styles.list}
+      // The schedule screen: a funeral scheduled there is shown when it closes.
+      add={{
+        style: styles.add,
+        customSize: 56,
+        opens: { name: 'AddFuneral' },
+        reloads: 'saved',
+        accessibilityLabel: 'Schedule funeral',
+        testID: 'add-funeral',
+      }}
+    />
   );
 }
 
@@ -122,11 +95,5 @@ const styles = StyleSheet.create({
   cardText: { flex: 1 },
   title: { fontSize: 16, fontWeight: 'bold' },
   date: { color: palette.grey, marginTop: 4 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
-    backgroundColor: palette.primaryGreen,
-    borderRadius: 28,
-  },
+  add: { borderRadius: 28 },
 });

@@ -1,33 +1,35 @@
 /**
- * The layout a client's payments and claims screens share: the total band, the count card, and
+ * The list screen a client's payments and claims share: the total band, the count card, and
  * the records as cards, or the empty state.
  */
 import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Icon, Surface, Text } from 'react-native-paper';
 
-import type { JsonObject } from '../services/json_values';
+import type { BackendResult } from '../services/backend';
+import { listPayload, sumAmounts, type JsonObject } from '../services/json_values';
 import { twoDecimals } from './formatting';
-import { useListPadding } from './insets';
-import { OfflineBar } from './offline_bar';
-import { ScreenFrame } from './screen_frame';
+import { ListScreen, useListLoad } from './list_screen';
 import { palette, statusColors } from './theme';
 import { IconAvatar, StatusChip } from './widgets';
 
-/** What a client's payments and claims screens each put into their common layout. */
+/** What a client's payments and claims screens each put into their common screen. */
 export interface ClientRecordsLook {
   heading: string;
-  clientName: string;
-  isLoading: boolean;
-  records: JsonObject[];
-  total: number;
-  totalCaption: string;
+  /** Loads the client's records. */
+  request: (clientId: number) => Promise<BackendResult>;
+  /** The list the records come in ("claims"), and the list's name in a refusal ("Claims"). */
+  list: { key: string; name: string };
+  /**
+   * The client's records kept on the phone, shown instead when a first load finds no connection;
+   * null when they are not kept.
+   */
+  kept?: (clientId: number) => Promise<BackendResult | null>;
+  /** The total's caption, and the key of the amounts it adds up. */
+  total: { caption: string; of: string };
   countCaption: string;
-  emptyIcon: string;
-  emptyText: string;
+  empty: { icon: string; text: string };
   card: (record: JsonObject) => ReactElement;
-  /** When the records shown were kept on the phone (no connection), the time they were kept. */
-  offlineAt?: number | null;
 }
 
 export function totalBand(caption: string, total: number) {
@@ -72,40 +74,49 @@ export function recordCard(
   );
 }
 
-function keyOf(_: JsonObject, index: number): string {
-  return String(index);
-}
-
-/** The layout a client's payments and claims share: total, count, then the cards. */
-export function ClientRecordsLayout(look: ClientRecordsLook) {
-  const listPadding = useListPadding(styles.list);
+/**
+ * One client's records as a client's payments and claims show them: the total (of the amounts
+ * that read as numbers), the count, then the cards. A failure leaves the list as it was.
+ */
+export function ClientRecordsScreen({
+  client: { clientId, clientName },
+  look,
+}: {
+  client: { clientId: number; clientName: string };
+  look: ClientRecordsLook;
+}) {
+  const { kept } = look;
+  const load = useListLoad({
+    request: () => look.request(clientId),
+    kept: kept && (() => kept(clientId)),
+    records: ({ body }) => listPayload(body, look.list.key, 'empty'),
+    listName: look.list.name,
+  });
+  const { records } = load;
   return (
-    <ScreenFrame
-      bar={{ title: look.heading, subtitle: look.clientName, titleColor: null }}
-      isLoading={look.isLoading}
-    >
-      <OfflineBar keptAt={look.offlineAt ?? null} testID="records-note" />
-      {totalBand(look.totalCaption, look.total)}
-      {countCard(look.countCaption, look.records.length)}
-      {look.records.length === 0 ? (
+    <ListScreen
+      bar={{ title: look.heading, subtitle: clientName, titleColor: null }}
+      load={load}
+      offlineTestID="records-note"
+      counts={
+        <>
+          {totalBand(look.total.caption, sumAmounts(records, look.total.of))}
+          {countCard(look.countCaption, records.length)}
+        </>
+      }
+      records={records}
+      row={look.card}
+      label={`${look.countCaption}: ${records.length}`}
+      padding={styles.list}
+      // Reachable by keyboard, so that a long list can be scrolled without a pointer.
+      windowing={{ initialNumToRender: 10, windowSize: 5, focusable: true }}
+      empty={
         <View style={styles.empty}>
-          <Icon source={look.emptyIcon} size={80} color={statusColors.grey} />
-          <Text style={styles.emptyText}>{look.emptyText}</Text>
+          <Icon source={look.empty.icon} size={80} color={statusColors.grey} />
+          <Text style={styles.emptyText}>{look.empty.text}</Text>
         </View>
-      ) : (
-        <FlatList
-          data={look.records}
-          // Reachable by keyboard, so that a long list can be scrolled without a pointer.
-          focusable
-          accessibilityLabel={`${look.countCaption}: ${look.records.length}`}
-          keyExtractor={keyOf}
-          renderItem={({ item }: ListRenderItemInfo<JsonObject>) => look.card(item)}
-          initialNumToRender={10}
-          windowSize={5}
-          contentContainerStyle={listPadding}
-        />
-      )}
-    </ScreenFrame>
+      }
+    />
   );
 }
 

@@ -1,0 +1,325 @@
+/**
+ * The scaffold of a list screen, in two halves a screen hands its own parts to:
+ *
+ * - `useListLoad`, the load cycle of its records: the first load's spinner, a failure or a
+ *   refusal (in the frame's panel with TRY AGAIN, or as text in place of the list), the copy
+ *   kept on the phone for a first load without a connection, and the search over what loaded;
+ * - `ListScreen`, what it draws: the bar, the failure text, the note over records kept on the
+ *   phone, the screen's own head, the search field, the counts, the rows keyed by their
+ *   record's id (or the empty text), pull to refresh, and the add button.
+ *
+ * A screen keeps its request, its row and its texts.
+ */
+import {
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { Answer, BackendResult } from '../services/backend';
+import {
+  describeError,
+  JsonNumber,
+  messageOf,
+  textForm,
+  type JsonObject,
+} from '../services/json_values';
+import { debugLine } from '../services/debug_line';
+import { Centred } from './busy';
+import { FloatingButton, useListPadding } from './insets';
+import { useOpenThen, whenSaved, type ScreenRoute } from './navigation';
+import { OfflineBar } from './offline_bar';
+import { keptAtOf, unreachable } from './offline_lists';
+import { searchItems } from './record_search';
+import { useLoad } from './request_cycle';
+import { ScreenFrame } from './screen_frame';
+import { palette } from './theme';
+import { SearchField } from './widgets';
+
+export interface ListLoadSpec {
+  /** Sends the load request. */
+  request: () => Promise<BackendResult>;
+  /** The records a reply carries; throws when they cannot be read. */
+  records: (answer: Answer) => JsonObject[];
+  /** Which replies are read: those whose `success` is true (the default), or any that reads. */
+  reads?: 'success' | 'any';
+  /**
+   * How a load that fails or is refused shows. Without this: a first load's failure or refusal
+   * shows in the frame's panel with TRY AGAIN (a refusal without a message names `listName`),
+   * a later failure in a message bar, and the list stays as it was. With it: the refusal's
+   * message (or `refused`, when it has none) or the failure's description shows in place of the
+   * list until a load is shown, and the failure's description goes to the debug console after
+   * `failureLine`.
+   */
+  inPlace?: { refused: string; failureLine: string };
+  /** The list's name, as the panel of a refusal without a message names it ("Claims"). */
+  listName?: string;
+  /** The keys a search looks in, in the order they are tried. */
+  searchKeys?: readonly string[];
+  /**
+   * The copy kept on the phone, shown instead when a first load finds no connection; null when
+   * there is none. Its reply carries the time it was kept (`keptResult`).
+   */
+  kept?: () => Promise<BackendResult | null>;
+  /** The debug console line of a shown load, from its records. */
+  shownLine?: (records: readonly JsonObject[]) => string;
+}
+
+/** A loaded record with the lower-cased texts of its searched keys, worked out once per load. */
+interface Indexed {
+  record: JsonObject;
+  texts: string[];
+}
+
+/** The records of a list screen, as its loads, its search and its failures leave them. */
+export function useListLoad(spec: ListLoadSpec) {
+  const [records, setRecords] = useState<JsonObject[]>([]);
+  const [shown, setShown] = useState<readonly JsonObject[]>([]);
+  const [errorText, setErrorText] = useState('');
+  const [searchText, setSearchText] = useState('');
+  // When the records shown were kept on the phone (no connection), the time they were kept.
+  const [offlineAt, setOfflineAt] = useState<number | null>(null);
+  const index = useRef<Indexed[]>([]);
+  const anyShown = useRef(false);
+  const keys = spec.searchKeys ?? [];
+  const { inPlace, kept } = spec;
+
+  const cycle = useLoad({
+    request: async () => {
+      const result = await spec.request();
+      if (kept === undefined || anyShown.current || !unreachable(result)) return result;
+      return (await kept()) ?? result;
+    },
+    reads: spec.reads,
+    show: (answer) => {
+      const loaded = spec.records(answer);
+      index.current = loaded.map((record) => ({
+        record,
+        texts: keys.map((key) => textForm(record[key]).toLowerCase()),
+      }));
+      setRecords(loaded);
+      // A load shows every record, whatever the search field holds.
+      setShown([...loaded]);
+      // A load that succeeds after a failed one shows its list instead of the old failure.
+      setErrorText('');
+      if (kept !== undefined) setOfflineAt(keptAtOf(answer.body));
+      anyShown.current = true;
+      if (spec.shownLine) debugLine(spec.shownLine(loaded));
+    },
+    ...(inPlace
+      ? {
+          refused: ({ body }: Answer) => setErrorText(messageOf(body) || inPlace.refused),
+          failed: (error: unknown) => setErrorText(describeError(error)),
+          failureLine: inPlace.failureLine,
+        }
+      : { list: true, listName: spec.listName }),
+  });
+
+  const search = useCallback((text: string) => {
+    setSearchText(text);
+    setShown(searchItems(index.current, ({ texts }) => texts, text).map(({ record }) => record));
+  }, []);
+
+  return { ...cycle, records, shown, errorText, searchText, search, offlineAt };
+}
+
+export type ListLoad = ReturnType<typeof useListLoad>;
+
+/** A record's id as its row's key; '' when it has none. */
+function idOf(record: object): string {
+  const id = (record as { id?: unknown }).id;
+  if (typeof id === 'string') return id;
+  if (id instanceof JsonNumber) return id.written;
+  return typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+}
+
+/**
+ * The rows' keys: each record's id, so that a row stays with its record through a reload or a
+ * search; a record without one, or whose id an earlier row already holds, by its place.
+ */
+function useRowKeys(records: readonly object[]) {
+  return useMemo(() => {
+    const seen = new Set<string>();
+    const keys = records.map((record, place) => {
+      const id = idOf(record);
+      if (id === '' || seen.has(id)) return `@${place}`;
+      seen.add(id);
+      return `#${id}`;
+    });
+    return (_: unknown, place: number) => keys[place];
+  }, [records]);
+}
+
+export interface ListScreenProps<T extends object> {
+  /** The app bar. */
+  bar: ComponentProps<typeof ScreenFrame>['bar'];
+  /** The screen's load cycle, from `useListLoad`: busy state, failure text, offline note, search. */
+  load?: Pick<ListLoad, 'isLoading' | 'errorText' | 'offlineAt' | 'searchText' | 'search' | 'load'>;
+  /** The test id of the failure text shown in place of the list, and its style. */
+  error?: { testID: string; style?: StyleProp<TextStyle> };
+  /** The test id of the note over records kept on the phone. */
+  offlineTestID?: string;
+  /** The heading drawn in a green band under the bar ("Claims Management"). */
+  band?: string;
+  /** Drawn under the band, above the search field. */
+  head?: ReactNode;
+  /** The search field over the records (its text and its changes are the load's). */
+  search?: { hint: string; filled?: boolean; testID?: string };
+  /** The counts over the list. */
+  counts?: ReactNode;
+  /** The records drawn, in order. */
+  records: readonly T[];
+  row: (record: T, place: number) => ReactElement;
+  /** What a screen reader says for the list ("3 claims"). */
+  label?: string;
+  listTestID?: string;
+  /** The list's content padding, to which the bottom inset is added. */
+  padding: ViewStyle;
+  /** How many rows the list draws first and keeps drawn, and whether a keyboard reaches it. */
+  windowing?: { initialNumToRender?: number; windowSize?: number; focusable?: boolean };
+  /** Shown in place of the list when there are no records: a text is centred. */
+  empty?: string | ReactElement;
+  /** Pull to refresh. */
+  refresh?: { refreshing: boolean; onRefresh: () => void };
+  /** The floating add button (its icon, caption or label, test id, and what it does). */
+  add?: AddButton;
+}
+
+/**
+ * The add button: its icon, its caption (or else its spoken label), and what it does: its own
+ * press, or the form it opens, after which the list loads again however the form was left
+ * ('closed') or only when it saved ('saved').
+ */
+export interface AddButton {
+  /** A plus by default. */
+  icon?: string;
+  label?: string;
+  accessibilityLabel?: string;
+  testID: string;
+  /** Drawn over the button's own place and colour (bottom right, green). */
+  style?: StyleProp<ViewStyle>;
+  customSize?: number;
+  onPress?: () => void;
+  opens?: ScreenRoute;
+  reloads?: 'closed' | 'saved';
+}
+
+function AddFloatingButton({ add, reload }: { add: AddButton; reload?: () => Promise<void> }) {
+  const openThen = useOpenThen();
+  const { opens, reloads, onPress, style, icon = 'plus', ...look } = add;
+  const press = () => {
+    if (opens === undefined) return onPress?.();
+    const loadAgain = () => reload?.();
+    void openThen(opens, reloads === 'saved' ? whenSaved(loadAgain) : () => void loadAgain());
+  };
+  return (
+    <FloatingButton
+      {...look}
+      icon={icon}
+      color={palette.white}
+      style={[styles.add, style]}
+      onPress={press}
+    />
+  );
+}
+
+/** A list screen's frame, head, search, counts and rows. */
+export function ListScreen<T extends object>(props: ListScreenProps<T>) {
+  const { load, records, row, refresh, empty } = props;
+  const listPadding = useListPadding(props.padding);
+  const rowKey = useRowKeys(records);
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<T>) => row(item, index),
+    [row],
+  );
+  const errorText = load?.errorText ?? '';
+  return (
+    <ScreenFrame
+      bar={props.bar}
+      isLoading={load?.isLoading ?? false}
+      error={
+        errorText !== '' ? (
+          <Centred>
+            <Text style={[styles.error, props.error?.style]} testID={props.error?.testID}>
+              {errorText}
+            </Text>
+          </Centred>
+        ) : null
+      }
+      floating={props.add ? <AddFloatingButton add={props.add} reload={load?.load} /> : null}
+    >
+      <>
+        <OfflineBar keptAt={load?.offlineAt ?? null} testID={props.offlineTestID} />
+        {props.band === undefined ? null : (
+          <View style={styles.band}>
+            <Text style={styles.bandText}>{props.band}</Text>
+          </View>
+        )}
+        {props.head}
+        {props.search && load ? (
+          <SearchField
+            hint={props.search.hint}
+            value={load.searchText}
+            onChange={load.search}
+            filled={props.search.filled}
+            testID={props.search.testID}
+          />
+        ) : null}
+        {props.counts}
+        {records.length === 0 && empty !== undefined ? (
+          typeof empty === 'string' ? (
+            <Centred>
+              <Text>{empty}</Text>
+            </Centred>
+          ) : (
+            empty
+          )
+        ) : (
+          // The one place a list screen draws its rows.
+          <FlatList
+            data={records}
+            accessibilityLabel={props.label}
+            keyExtractor={rowKey}
+            renderItem={renderItem}
+            style={styles.fill}
+            contentContainerStyle={listPadding}
+            {...props.windowing}
+            refreshControl={
+              refresh ? (
+                <RefreshControl
+                  refreshing={refresh.refreshing}
+                  onRefresh={refresh.onRefresh}
+                  colors={[palette.primaryGreen]}
+                />
+              ) : undefined
+            }
+            testID={props.listTestID}
+          />
+        )}
+      </>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 18 },
+  bandText: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
+  error: { textAlign: 'center' },
+  fill: { flex: 1 },
+  add: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.primaryGreen },
+});
