@@ -1,59 +1,34 @@
-import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Card, Icon, Surface, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
-import { useNavigator } from './common/navigation';
-import { ListScreen, useListLoad } from './common/list_screen';
+import { ListScreen, type ListLoadSpec, type Stat } from './common/list_screen';
 import { getStatusColor } from './common/claim_status';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar, StatusChip } from './common/widgets';
-import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
-import {
-  listPayload,
-  textForm,
-  textOr,
-  textOrEmpty,
-  type JsonObject,
-} from './services/json_values';
+import { listPayload, textOr, textOrEmpty, type JsonObject } from './services/json_values';
 
-function statusIs(claim: JsonObject, status: string): boolean {
-  return textForm(claim.status).toLowerCase() === status;
-}
+/** Every claim; a refusal or a failure shows its text in place of the list. */
+const CLAIMS: ListLoadSpec = {
+  request: () => backend.claims(),
+  records: ({ body }) => listPayload(body, 'claims', 'empty'),
+  // An empty message would leave nothing to show in place of the list: use the fallback.
+  inPlace: { refused: 'Failed to load claims', failureLine: 'LOAD CLAIMS ERROR: ' },
+  // A claim is found by its claim number or name.
+  searchKeys: ['claim_number', 'full_name'],
+};
 
-export function useClaimsState() {
-  // A refusal or a failure shows its text in place of the list.
-  const list = useListLoad({
-    request: () => backend.claims(),
-    records: ({ body }) => listPayload(body, 'claims', 'empty'),
-    // An empty message would leave nothing to show in place of the list: use the fallback.
-    inPlace: { refused: 'Failed to load claims', failureLine: 'LOAD CLAIMS ERROR: ' },
-    // A claim is found by its claim number or name.
-    searchKeys: ['claim_number', 'full_name'],
-  });
-  return {
-    ...list,
-    approvedCount: list.records.filter((claim) => statusIs(claim, 'approved')).length,
-    pendingCount: list.records.filter((claim) => statusIs(claim, 'pending')).length,
-  };
-}
+const STATS: readonly Stat[] = [
+  { label: 'Total', color: statusColors.blue },
+  { label: 'Approved', status: 'approved', color: statusColors.green },
+  { label: 'Pending', status: 'pending', color: statusColors.orange },
+];
 
-function statCard(label: string, count: number, color: string) {
-  return (
-    <Surface key={label} style={styles.stat} elevation={1} testID={`stat-${label}`}>
-      <Text style={[styles.statCount, { color }]} testID={`count-${label}`}>
-        {String(count)}
-      </Text>
-      <Text style={styles.statLabel}>{label}</Text>
-    </Surface>
-  );
-}
-
-function claimCard(claim: JsonObject, index: number, onOpen: () => void) {
+function claimCard(claim: JsonObject, index: number, open: (claim: JsonObject) => void) {
   const status = textOrEmpty(claim.status);
   return (
-    <Pressable onPress={onOpen} accessibilityRole="button" testID={`claim-${index}`}>
+    <Pressable onPress={() => open(claim)} accessibilityRole="button" testID={`claim-${index}`}>
       <Card style={styles.card} mode="elevated">
         <View style={styles.cardRow}>
           <IconAvatar icon="clipboard-text" />
@@ -78,33 +53,17 @@ function claimCard(claim: JsonObject, index: number, onOpen: () => void) {
 
 /** Every claim the backend returns, with the counts, a search, and "New Claim". */
 export function ClaimsScreen() {
-  const nav = useNavigator();
-  const state = useClaimsState();
-  const row = useCallback(
-    (claim: JsonObject, index: number) =>
-      claimCard(claim, index, () => nav.open('ClaimDetails', { claim })),
-    [nav],
-  );
-
   return (
     <ListScreen
       bar={{ title: 'Claims' }}
-      load={state}
+      loads={CLAIMS}
       error={{ testID: 'claims-error', style: styles.error }}
       band="Claims Management"
       search={{ hint: 'Search Claim...', filled: true }}
-      counts={
-        <View style={styles.stats}>
-          {statCard('Total', state.records.length, statusColors.blue)}
-          {statCard('Approved', state.approvedCount, statusColors.green)}
-          {statCard('Pending', state.pendingCount, statusColors.orange)}
-        </View>
-      }
-      records={state.shown}
-      row={row}
-      label={listLabel(state.shown.length, 'claim')}
-      listTestID="claims-list"
-      padding={styles.list}
+      stats={STATS}
+      row={claimCard}
+      details={(claim) => ({ name: 'ClaimDetails', params: { claim } })}
+      list={{ padding: styles.list, label: { one: 'claim' }, testID: 'claims-list' }}
       empty={
         <Centred>
           <Text style={styles.empty}>No Claims Found</Text>
@@ -114,7 +73,6 @@ export function ClaimsScreen() {
       add={{
         label: 'New Claim',
         opens: { name: 'AddClaim' },
-        reloads: 'closed',
         testID: 'new-claim',
       }}
     />
@@ -122,17 +80,6 @@ export function ClaimsScreen() {
 }
 
 const styles = StyleSheet.create({
-  stats: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 6 },
-  stat: {
-    flex: 1,
-    marginHorizontal: 4,
-    paddingVertical: 12,
-    borderRadius: 12,
-    backgroundColor: palette.white,
-    alignItems: 'center',
-  },
-  statCount: { fontSize: 24, fontWeight: 'bold' },
-  statLabel: { marginTop: 2 },
   list: { paddingHorizontal: 12, paddingBottom: 96 },
   card: { marginVertical: 6, backgroundColor: palette.white, borderRadius: 12 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },

@@ -33,7 +33,7 @@ export function ClientClaimsScreen({ route }: ScreenProps<'ClientClaims'>) {
 const CLAIMS: ClientRecordsLook = {
   heading: 'Claims',
   request: (clientId) => backend.clientClaims(clientId),
-  list: { key: 'claims', name: 'Claims' },
+  listKey: 'claims',
   total: { caption: 'Total Claims Value', of: 'claim_amount' },
   countCaption: 'Total Claims',
   empty: { icon: 'clipboard-text-outline', text: 'No Claims Found' },

@@ -2,21 +2,11 @@ import { StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
 import type { ScreenProps } from './common/navigation';
-import { ListScreen, useListLoad } from './common/list_screen';
+import { ListScreen } from './common/list_screen';
 import { palette, statusColors } from './common/theme';
 import { IconAvatar } from './common/widgets';
-import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
-
-export function useClientMembersState(clientId: number) {
-  /** Loads the members on the client's policy; a failure leaves the list as it was. */
-  return useListLoad({
-    request: () => backend.clientMembers(clientId),
-    records: ({ body }) => listPayload(body, 'members', 'fail'),
-    listName: 'Members',
-  });
-}
 
 function memberCard(item: JsonObject) {
   return (
@@ -36,17 +26,23 @@ function memberCard(item: JsonObject) {
 /** The family members on one client's policy, and the way to add one. */
 export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
   const { clientId, clientName } = route.params;
-  const state = useClientMembersState(clientId);
 
   return (
     <ListScreen
       bar={{ title: `${clientName} Members`, color: statusColors.green, titleColor: null }}
-      load={state}
-      records={state.records}
+      // The members on the client's policy; a failure leaves the list as it was.
+      loads={{
+        request: () => backend.clientMembers(clientId),
+        records: ({ body }) => listPayload(body, 'members', 'fail'),
+        listName: 'Members',
+      }}
       row={memberCard}
-      label={listLabel(state.records.length, 'member')}
-      padding={styles.list}
-      windowing={{ initialNumToRender: 10, windowSize: 5 }}
+      list={{
+        padding: styles.list,
+        label: { one: 'member' },
+        initialNumToRender: 10,
+        windowSize: 5,
+      }}
       empty="No Members Found"
       // The add-member screen: a member saved there is shown when it closes.
       add={{

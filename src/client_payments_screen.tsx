@@ -23,13 +23,13 @@ export function ClientPaymentsScreen({ route }: ScreenProps<'ClientPayments'>) {
 const PAYMENTS: ClientRecordsLook = {
   heading: 'Payments',
   request: (clientId) => backend.clientPayments(clientId),
-  list: { key: 'payments', name: 'Payments' },
   // Without a connection, a first load shows the client's payments as kept with the company's
   // lists, if they are.
   kept: async (clientId) => {
     const kept = await keptPaymentsOf(clientId);
     return kept === null ? null : keptResult({ payments: kept.payments }, kept.keptAt);
   },
+  listKey: 'payments',
   total: { caption: 'Total Payments', of: 'amount' },
   countCaption: 'Payments Received',
   empty: { icon: 'cash-multiple', text: 'No Payments Found' },

@@ -1,27 +1,23 @@
-import { memo, useCallback } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Surface, Text } from 'react-native-paper';
 
-import { useNavigator } from './common/navigation';
-import { ListScreen, useListLoad } from './common/list_screen';
+import { ListScreen, type ListLoadSpec } from './common/list_screen';
 import { palette } from './common/theme';
-import { listLabel } from './common/list_label';
 import { backend } from './services/backend';
 import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
 
-export function useFuneralsState() {
-  /**
-   * Loads the company's funerals. The reply is read whatever its status and its `success`; a
-   * failed or unreadable reply leaves the list as it was.
-   */
-  return useListLoad({
-    request: () => backend.funerals(Session.companyId),
-    reads: 'any',
-    records: ({ body }) => listPayload(body, 'funerals', 'empty'),
-    listName: 'Funerals',
-  });
-}
+/**
+ * The company's funerals. The reply is read whatever its status and its `success`; a failed or
+ * unreadable reply leaves the list as it was.
+ */
+const FUNERALS: ListLoadSpec = {
+  request: () => backend.funerals(Session.companyId),
+  reads: 'any',
+  records: ({ body }) => listPayload(body, 'funerals', 'empty'),
+  listName: 'Funerals',
+};
 
 const FuneralCard = memo(function FuneralCard({
   record,
@@ -52,29 +48,19 @@ const FuneralCard = memo(function FuneralCard({
   );
 });
 
+function funeralRow(funeral: JsonObject, _: number, open: (funeral: JsonObject) => void) {
+  return <FuneralCard record={funeral} onOpen={open} />;
+}
+
 /** The company's funerals; a card opens its details, the add button schedules a new one. */
 export function FuneralsScreen() {
-  const nav = useNavigator();
-  const state = useFuneralsState();
-
-  const openDetails = useCallback(
-    (funeral: JsonObject) => nav.open('FuneralDetails', { funeral }),
-    [nav],
-  );
-  const row = useCallback(
-    (funeral: JsonObject) => <FuneralCard record={funeral} onOpen={openDetails} />,
-    [openDetails],
-  );
-
   return (
     <ListScreen
       bar={{ title: 'Funerals' }}
-      load={state}
-      records={state.records}
-      row={row}
-      label={listLabel(state.records.length, 'funeral')}
-      listTestID="funerals-list"
-      padding={styles.list}
+      loads={FUNERALS}
+      row={funeralRow}
+      details={(funeral) => ({ name: 'FuneralDetails', params: { funeral } })}
+      list={{ padding: styles.list, label: { one: 'funeral' }, testID: 'funerals-list' }}
       // The schedule screen: a funeral scheduled there is shown when it closes.
       add={{
         style: styles.add,

@@ -15,16 +15,17 @@ import { IconAvatar, StatusChip } from './widgets';
 
 /** What a client's payments and claims screens each put into their common screen. */
 export interface ClientRecordsLook {
+  /** The bar's title, which also names the list in a refusal ("Claims could not be loaded"). */
   heading: string;
   /** Loads the client's records. */
   request: (clientId: number) => Promise<BackendResult>;
-  /** The list the records come in ("claims"), and the list's name in a refusal ("Claims"). */
-  list: { key: string; name: string };
   /**
    * The client's records kept on the phone, shown instead when a first load finds no connection;
    * null when they are not kept.
    */
   kept?: (clientId: number) => Promise<BackendResult | null>;
+  /** The list in the reply that holds the records ("claims"). */
+  listKey: string;
   /** The total's caption, and the key of the amounts it adds up. */
   total: { caption: string; of: string };
   countCaption: string;
@@ -89,27 +90,29 @@ export function ClientRecordsScreen({
   const load = useListLoad({
     request: () => look.request(clientId),
     kept: kept && (() => kept(clientId)),
-    records: ({ body }) => listPayload(body, look.list.key, 'empty'),
-    listName: look.list.name,
+    records: ({ body }) => listPayload(body, look.listKey, 'empty'),
+    listName: look.heading,
   });
-  const { records } = load;
+  const count = load.records.length;
   return (
     <ListScreen
       bar={{ title: look.heading, subtitle: clientName, titleColor: null }}
       load={load}
       offlineTestID="records-note"
-      counts={
+      counts={(records) => (
         <>
           {totalBand(look.total.caption, sumAmounts(records, look.total.of))}
-          {countCard(look.countCaption, records.length)}
+          {countCard(look.countCaption, count)}
         </>
-      }
-      records={records}
+      )}
       row={look.card}
-      label={`${look.countCaption}: ${records.length}`}
-      padding={styles.list}
-      // Reachable by keyboard, so that a long list can be scrolled without a pointer.
-      windowing={{ initialNumToRender: 10, windowSize: 5, focusable: true }}
+      list={{
+        padding: styles.list,
+        label: `${look.countCaption}: ${count}`,
+        initialNumToRender: 10,
+        windowSize: 5,
+        focusable: true,
+      }}
       empty={
         <View style={styles.empty}>
           <Icon source={look.empty.icon} size={80} color={statusColors.grey} />

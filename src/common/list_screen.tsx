@@ -12,6 +12,7 @@
  */
 import {
   useCallback,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -29,7 +30,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Surface, Text } from 'react-native-paper';
 
 import type { Answer, BackendResult } from '../services/backend';
 import {
@@ -42,7 +43,14 @@ import {
 import { debugLine } from '../services/debug_line';
 import { Centred } from './busy';
 import { FloatingButton, useListPadding } from './insets';
-import { useOpenThen, whenSaved, type ScreenRoute } from './navigation';
+import { listLabel } from './list_label';
+import {
+  useNavigator,
+  useOpenThen,
+  whenSaved,
+  type ScreenName,
+  type ScreenRoute,
+} from './navigation';
 import { OfflineBar } from './offline_bar';
 import { keptAtOf, unreachable } from './offline_lists';
 import { searchItems } from './record_search';
@@ -168,8 +176,10 @@ function useRowKeys(records: readonly object[]) {
 export interface ListScreenProps<T extends object> {
   /** The app bar. */
   bar: ComponentProps<typeof ScreenFrame>['bar'];
-  /** The screen's load cycle, from `useListLoad`: busy state, failure text, offline note, search. */
-  load?: Pick<ListLoad, 'isLoading' | 'errorText' | 'offlineAt' | 'searchText' | 'search' | 'load'>;
+  /** The screen's load cycle, which the scaffold runs (`useListLoad`). */
+  loads?: ListLoadSpec;
+  /** Or the load cycle the screen runs itself, for a screen that reads its state. */
+  load?: ListLoad;
   /** The test id of the failure text shown in place of the list, and its style. */
   error?: { testID: string; style?: StyleProp<TextStyle> };
   /** The test id of the note over records kept on the phone. */
@@ -180,30 +190,81 @@ export interface ListScreenProps<T extends object> {
   head?: ReactNode;
   /** The search field over the records (its text and its changes are the load's). */
   search?: { hint: string; filled?: boolean; testID?: string };
-  /** The counts over the list. */
-  counts?: ReactNode;
-  /** The records drawn, in order. */
-  records: readonly T[];
-  row: (record: T, place: number) => ReactElement;
-  /** What a screen reader says for the list ("3 claims"). */
-  label?: string;
-  listTestID?: string;
-  /** The list's content padding, to which the bottom inset is added. */
-  padding: ViewStyle;
-  /** How many rows the list draws first and keeps drawn, and whether a keyboard reaches it. */
-  windowing?: { initialNumToRender?: number; windowSize?: number; focusable?: boolean };
+  /**
+   * The count cards over the list, counted over every record loaded: all of them, or those of
+   * a `status` (compared lower-cased).
+   */
+  stats?: readonly Stat[];
+  /** The screen's own counts over the list, from every record loaded. */
+  counts?: (records: readonly JsonObject[]) => ReactNode;
+  /** The records drawn, in order: by default those the load shows (after its search). */
+  records?: readonly T[];
+  /** A record's row; `open` opens its details (`details`). */
+  row: (record: T, place: number, open: (record: T) => void) => ReactElement;
+  /** The screen that shows a record's details. */
+  details?: (record: T) => ScreenRoute;
+  /** The list's own settings. */
+  list: ListLook;
   /** Shown in place of the list when there are no records: a text is centred. */
   empty?: string | ReactElement;
-  /** Pull to refresh. */
-  refresh?: { refreshing: boolean; onRefresh: () => void };
+  /** Pull to refresh: the load's own reload (true), or the screen's. */
+  refresh?: true | { refreshing: boolean; onRefresh: () => void };
   /** The floating add button (its icon, caption or label, test id, and what it does). */
   add?: AddButton;
+}
+
+/** How the list is drawn, and named. */
+export interface ListLook {
+  /** Its content padding, to which the bottom inset is added. */
+  padding: ViewStyle;
+  /** What a screen reader says for it: a text, or the noun it counts the rows with ("3 claims"). */
+  label?: string | { one: string; many?: string };
+  testID?: string;
+  /** How many rows it draws first and keeps drawn. */
+  initialNumToRender?: number;
+  windowSize?: number;
+  /** Reachable by keyboard, so that a long list can be scrolled without a pointer. */
+  focusable?: boolean;
+}
+
+/** A count card: its label, the colour of its figure, and the status it counts (none: all). */
+export interface Stat {
+  label: string;
+  color: string;
+  status?: string;
+}
+
+function StatCards({ stats, records }: { stats: readonly Stat[]; records: readonly object[] }) {
+  const counts = useMemo(
+    () =>
+      stats.map(({ status }) => {
+        if (status === undefined) return records.length;
+        let count = 0;
+        for (const record of records) {
+          if (textForm((record as JsonObject).status).toLowerCase() === status) count++;
+        }
+        return count;
+      }),
+    [stats, records],
+  );
+  return (
+    <View style={styles.stats}>
+      {stats.map(({ label, color }, i) => (
+        <Surface key={label} style={styles.stat} elevation={1} testID={`stat-${label}`}>
+          <Text style={[styles.statCount, { color }]} testID={`count-${label}`}>
+            {String(counts[i])}
+          </Text>
+          <Text style={styles.statLabel}>{label}</Text>
+        </Surface>
+      ))}
+    </View>
+  );
 }
 
 /**
  * The add button: its icon, its caption (or else its spoken label), and what it does: its own
  * press, or the form it opens, after which the list loads again however the form was left
- * ('closed') or only when it saved ('saved').
+ * ('closed', the default) or only when it saved ('saved').
  */
 export interface AddButton {
   /** A plus by default. */
@@ -238,14 +299,51 @@ function AddFloatingButton({ add, reload }: { add: AddButton; reload?: () => Pro
   );
 }
 
+const NO_RECORDS: readonly never[] = [];
+
 /** A list screen's frame, head, search, counts and rows. */
 export function ListScreen<T extends object>(props: ListScreenProps<T>) {
-  const { load, records, row, refresh, empty } = props;
-  const listPadding = useListPadding(props.padding);
+  return props.loads ? (
+    <LoadingListScreen {...props} loads={props.loads} />
+  ) : (
+    <ListScreenBody {...props} />
+  );
+}
+
+function LoadingListScreen<T extends object>(props: ListScreenProps<T> & { loads: ListLoadSpec }) {
+  const load = useListLoad(props.loads);
+  return <ListScreenBody {...props} load={load} />;
+}
+
+function ListScreenBody<T extends object>(props: ListScreenProps<T>) {
+  const { load, row, empty } = props;
+  const { padding, label, ...look } = props.list;
+  const records = props.records ?? (load?.shown as readonly T[] | undefined) ?? NO_RECORDS;
+  const refresh =
+    props.refresh === true && load
+      ? { refreshing: load.isRefreshing, onRefresh: () => void load.refresh() }
+      : props.refresh === true
+        ? undefined
+        : props.refresh;
+  // The latest `details`, so that rows need not draw again for a new function of the same.
+  const details = useRef(props.details);
+  useLayoutEffect(() => {
+    details.current = props.details;
+  });
+  const nav = useNavigator();
+  const listPadding = useListPadding(padding);
   const rowKey = useRowKeys(records);
+  const open = useCallback(
+    (record: T) => {
+      const route = details.current?.(record);
+      if (route === undefined) return;
+      (nav.open as (name: ScreenName, params?: object) => void)(route.name, route.params);
+    },
+    [nav],
+  );
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<T>) => row(item, index),
-    [row],
+    ({ item, index }: ListRenderItemInfo<T>) => row(item, index, open),
+    [row, open],
   );
   const errorText = load?.errorText ?? '';
   return (
@@ -280,7 +378,8 @@ export function ListScreen<T extends object>(props: ListScreenProps<T>) {
             testID={props.search.testID}
           />
         ) : null}
-        {props.counts}
+        {props.stats ? <StatCards stats={props.stats} records={load?.records ?? records} /> : null}
+        {props.counts?.(load?.records ?? NO_RECORDS)}
         {records.length === 0 && empty !== undefined ? (
           typeof empty === 'string' ? (
             <Centred>
@@ -293,12 +392,14 @@ export function ListScreen<T extends object>(props: ListScreenProps<T>) {
           // The one place a list screen draws its rows.
           <FlatList
             data={records}
-            accessibilityLabel={props.label}
+            accessibilityLabel={
+              typeof label === 'object' ? listLabel(records.length, label.one, label.many) : label
+            }
             keyExtractor={rowKey}
             renderItem={renderItem}
             style={styles.fill}
             contentContainerStyle={listPadding}
-            {...props.windowing}
+            {...look}
             refreshControl={
               refresh ? (
                 <RefreshControl
@@ -308,7 +409,6 @@ export function ListScreen<T extends object>(props: ListScreenProps<T>) {
                 />
               ) : undefined
             }
-            testID={props.listTestID}
           />
         )}
       </>
@@ -319,6 +419,17 @@ export function ListScreen<T extends object>(props: ListScreenProps<T>) {
 const styles = StyleSheet.create({
   band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 18 },
   bandText: { color: palette.white, fontWeight: 'bold', fontSize: 20 },
+  stats: { flexDirection: 'row', paddingHorizontal: 8, paddingVertical: 6 },
+  stat: {
+    flex: 1,
+    marginHorizontal: 4,
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+  },
+  statCount: { fontSize: 24, fontWeight: 'bold' },
+  statLabel: { marginTop: 2 },
   error: { textAlign: 'center' },
   fill: { flex: 1 },
   add: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.primaryGreen },
