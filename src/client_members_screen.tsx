@@ -2,19 +2,19 @@ import { StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
 import type { ScreenProps } from './common/navigation';
-import { ListScreen } from './common/list_screen';
-import { palette, statusColors } from './common/theme';
+import { ListScreen, rowCard } from './common/list_screen';
+import { statusColors } from './common/theme';
 import { IconAvatar } from './common/widgets';
 import { backend } from './services/backend';
 import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 
 function memberCard(item: JsonObject) {
   return (
-    <Surface style={styles.card} elevation={1} testID="member-card">
+    <Surface style={[rowCard.card, styles.card]} elevation={1} testID="member-card">
       <IconAvatar icon="account" />
-      <View style={styles.cardText}>
+      <View style={rowCard.text}>
         <Text style={styles.title}>{textOrEmpty(item.full_name)}</Text>
-        <Text style={styles.subtitle}>
+        <Text style={rowCard.line}>
           {`${textForm(item.relationship)} • ${textForm(item.gender)}`}
         </Text>
       </View>
@@ -58,16 +58,7 @@ export function ClientMembersScreen({ route }: ScreenProps<'ClientMembers'>) {
 
 const styles = StyleSheet.create({
   list: { padding: 12, paddingBottom: 96 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    padding: 12,
-    marginBottom: 10,
-  },
-  cardText: { flex: 1, marginHorizontal: 12 },
+  card: { borderRadius: 16, padding: 12, marginBottom: 10 },
   title: { fontSize: 16, fontWeight: 'bold' },
-  subtitle: { color: palette.grey },
   add: { backgroundColor: statusColors.green, borderRadius: 28 },
 });

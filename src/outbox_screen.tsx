@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import { BusyButton, Centred } from './common/busy';
-import { useListPadding } from './common/insets';
+import { BusyButton } from './common/busy';
+import { ListScreen } from './common/list_screen';
 import { showMessage } from './common/message_bar';
 import { refreshOutbox, removePayment, sendNow, useOutbox } from './common/offline_round';
 import { sendingText, waitingText, type SendRound, type WaitingPayment } from './common/outbox';
 import { waitingRecords } from './common/offline_lists';
-import { ScreenFrame } from './common/screen_frame';
 import { shareReceipt } from './common/share_receipt';
 import { palette } from './common/theme';
 import { IconAvatar } from './common/widgets';
@@ -53,7 +52,6 @@ function waitingCard(payment: WaitingPayment, onOpen: () => void) {
 /** The payments taken without signal and kept on the phone, each to open, remove or send. */
 export function OutboxScreen() {
   const outbox = useOutbox();
-  const listPadding = useListPadding(styles.list);
   const [open, setOpen] = useState<WaitingPayment | null>(null);
   const [confirming, setConfirming] = useState(false);
 
@@ -88,88 +86,83 @@ export function OutboxScreen() {
 
   const sending = outbox.sending;
   return (
-    <ScreenFrame bar={{ title: 'Waiting to be Sent' }}>
-      <View style={styles.page}>
-        <Card style={styles.summary} mode="elevated">
-          <Card.Content>
-            <Text testID="outbox-count">{waitingText(outbox.waiting.length)}</Text>
-            {sending ? (
-              <Text testID="outbox-sending">{sendingText(sending.current, sending.total)}</Text>
-            ) : null}
-            {outbox.storeFailure ? <Text>{outbox.storeFailure}</Text> : null}
-          </Card.Content>
-        </Card>
-        <BusyButton
-          busy={sending !== null}
-          caption="SEND NOW"
-          icon="refresh"
-          onPress={() => void send()}
-          disabled={outbox.waiting.length === 0}
-          style={styles.send}
-          testID="send-now"
-        />
-        {outbox.waiting.length === 0 ? (
-          <Centred>
-            <Text>No payments are waiting</Text>
-          </Centred>
-        ) : (
-          <FlatList
-            data={outbox.waiting}
-            keyExtractor={(payment) => payment.id}
-            renderItem={({ item }) => waitingCard(item, () => setOpen(item))}
-            contentContainerStyle={listPadding}
-            testID="outbox-list"
+    <ListScreen
+      bar={{ title: 'Waiting to be Sent' }}
+      head={
+        <>
+          <Card style={styles.summary} mode="elevated">
+            <Card.Content>
+              <Text testID="outbox-count">{waitingText(outbox.waiting.length)}</Text>
+              {sending ? (
+                <Text testID="outbox-sending">{sendingText(sending.current, sending.total)}</Text>
+              ) : null}
+              {outbox.storeFailure ? <Text>{outbox.storeFailure}</Text> : null}
+            </Card.Content>
+          </Card>
+          <BusyButton
+            busy={sending !== null}
+            caption="SEND NOW"
+            icon="refresh"
+            onPress={() => void send()}
+            disabled={outbox.waiting.length === 0}
+            style={styles.send}
+            testID="send-now"
           />
-        )}
-      </View>
-      <Portal>
-        <Dialog visible={open !== null && !confirming} onDismiss={() => setOpen(null)}>
-          <Dialog.Title>{open?.clientName}</Dialog.Title>
-          <Dialog.Content>
-            <Text>{'Amount: R' + (open?.amount ?? '')}</Text>
-            <Text>{'Method: ' + (open?.paymentMethod ?? '')}</Text>
-            <Text>{'Reference: ' + (open?.referenceNumber ?? '')}</Text>
-            <Text>{'Date: ' + (open?.paymentDate ?? '')}</Text>
-            {open?.refusal ? <Text>{'Not sent: ' + open.refusal}</Text> : null}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirming(true)} testID="remove-waiting">
-              Remove
-            </Button>
-            <Button onPress={() => open && void share(open)} testID="share-waiting-receipt">
-              Share Receipt
-            </Button>
-            <Button mode="contained" onPress={() => setOpen(null)}>
-              Close
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={open !== null && confirming} onDismiss={() => setConfirming(false)}>
-          <Dialog.Title>Remove this payment?</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              It has not been sent: once removed, it is recorded nowhere. Keep the receipt on paper
-              if the money was taken.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirming(false)}>Cancel</Button>
-            <Button
-              mode="contained"
-              onPress={() => open && void remove(open)}
-              testID="confirm-remove"
-            >
-              Remove
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-    </ScreenFrame>
+        </>
+      }
+      records={outbox.waiting}
+      row={(payment) => waitingCard(payment, () => setOpen(payment))}
+      list={{ padding: styles.list, testID: 'outbox-list' }}
+      empty="No payments are waiting"
+      overlays={
+        <Portal>
+          <Dialog visible={open !== null && !confirming} onDismiss={() => setOpen(null)}>
+            <Dialog.Title>{open?.clientName}</Dialog.Title>
+            <Dialog.Content>
+              <Text>{'Amount: R' + (open?.amount ?? '')}</Text>
+              <Text>{'Method: ' + (open?.paymentMethod ?? '')}</Text>
+              <Text>{'Reference: ' + (open?.referenceNumber ?? '')}</Text>
+              <Text>{'Date: ' + (open?.paymentDate ?? '')}</Text>
+              {open?.refusal ? <Text>{'Not sent: ' + open.refusal}</Text> : null}
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setConfirming(true)} testID="remove-waiting">
+                Remove
+              </Button>
+              <Button onPress={() => open && void share(open)} testID="share-waiting-receipt">
+                Share Receipt
+              </Button>
+              <Button mode="contained" onPress={() => setOpen(null)}>
+                Close
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+          <Dialog visible={open !== null && confirming} onDismiss={() => setConfirming(false)}>
+            <Dialog.Title>Remove this payment?</Dialog.Title>
+            <Dialog.Content>
+              <Text>
+                It has not been sent: once removed, it is recorded nowhere. Keep the receipt on
+                paper if the money was taken.
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setConfirming(false)}>Cancel</Button>
+              <Button
+                mode="contained"
+                onPress={() => open && void remove(open)}
+                testID="confirm-remove"
+              >
+                Remove
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
   summary: { marginHorizontal: 12, marginVertical: 6, backgroundColor: palette.white },
   send: { marginHorizontal: 12, marginBottom: 6, borderRadius: 12 },
   list: { paddingHorizontal: 12, paddingBottom: 24 },

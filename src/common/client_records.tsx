@@ -9,7 +9,7 @@ import { Icon, Surface, Text } from 'react-native-paper';
 import type { BackendResult } from '../services/backend';
 import { listPayload, sumAmounts, type JsonObject } from '../services/json_values';
 import { twoDecimals } from './formatting';
-import { ListScreen, useListLoad } from './list_screen';
+import { ListScreen, rowCard, useListLoad } from './list_screen';
 import { palette, statusColors } from './theme';
 import { IconAvatar, StatusChip } from './widgets';
 
@@ -63,12 +63,12 @@ export function recordCard(
   chip: { text: string; color: string; size?: number },
 ) {
   return (
-    <Surface style={styles.card} elevation={1} testID="record-card">
+    <Surface style={[rowCard.card, styles.card]} elevation={1} testID="record-card">
       <IconAvatar icon={icon} size={56} />
-      <View style={styles.cardText}>
+      <View style={rowCard.text}>
         <Text style={styles.cardTitle}>{title}</Text>
-        <Text style={styles.cardLine}>{lines[0]}</Text>
-        <Text style={styles.cardLine}>{lines[1]}</Text>
+        <Text style={rowCard.line}>{lines[0]}</Text>
+        <Text style={rowCard.line}>{lines[1]}</Text>
       </View>
       <StatusChip text={chip.text} color={chip.color} size={chip.size} bold testID="record-chip" />
     </Surface>
@@ -148,15 +148,6 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 18, fontWeight: 'bold', marginTop: 8 },
   list: { padding: 16, paddingBottom: 32 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.white,
-    borderRadius: 20,
-    padding: 14,
-    marginBottom: 12,
-  },
-  cardText: { flex: 1, marginHorizontal: 12 },
+  card: { borderRadius: 20, padding: 14, marginBottom: 12 },
   cardTitle: { fontSize: 18, fontWeight: 'bold' },
-  cardLine: { color: palette.grey },
 });

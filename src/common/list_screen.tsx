@@ -211,6 +211,8 @@ export interface ListScreenProps<T extends object> {
   refresh?: true | { refreshing: boolean; onRefresh: () => void };
   /** The floating add button (its icon, caption or label, test id, and what it does). */
   add?: AddButton;
+  /** Drawn with the screen in every state, such as its dialogs. */
+  overlays?: ReactNode;
 }
 
 /** How the list is drawn, and named. */
@@ -359,7 +361,12 @@ function ListScreenBody<T extends object>(props: ListScreenProps<T>) {
           </Centred>
         ) : null
       }
-      floating={props.add ? <AddFloatingButton add={props.add} reload={load?.load} /> : null}
+      floating={
+        <>
+          {props.add ? <AddFloatingButton add={props.add} reload={load?.load} /> : null}
+          {props.overlays}
+        </>
+      }
     >
       <>
         <OfflineBar keptAt={load?.offlineAt ?? null} testID={props.offlineTestID} />
@@ -415,6 +422,16 @@ function ListScreenBody<T extends object>(props: ListScreenProps<T>) {
     </ScreenFrame>
   );
 }
+
+/**
+ * A row drawn as a card: its parts side by side (an avatar, the lines of text, what stands at
+ * its right), the text taking the room left, its secondary lines in grey.
+ */
+export const rowCard = StyleSheet.create({
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white },
+  text: { flex: 1, marginHorizontal: 12 },
+  line: { color: palette.grey },
+});
 
 const styles = StyleSheet.create({
   band: { backgroundColor: palette.primaryGreen, paddingHorizontal: 16, paddingVertical: 18 },
