@@ -5,8 +5,10 @@
  *   refusal (in the frame's panel with TRY AGAIN, or as text in place of the list), the copy
  *   kept on the phone for a first load without a connection, and the search over what loaded;
  * - `ListScreen`, what it draws: the bar, the failure text, the note over records kept on the
- *   phone, the screen's own head, the search field, the counts, the rows keyed by their
- *   record's id (or the empty text), pull to refresh, and the add button.
+ *   phone, the heading band, the screen's own head, the search field, the status counts or the
+ *   screen's own, the rows keyed by their record's id (or the empty text), a row's way to its
+ *   details, pull to refresh, and the add button that opens a form and loads the list again
+ *   after it. `ListScreen` runs `useListLoad` itself (`loads`) unless the screen does (`load`).
  *
  * A screen keeps its request, its row and its texts.
  */
