@@ -1,26 +1,21 @@
 import { useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
-import { Dropdown, type DropdownItem } from './common/dropdown';
+import { type DropdownItem } from './common/dropdown';
+import { ChoiceField, DateField, TextField } from './common/form_fields';
+import { useResumedForm } from './common/form_keeping';
+import { formButton, FormScreen, useForm, useFormLoad } from './common/form_screen';
 import { formatDate, today } from './common/formatting';
-import { useAsksBeforeLeaving } from './common/leave_guard';
 import { useAlive } from './common/load_cycle';
 import { showMessage, showMessageInstead } from './common/message_bar';
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { keptForOffline, keptResult, unreachable } from './common/offline_lists';
 import { keepPayment } from './common/offline_round';
-import { takeResumedForm, useKeptForm } from './common/form_keeping';
 import { phoneReceiptNumber, SAVED_ON_PHONE, waitingId } from './common/outbox';
-import { InsetScrollView } from './common/insets';
 import { recordMatches } from './common/record_match';
-import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
+import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { useScreenPickers } from './common/pickers';
-import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { fieldIcon } from './common/field_icon';
-import { TapField } from './common/tap_field';
 import { getRandomBytes } from 'expo-crypto';
 
 import { backend, type BackendResult, type NewPayment } from './services/backend';
@@ -114,7 +109,7 @@ export function useAddPaymentState(
   const company = String(companyId);
   const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
   // A form the user chose to go on with after a restart starts from its kept fields.
-  const [resumed] = useState(() => takeResumedForm('payment'));
+  const resumed = useResumedForm('payment');
   const [selectedClientId, setSelectedClientId] = useState<string | null>(null);
   // An amount the opener filled in (what the client owes) stays the user's to change.
   const [amount, setAmount] = useState(() => textOr(resumed?.amount, chosenAmount ?? ''));
@@ -122,18 +117,13 @@ export function useAddPaymentState(
   const [referenceNumber, setReferenceNumber] = useState(() => textOr(resumed?.reference, ''));
   const [openedOn] = useState(() => formatDate(today()));
   const [paymentDate, setPaymentDate] = useState(() => textOr(resumed?.date, openedOn));
-  const { isSaving, submit } = useSave({
-    texts: SAVE_TEXTS,
-    accepts: ({ body }) => successFlag(body),
-    staysBusy: true,
-  });
   const [checks, setChecks] = useState<Checks>({});
   // The last send could not reach the service and is certain not to have arrived: the payment
   // may be kept on the phone and sent later.
   const [canKeep, setCanKeep] = useState(false);
   const [keeping, setKeeping] = useState(false);
 
-  const { load: loadClients } = useLoad({
+  const { load: loadClients } = useFormLoad({
     // Without a connection the clients kept for offline use are offered, so that a payment
     // taken at the door can be kept on the phone.
     request: async () => {
@@ -156,7 +146,6 @@ export function useAddPaymentState(
       }
     },
     failureLine: 'CLIENT ERROR: ',
-    inForm: true,
   });
 
   const changed =
@@ -165,19 +154,21 @@ export function useAddPaymentState(
     selectedMethod !== 'Cash' ||
     referenceNumber !== '' ||
     paymentDate !== openedOn;
-  useAsksBeforeLeaving(changed);
-  // Kept on the phone whenever the app leaves the foreground, should it be ended then.
-  useKeptForm(
-    'payment',
-    () => ({
-      clientId: selectedClientId ?? '',
-      amount,
-      method: selectedMethod,
-      reference: referenceNumber,
-      date: paymentDate,
-    }),
+  const { isSaving, submit } = useForm({
+    save: { texts: SAVE_TEXTS, accepts: ({ body }) => successFlag(body), staysBusy: true },
     changed,
-  );
+    // Kept on the phone whenever the app leaves the foreground, should it be ended then.
+    kept: {
+      kind: 'payment',
+      fields: () => ({
+        clientId: selectedClientId ?? '',
+        amount,
+        method: selectedMethod,
+        reference: referenceNumber,
+        date: paymentDate,
+      }),
+    },
+  });
 
   /** Opens the date picker on today's date; a cancel keeps the field as it is. */
   const selectDate = async () => {
@@ -264,10 +255,8 @@ export function useAddPaymentState(
     setSelectedClientId,
     amount,
     setAmount,
-    selectedMethod,
-    setSelectedMethod,
-    referenceNumber,
-    setReferenceNumber,
+    method: { value: selectedMethod, onChange: setSelectedMethod },
+    reference: { value: referenceNumber, onChange: setReferenceNumber },
     paymentDate,
     isSaving,
     checks,
@@ -280,33 +269,6 @@ export function useAddPaymentState(
   };
 }
 
-/** The common look of the form's text fields. */
-function inputStyle(label: string) {
-  return { label, accessibilityLabel: label, mode: 'outlined' as const, style: styles.input };
-}
-
-function dateField(value: string, onPress: () => void, disabled: boolean) {
-  return (
-    <TapField
-      onPress={onPress}
-      disabled={disabled}
-      label={`Payment Date, ${value}`}
-      testID="payment-date"
-      style={styles.field}
-    >
-      <TextInput
-        {...inputStyle('Payment Date')}
-        value={value}
-        editable={false}
-        focusable={false}
-        right={fieldIcon('calendar')}
-        disabled={disabled}
-        testID="payment-date-input"
-      />
-    </TapField>
-  );
-}
-
 /** Records one premium payment for a client of the company. */
 export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
   const { companyId, clientId, amount } = route.params;
@@ -317,64 +279,12 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
   );
 
   return (
-    <ScreenFrame bar={{ title: 'Add Payment' }}>
-      <InsetScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Dropdown
-          label="Client"
-          items={clientItems}
-          value={state.selectedClientId}
-          onChange={state.setSelectedClientId}
-          error={state.checks.client}
-          inputStyle={styles.input}
-          style={styles.field}
-          disabled={state.isSaving}
-          testID="client"
-        />
-        <View style={styles.field}>
-          <TextInput
-            {...inputStyle('Amount')}
-            value={state.amount}
-            onChangeText={state.setAmount}
-            keyboardType="numeric"
-            error={state.checks.amount !== undefined}
-            disabled={state.isSaving}
-            testID="amount"
-          />
-          {state.checks.amount !== undefined ? (
-            <HelperText type="error" visible>
-              {state.checks.amount}
-            </HelperText>
-          ) : null}
-        </View>
-        <Dropdown
-          label="Payment Method"
-          items={METHODS}
-          value={state.selectedMethod}
-          onChange={state.setSelectedMethod}
-          inputStyle={styles.input}
-          style={styles.field}
-          disabled={state.isSaving}
-          testID="method"
-        />
-        <View style={styles.field}>
-          <TextInput
-            {...inputStyle('Reference Number')}
-            value={state.referenceNumber}
-            onChangeText={state.setReferenceNumber}
-            disabled={state.isSaving}
-            testID="reference"
-          />
-        </View>
-        {dateField(state.paymentDate, () => void state.selectDate(), state.isSaving)}
-        <BusyButton
-          busy={state.isSaving}
-          caption="SAVE PAYMENT"
-          onPress={() => void state.savePayment()}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          testID="save-payment"
-        />
-        {state.canKeep ? (
+    <FormScreen
+      bar={{ title: 'Add Payment' }}
+      isSaving={state.isSaving}
+      save={{ caption: 'SAVE PAYMENT', onPress: state.savePayment, testID: 'save-payment' }}
+      after={
+        state.canKeep ? (
           <BusyButton
             busy={state.keeping}
             caption="KEEP ON THIS PHONE"
@@ -382,21 +292,36 @@ export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
             buttonColor={palette.white}
             textColor={palette.primaryGreen}
             onPress={() => void state.keepOnPhone()}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
+            {...formButton}
             testID="keep-on-phone"
           />
-        ) : null}
-      </InsetScrollView>
-    </ScreenFrame>
+        ) : null
+      }
+    >
+      <ChoiceField
+        label="Client"
+        items={clientItems}
+        value={state.selectedClientId}
+        onChange={state.setSelectedClientId}
+        error={state.checks.client}
+        testID="client"
+      />
+      <TextField
+        label="Amount"
+        value={state.amount}
+        onChange={state.setAmount}
+        keyboardType="numeric"
+        error={state.checks.amount}
+        testID="amount"
+      />
+      <ChoiceField label="Payment Method" items={METHODS} {...state.method} testID="method" />
+      <TextField label="Reference Number" {...state.reference} testID="reference" />
+      <DateField
+        label="Payment Date"
+        value={state.paymentDate}
+        onPress={() => void state.selectDate()}
+        testID="payment-date"
+      />
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  form: { padding: 16 },
-  field: { marginBottom: 14 },
-  input: { backgroundColor: palette.white },
-  button: { marginTop: 8, borderRadius: 12 },
-  // At least this high; taller when large text needs it.
-  buttonContent: { minHeight: 50 },
-});

@@ -1,0 +1,218 @@
+/**
+ * The fields of a form screen, each with its label, its icon and the texts under it: a text
+ * field, a drop-down and a date field that a tap opens. Each takes the form's look and is
+ * disabled while the form saves, both from the form screen that holds it (see form_screen.tsx),
+ * so that a form names only what is its own: the label, the value, its checks.
+ */
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
+
+import { Dropdown, type DropdownItem } from './dropdown';
+import { fieldIcon } from './field_icon';
+import { TapField } from './tap_field';
+import { palette } from './theme';
+
+/**
+ * How a form's fields are drawn: outlined on white; filled and rounded with no border line
+ * (`borderless`, its label on the top edge); or filled and rounded with the label inside (`flat`).
+ */
+export type FieldLook = 'outlined' | 'borderless' | 'flat';
+
+/** What a form screen tells its fields: how they look, and that they take nothing (a save is out). */
+export const FormContext = createContext<{ look: FieldLook; disabled: boolean }>({
+  look: 'outlined',
+  disabled: false,
+});
+
+const PAPER_MODE = { outlined: 'outlined', borderless: 'outlined', flat: 'flat' } as const;
+
+/** The text field's props of a look, for a label and an optional icon in primary green. */
+function lookOf(look: FieldLook, label: string, icon: string | undefined) {
+  const common = {
+    label,
+    accessibilityLabel: label,
+    mode: PAPER_MODE[look],
+    left: icon === undefined ? undefined : fieldIcon(icon, palette.primaryGreen),
+  };
+  if (look === 'outlined') return { ...common, style: styles.white };
+  if (look === 'borderless') {
+    return {
+      ...common,
+      outlineColor: 'transparent',
+      activeOutlineColor: 'transparent',
+      outlineStyle: styles.rounded,
+      style: styles.filled,
+    };
+  }
+  // No line under the field; the focused label keeps the toolkit's colour (it takes the active
+  // underline colour, so that one must not be transparent).
+  return {
+    ...common,
+    style: styles.flat,
+    underlineColor: 'transparent',
+    underlineStyle: styles.noUnderline,
+  };
+}
+
+/** The error text under a field, if any, then what the form adds (another check's line). */
+function FieldBlock({
+  error,
+  testID,
+  below,
+  children,
+}: {
+  error?: string;
+  testID?: string;
+  below?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <View>
+      {children}
+      {error ? (
+        <HelperText type="error" visible testID={testID ? `${testID}-helper` : undefined}>
+          {error}
+        </HelperText>
+      ) : null}
+      {below}
+    </View>
+  );
+}
+
+export function TextField({
+  label,
+  icon,
+  value,
+  onChange,
+  keyboardType,
+  lines,
+  error,
+  below,
+  readOnly = false,
+  autoCorrect,
+  testID,
+}: {
+  label: string;
+  icon?: string;
+  value: string;
+  onChange?: (text: string) => void;
+  keyboardType?: KeyboardTypeOptions;
+  /** A text of several lines: the field's height in lines. */
+  lines?: number;
+  /** The check's text under the field, which draws in the error colour; true colours it alone. */
+  error?: string | boolean;
+  /** Drawn under the field and its error, such as another check's line. */
+  below?: ReactNode;
+  /** Shows a value the form works out itself: it takes no typing, and stays as it is drawn. */
+  readOnly?: boolean;
+  autoCorrect?: boolean;
+  testID: string;
+}) {
+  const { look, disabled } = useContext(FormContext);
+  return (
+    <FieldBlock error={typeof error === 'string' ? error : undefined} testID={testID} below={below}>
+      <TextInput
+        {...lookOf(look, label, icon)}
+        value={value}
+        onChangeText={onChange}
+        editable={readOnly ? false : undefined}
+        disabled={readOnly ? undefined : disabled}
+        error={error === undefined || error === false ? undefined : true}
+        keyboardType={keyboardType}
+        autoCapitalize={keyboardType === 'email-address' ? 'none' : undefined}
+        autoCorrect={autoCorrect}
+        multiline={lines !== undefined}
+        numberOfLines={lines}
+        testID={testID}
+      />
+    </FieldBlock>
+  );
+}
+
+type ChoiceProps = {
+  label?: string;
+  hint?: string;
+  icon?: string;
+  items: readonly DropdownItem[];
+  value: string | null;
+  onChange: (value: string, index: number) => void;
+  error?: string;
+  helper?: string;
+  testID: string;
+};
+
+/**
+ * A field whose value a tap chooses from a list. The drop-down is called rather than mounted
+ * beneath this field, so that its state is this field's own: its list closes on a choice just
+ * as a drop-down placed in the form itself does (a component between them kept the test
+ * renderer's closing of the list waiting for seconds).
+ */
+export function ChoiceField(props: ChoiceProps) {
+  const { look, disabled } = useContext(FormContext);
+  const theme = useTheme();
+  // The drop-down draws its field in the theme's outline colour: a borderless form's has none,
+  // and the wrapper rounds its corners like the text fields'.
+  const borderless = useMemo(
+    () => ({ ...theme, colors: { ...theme.colors, outline: 'transparent' } }),
+    [theme],
+  );
+  const inputStyle = { outlined: styles.white, borderless: styles.filled, flat: styles.flat }[look];
+  const field = Dropdown({ ...props, mode: PAPER_MODE[look], inputStyle, disabled });
+  if (look !== 'borderless') return field;
+  return (
+    <View style={styles.clipped}>
+      <ThemeProvider theme={borderless}>{field}</ThemeProvider>
+    </View>
+  );
+}
+
+/**
+ * A date (or another choice a picker makes) shown in a field that takes no typing; a tap opens
+ * the picker. A screen reader hears the field's name and its value.
+ */
+export function DateField({
+  label,
+  value,
+  onPress,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const { look, disabled } = useContext(FormContext);
+  return (
+    <TapField
+      onPress={onPress}
+      disabled={disabled}
+      label={value ? `${label}, ${value}` : label}
+      testID={testID}
+    >
+      <TextInput
+        {...lookOf(look, label, undefined)}
+        value={value}
+        editable={false}
+        focusable={false}
+        right={fieldIcon('calendar')}
+        disabled={disabled}
+        testID={`${testID}-input`}
+      />
+    </TapField>
+  );
+}
+
+const styles = StyleSheet.create({
+  white: { backgroundColor: palette.white },
+  filled: { backgroundColor: palette.pageBackground },
+  flat: {
+    backgroundColor: palette.pageBackground,
+    borderRadius: 15,
+    borderTopLeftRadius: 15,
+    borderTopRightRadius: 15,
+  },
+  rounded: { borderRadius: 15 },
+  clipped: { borderRadius: 15, overflow: 'hidden' },
+  noUnderline: { height: 0 },
+});
