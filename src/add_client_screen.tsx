@@ -1,8 +1,8 @@
 import { useMemo, useRef, useState } from 'react';
 import type { KeyboardTypeOptions } from 'react-native';
 
-import { type DropdownItem } from './common/dropdown';
-import { ChoiceField, TextField } from './common/form_fields';
+import { Dropdown, type DropdownItem } from './common/dropdown';
+import { Borderless, choiceLook, TextField } from './common/form_fields';
 import { FormScreen, useForm, useFormLoad } from './common/form_screen';
 import { useOnOpen } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
@@ -155,6 +155,7 @@ const TEXT_FIELDS: [keyof Fields, string, string, KeyboardTypeOptions, string, n
 /** The new-policy form: a plan and the client's particulars, sent as one request. */
 export function AddClientScreen() {
   const state = useAddClientState();
+  const choice = choiceLook('borderless', state.isSaving);
   const { fields, setField } = state;
   const items = useMemo(() => state.availablePlans.map(planItem), [state.availablePlans]);
 
@@ -168,14 +169,17 @@ export function AddClientScreen() {
       look="borderless"
       save={{ caption: 'CREATE POLICY', onPress: state.saveClient, testID: 'create-policy' }}
     >
-      <ChoiceField
-        label="Funeral Plan"
-        icon="file-document"
-        items={items}
-        value={state.selectedPlanId}
-        onChange={(value) => state.setSelectedPlanId(value)}
-        testID="plan"
-      />
+      <Borderless>
+        <Dropdown
+          {...choice}
+          label="Funeral Plan"
+          icon="file-document"
+          items={items}
+          value={state.selectedPlanId}
+          onChange={(value) => state.setSelectedPlanId(value)}
+          testID="plan"
+        />
+      </Borderless>
       {TEXT_FIELDS.map(([name, label, icon, keyboardType, testID, lines]) => (
         <TextField
           key={name}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
-import { type DropdownItem } from './common/dropdown';
-import { ChoiceField, TextField } from './common/form_fields';
+import { Dropdown, type DropdownItem } from './common/dropdown';
+import { choiceLook, TextField } from './common/form_fields';
 import { FormScreen, useForm } from './common/form_screen';
 import { formatDate } from './common/formatting';
 import { debugLine } from './services/debug_line';
@@ -200,6 +200,7 @@ export function useAddMemberState(clientId: number) {
 export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
   const { clientId } = route.params;
   const state = useAddMemberState(clientId);
+  const choice = choiceLook('flat', state.isSaving);
 
   return (
     <FormScreen
@@ -228,8 +229,8 @@ export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
         testID="date-of-birth"
       />
       <TextField label="Age" icon="calendar" value={state.age} readOnly testID="age" />
-      <ChoiceField {...RELATIONSHIP} {...state.relationship} />
-      <ChoiceField {...GENDER} {...state.gender} />
+      <Dropdown {...choice} {...RELATIONSHIP} {...state.relationship} />
+      <Dropdown {...choice} {...GENDER} {...state.gender} />
     </FormScreen>
   );
 }

@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
 
 import { BusyButton } from './common/busy';
-import { type DropdownItem } from './common/dropdown';
-import { ChoiceField, DateField, TextField } from './common/form_fields';
+import { Dropdown, type DropdownItem } from './common/dropdown';
+import { choiceLook, DateField, TextField } from './common/form_fields';
 import { useResumedForm } from './common/form_keeping';
 import { formButton, FormScreen, useForm, useFormLoad } from './common/form_screen';
 import { formatDate, today } from './common/formatting';
@@ -35,6 +35,10 @@ const METHODS: DropdownItem[] = ['Cash', 'EFT', 'Debit Order', 'Card'].map((meth
   value: method,
   label: method,
 }));
+
+/** Two of the form's fields as they are drawn. */
+const METHOD = { label: 'Payment Method', items: METHODS, testID: 'method' };
+const REFERENCE = { label: 'Reference Number', testID: 'reference' };
 
 const EARLIEST_DATE = new Date(2020, 0, 1);
 const LATEST_DATE = new Date(2100, 0, 1);
@@ -255,8 +259,10 @@ export function useAddPaymentState(
     setSelectedClientId,
     amount,
     setAmount,
-    method: { value: selectedMethod, onChange: setSelectedMethod },
-    reference: { value: referenceNumber, onChange: setReferenceNumber },
+    selectedMethod,
+    setSelectedMethod,
+    referenceNumber,
+    setReferenceNumber,
     paymentDate,
     isSaving,
     checks,
@@ -272,54 +278,53 @@ export function useAddPaymentState(
 /** Records one premium payment for a client of the company. */
 export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
   const { companyId, clientId, amount } = route.params;
-  const state = useAddPaymentState(companyId, clientId, amount);
-  const clientItems = useMemo(
-    () => state.availableClients.map(clientItem),
-    [state.availableClients],
-  );
+  const s = useAddPaymentState(companyId, clientId, amount);
+  const choice = choiceLook('outlined', s.isSaving);
+  const clientItems = useMemo(() => s.availableClients.map(clientItem), [s.availableClients]);
 
   return (
     <FormScreen
       bar={{ title: 'Add Payment' }}
-      isSaving={state.isSaving}
-      save={{ caption: 'SAVE PAYMENT', onPress: state.savePayment, testID: 'save-payment' }}
+      isSaving={s.isSaving}
+      save={{ caption: 'SAVE PAYMENT', onPress: s.savePayment, testID: 'save-payment' }}
       after={
-        state.canKeep ? (
+        s.canKeep ? (
           <BusyButton
-            busy={state.keeping}
+            busy={s.keeping}
             caption="KEEP ON THIS PHONE"
             mode="outlined"
             buttonColor={palette.white}
             textColor={palette.primaryGreen}
-            onPress={() => void state.keepOnPhone()}
+            onPress={() => void s.keepOnPhone()}
             {...formButton}
             testID="keep-on-phone"
           />
         ) : null
       }
     >
-      <ChoiceField
+      <Dropdown
+        {...choice}
         label="Client"
         items={clientItems}
-        value={state.selectedClientId}
-        onChange={state.setSelectedClientId}
-        error={state.checks.client}
+        value={s.selectedClientId}
+        onChange={s.setSelectedClientId}
+        error={s.checks.client}
         testID="client"
       />
       <TextField
         label="Amount"
-        value={state.amount}
-        onChange={state.setAmount}
+        value={s.amount}
+        onChange={s.setAmount}
         keyboardType="numeric"
-        error={state.checks.amount}
+        error={s.checks.amount}
         testID="amount"
       />
-      <ChoiceField label="Payment Method" items={METHODS} {...state.method} testID="method" />
-      <TextField label="Reference Number" {...state.reference} testID="reference" />
+      <Dropdown {...choice} {...METHOD} value={s.selectedMethod} onChange={s.setSelectedMethod} />
+      <TextField {...REFERENCE} value={s.referenceNumber} onChange={s.setReferenceNumber} />
       <DateField
         label="Payment Date"
-        value={state.paymentDate}
-        onPress={() => void state.selectDate()}
+        value={s.paymentDate}
+        onPress={() => void s.selectDate()}
         testID="payment-date"
       />
     </FormScreen>

@@ -1,6 +1,6 @@
 /**
  * The fields of a form screen, each with its label, its icon and the texts under it: a text
- * field, a drop-down and a date field that a tap opens. Each takes the form's look and is
+ * field and a date field that a tap opens, and the look of a form's drop-downs. Each takes the form's look and is
  * disabled while the form saves, both from the form screen that holds it (see form_screen.tsx),
  * so that a form names only what is its own: the label, the value, its checks.
  */
@@ -8,7 +8,6 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
 
-import { Dropdown, type DropdownItem } from './dropdown';
 import { fieldIcon } from './field_icon';
 import { TapField } from './tap_field';
 import { palette } from './theme';
@@ -130,39 +129,30 @@ export function TextField({
   );
 }
 
-type ChoiceProps = {
-  label?: string;
-  hint?: string;
-  icon?: string;
-  items: readonly DropdownItem[];
-  value: string | null;
-  onChange: (value: string, index: number) => void;
-  error?: string;
-  helper?: string;
-  testID: string;
-};
+/**
+ * The props a form's drop-down takes from its form: the look of the form's fields, and no taps
+ * while a save is out. A form draws its drop-down itself (`<Dropdown {...choiceLook(...)} />`):
+ * a component between the form and the drop-down kept the test renderer's closing of its list
+ * waiting for seconds.
+ */
+export function choiceLook(look: FieldLook, disabled: boolean) {
+  const inputStyle = { outlined: styles.white, borderless: styles.filled, flat: styles.flat }[look];
+  return { mode: PAPER_MODE[look], inputStyle, disabled };
+}
 
 /**
- * A field whose value a tap chooses from a list. The drop-down is called rather than mounted
- * beneath this field, so that its state is this field's own: its list closes on a choice just
- * as a drop-down placed in the form itself does (a component between them kept the test
- * renderer's closing of the list waiting for seconds).
+ * Around a borderless form's drop-down: the drop-down draws its field in the theme's outline
+ * colour, which is none here, and the wrapper rounds its corners like the text fields'.
  */
-export function ChoiceField(props: ChoiceProps) {
-  const { look, disabled } = useContext(FormContext);
+export function Borderless({ children }: { children: ReactNode }) {
   const theme = useTheme();
-  // The drop-down draws its field in the theme's outline colour: a borderless form's has none,
-  // and the wrapper rounds its corners like the text fields'.
   const borderless = useMemo(
     () => ({ ...theme, colors: { ...theme.colors, outline: 'transparent' } }),
     [theme],
   );
-  const inputStyle = { outlined: styles.white, borderless: styles.filled, flat: styles.flat }[look];
-  const field = Dropdown({ ...props, mode: PAPER_MODE[look], inputStyle, disabled });
-  if (look !== 'borderless') return field;
   return (
     <View style={styles.clipped}>
-      <ThemeProvider theme={borderless}>{field}</ThemeProvider>
+      <ThemeProvider theme={borderless}>{children}</ThemeProvider>
     </View>
   );
 }
