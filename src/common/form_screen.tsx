@@ -12,7 +12,7 @@
  *   going out. While a save is out every field of the form takes nothing.
  */
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../services/json_values';
@@ -66,20 +66,20 @@ export function useFormLoad(spec: Omit<LoadSpec, 'inForm' | 'list' | 'listName'>
 export function FormPage({
   bar,
   isLoading = false,
-  padded = true,
+  bodyStyle = styles.padded,
   children,
 }: {
   bar: ComponentProps<typeof ScreenBar>;
   /** The form's first load is running: the whole-screen spinner shows under the bar. */
   isLoading?: boolean;
-  /** The body keeps clear of the window's edges (a band runs to them). */
-  padded?: boolean;
+  /** The scrolling body's padding (16 on every side unless the page says otherwise). */
+  bodyStyle?: ViewStyle;
   children: ReactNode;
 }) {
   return (
     <ScreenFrame bar={bar} isLoading={isLoading}>
       <InsetScrollView
-        contentContainerStyle={padded ? styles.padded : styles.edgeToEdge}
+        contentContainerStyle={bodyStyle}
         // A tap on a field or a button while the keyboard is up goes to it at once.
         keyboardShouldPersistTaps="handled"
       >
@@ -131,7 +131,12 @@ export function FormScreen({
     </>
   );
   return (
-    <FormPage bar={bar} isLoading={isLoading} padded={!band && !card}>
+    <FormPage
+      bar={bar}
+      isLoading={isLoading}
+      // A band runs to the window's edges; a card keeps its own margin.
+      bodyStyle={band || card ? styles.edgeToEdge : styles.padded}
+    >
       {band ? (
         <View style={styles.band}>
           <Text style={styles.bandTitle}>{band.title}</Text>
