@@ -7,14 +7,13 @@ import { Dropdown } from './common/dropdown';
 import { CertificatePagesStrip } from './common/certificate_pages_strip';
 import { choiceLook, DateField, TextField } from './common/form_fields';
 import { useResumedForm } from './common/form_keeping';
-import { formButton, FormScreen, useForm, useFormLoad } from './common/form_screen';
+import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
 import { formatDate, today } from './common/formatting';
 import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useCertificatePhotos } from './common/page_photos';
 import { useScreenPickers } from './common/pickers';
-import { recordMatches } from './common/record_match';
 import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { UploadProgress, useUploadProgress } from './common/upload_progress';
 import { backend, type NewClaim, type UploadFile } from './services/backend';
@@ -93,30 +92,29 @@ function keptCertificate(kept: JsonObject[string] | undefined): Certificate | nu
 
 const EARLIEST_DEATH_DATE = new Date(2000, 0, 1);
 
+/** Where a claim shows once lodged: the policy holder's claims (the company's without a number). */
+function claimLookup(claim: NewClaim, member: JsonObject): Lookup {
+  const clientNumber = wholeNumberOfText(claim.clientId);
+  return listLookup(
+    () => (clientNumber === null ? backend.claims() : backend.clientClaims(clientNumber)),
+    'claims',
+    [
+      ['client_id', claim.clientId],
+      ['member_id', claim.memberId],
+      ['member_name', textForm(member.full_name)],
+      ['claim_amount', claim.claimAmount, 'amount'],
+      ['death_date', claim.deathDate, 'date'],
+      ['notes', claim.notes],
+    ],
+  );
+}
+
 const SAVE_TEXTS: SaveTexts = {
   saved: 'Claim created successfully',
   refusedFallback: 'Failed',
   failureLine: 'SAVE ERROR: ',
   record: 'claim',
 };
-
-/** Where a claim shows once lodged: the policy holder's claims (the company's without a number). */
-function claimLookup(claim: NewClaim, member: JsonObject): Lookup {
-  const clientNumber = wholeNumberOfText(claim.clientId);
-  return {
-    list: () => (clientNumber === null ? backend.claims() : backend.clientClaims(clientNumber)),
-    records: ({ body }) => listPayload(body, 'claims', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['client_id', claim.clientId],
-        ['member_id', claim.memberId],
-        ['member_name', textForm(member.full_name)],
-        ['claim_amount', claim.claimAmount, 'amount'],
-        ['death_date', claim.deathDate, 'date'],
-        ['notes', claim.notes],
-      ]),
-  };
-}
 
 export function useAddClaimState() {
   const nav = useNavigator();
@@ -342,9 +340,22 @@ export function useAddClaimState() {
   };
 }
 
-function choiceOf(records: readonly JsonObject[], chosen: JsonObject | null): string | null {
+/**
+ * A drop-down over loaded records: each entry stands for its record by its place in the list,
+ * and a choice hands the record over.
+ */
+function recordChoice(
+  records: readonly JsonObject[],
+  chosen: JsonObject | null,
+  choose: (record: JsonObject) => void,
+  labelOf: (record: JsonObject) => string,
+) {
   const index = chosen ? records.indexOf(chosen) : -1;
-  return index < 0 ? null : String(index);
+  return {
+    items: records.map((record, at) => ({ value: String(at), label: labelOf(record) })),
+    value: index < 0 ? null : String(index),
+    onChange: (_: string, at: number) => choose(records[at]),
+  };
 }
 
 /** A button under the fields that adds the certificate: a file, or photographed pages. */
@@ -373,14 +384,15 @@ function certificateButton(
 export function AddClaimScreen() {
   const s = useAddClaimState();
   const choice = choiceLook('outlined', s.isSaving);
-  const holders = s.availableClients.map((client, index) => ({
-    value: String(index),
-    label: `${textForm(client.full_name)} (${textForm(client.policy_number)})`,
-  }));
-  const members = s.clientMembers.map((member, index) => ({
-    value: String(index),
-    label: textForm(member.full_name),
-  }));
+  const holders = recordChoice(
+    s.availableClients,
+    s.selectedClient,
+    s.chooseClient,
+    (client) => `${textForm(client.full_name)} (${textForm(client.policy_number)})`,
+  );
+  const members = recordChoice(s.clientMembers, s.selectedMember, s.chooseMember, (member) =>
+    textForm(member.full_name),
+  );
   const certificate = s.deathCertificate ? s.deathCertificate.name : 'Upload Death Certificate';
   const pickFile = () => void s.pickFile();
   // The form is kept before the camera opens, should the app be ended meanwhile.
@@ -395,20 +407,11 @@ export function AddClaimScreen() {
       save={{ caption: 'SUBMIT CLAIM', onPress: s.saveClaim, testID: 'submit-claim' }}
       after={s.isSaving && s.uploadFigures ? <UploadProgress figures={s.uploadFigures} /> : null}
     >
-      <Dropdown
-        {...choice}
-        label="Policy Holder"
-        items={holders}
-        value={choiceOf(s.availableClients, s.selectedClient)}
-        onChange={(_, index) => s.chooseClient(s.availableClients[index])}
-        testID="policy-holder"
-      />
+      <Dropdown {...choice} label="Policy Holder" {...holders} testID="policy-holder" />
       <Dropdown
         {...choice}
         label="Deceased Member"
-        items={members}
-        value={choiceOf(s.clientMembers, s.selectedMember)}
-        onChange={(_, index) => s.chooseMember(s.clientMembers[index])}
+        {...members}
         helper={s.memberHelper || undefined}
         testID="member"
       />

@@ -3,11 +3,10 @@ import type { KeyboardTypeOptions } from 'react-native';
 
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { Borderless, choiceLook, TextField } from './common/form_fields';
-import { FormScreen, useForm, useFormLoad } from './common/form_screen';
+import { FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
 import { useOnOpen } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import { recordMatches } from './common/record_match';
 import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { IdNumberCheck } from './common/id_number';
 import { backend, type BackendResult, type NewClient } from './services/backend';
@@ -40,26 +39,27 @@ function clientLookup(
   plan: JsonObject | undefined,
   before: () => Promise<BackendResult>,
 ): Lookup {
-  return {
-    list: () => backend.clients(client.companyId),
-    before,
-    records: ({ body }) => listPayload(body, 'clients', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['full_name', client.fullName],
-        ['id_number', client.idNumber],
-        ['phone', client.phone],
-        ['email', client.email, 'caseless'],
-        ['address', client.address],
-        ['plan_id', client.planId],
-        ['plan_name', plan === undefined ? '' : textForm(plan.plan_name)],
-      ]),
-    reply: (record) => ({
-      success: true,
-      client_id: record.id ?? null,
-      policy_number: record.policy_number ?? null,
-    }),
-  };
+  return listLookup(
+    () => backend.clients(client.companyId),
+    'clients',
+    [
+      ['full_name', client.fullName],
+      ['id_number', client.idNumber],
+      ['phone', client.phone],
+      ['email', client.email, 'caseless'],
+      ['address', client.address],
+      ['plan_id', client.planId],
+      ['plan_name', plan === undefined ? '' : textForm(plan.plan_name)],
+    ],
+    {
+      before,
+      reply: (record) => ({
+        success: true,
+        client_id: record.id ?? null,
+        policy_number: record.policy_number ?? null,
+      }),
+    },
+  );
 }
 
 export function useAddClientState() {

@@ -1,16 +1,15 @@
-import { useState, type ReactNode } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { Dropdown, type DropdownItem } from './common/dropdown';
-import { choiceLook, TextField } from './common/form_fields';
-import { formButton, FormScreen, useForm, useFormLoad } from './common/form_screen';
+import { choiceLook, FormContext, TextField } from './common/form_fields';
+import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
 import { formatDate, formatTime, today } from './common/formatting';
 import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useScreenPickers, uses24HourClock, type TimeOfDay } from './common/pickers';
-import { recordMatches } from './common/record_match';
 import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { palette, statusColors } from './common/theme';
 import {
@@ -127,21 +126,16 @@ function claimItem(record: JsonObject): DropdownItem {
 
 /** Where a funeral shows once scheduled: the company's funerals. */
 function funeralLookup(funeral: NewFuneral, claim: JsonObject): Lookup {
-  return {
-    list: () => backend.funerals(funeral.companyId),
-    records: ({ body }) => listPayload(body, 'funerals', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['claim_id', funeral.claimId],
-        ['claim_number', textForm(claim.claim_number)],
-        ['funeral_date', funeral.funeralDate, 'date'],
-        ['funeral_time', funeral.funeralTime, 'time'],
-        ['venue', funeral.venue],
-        ['cemetery', funeral.cemetery],
-        ['funeral_type', funeral.funeralType, 'caseless'],
-        ['notes', funeral.notes],
-      ]),
-  };
+  return listLookup(() => backend.funerals(funeral.companyId), 'funerals', [
+    ['claim_id', funeral.claimId],
+    ['claim_number', textForm(claim.claim_number)],
+    ['funeral_date', funeral.funeralDate, 'date'],
+    ['funeral_time', funeral.funeralTime, 'time'],
+    ['venue', funeral.venue],
+    ['cemetery', funeral.cemetery],
+    ['funeral_type', funeral.funeralType, 'caseless'],
+    ['notes', funeral.notes],
+  ]);
 }
 
 export function useAddFuneralState() {
@@ -309,14 +303,22 @@ function captioned(caption: string, control: ReactNode) {
   );
 }
 
-/** A full-width outlined box showing a choice (or its hint); a tap opens its picker. */
-function pickerBox(
-  text: string,
-  icon: string,
-  onPress: () => void,
-  disabled: boolean,
-  testID: string,
-) {
+/**
+ * A full-width outlined box showing a choice (or its hint); a tap opens its picker. Like the
+ * form's other fields, it takes no tap while the form saves.
+ */
+function PickerBox({
+  text,
+  icon,
+  onPress,
+  testID,
+}: {
+  text: string;
+  icon: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const { disabled } = useContext(FormContext);
   return (
     <Pressable
       onPress={onPress}
@@ -339,7 +341,14 @@ function pickerBox(
 export function AddFuneralScreen() {
   const s = useAddFuneralState();
   const choice = choiceLook('outlined', s.isSaving);
-  const claimItems = s.approvedClaims.map(claimItem);
+  // The approved claims: each entry stands for its claim by the claim's id.
+  const claims = {
+    items: s.approvedClaims.map(claimItem),
+    value: s.selectedClaimId,
+    onChange: s.chooseClaim,
+  };
+  const pickDate = () => void s.pickDate();
+  const pickTime = () => void s.pickTime();
   const date = s.funeralDate ? shownDate(s.funeralDate) : 'Select Date';
   const time = s.funeralTime ? shownTime(s.funeralTime, uses24HourClock()) : 'Select Time';
   return (
@@ -373,23 +382,16 @@ export function AddFuneralScreen() {
             />
           </View>
         ) : (
-          <Dropdown
-            {...choice}
-            hint="Select Claim"
-            items={claimItems}
-            value={s.selectedClaimId}
-            onChange={s.chooseClaim}
-            testID="claim"
-          />
+          <Dropdown {...choice} hint="Select Claim" {...claims} testID="claim" />
         ),
       )}
       {captioned(
         'Funeral Date *',
-        pickerBox(date, 'calendar', () => void s.pickDate(), s.isSaving, 'funeral-date'),
+        <PickerBox text={date} icon="calendar" onPress={pickDate} testID="funeral-date" />,
       )}
       {captioned(
         'Funeral Time *',
-        pickerBox(time, 'clock-outline', () => void s.pickTime(), s.isSaving, 'funeral-time'),
+        <PickerBox text={time} icon="clock-outline" onPress={pickTime} testID="funeral-time" />,
       )}
       <TextField label="Venue" value={s.venue} onChange={s.setVenue} testID="venue" />
       <TextField label="Cemetery" value={s.cemetery} onChange={s.setCemetery} testID="cemetery" />

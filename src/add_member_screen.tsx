@@ -2,15 +2,13 @@ import { useState } from 'react';
 
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { choiceLook, TextField } from './common/form_fields';
-import { FormScreen, useForm } from './common/form_screen';
+import { FormScreen, listLookup, useForm } from './common/form_screen';
 import { formatDate } from './common/formatting';
 import { debugLine } from './services/debug_line';
 import { useNavigator, type ScreenProps } from './common/navigation';
-import { recordMatches } from './common/record_match';
 import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { IdNumberCheck } from './common/id_number';
 import { backend, type NewMember } from './services/backend';
-import { listPayload } from './services/json_values';
 import { Session } from './services/session';
 
 const RELATIONSHIPS = ['Spouse', 'Child', 'Parent', 'Sibling', 'Grandchild', 'Extended Family'];
@@ -108,19 +106,14 @@ const SAVE_TEXTS: SaveTexts = {
 
 /** Where a member shows once added: the client's members. */
 function memberLookup(clientId: number, member: NewMember): Lookup {
-  return {
-    list: () => backend.clientMembers(clientId),
-    records: ({ body }) => listPayload(body, 'members', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['client_id', member.clientId],
-        ['full_name', member.fullName],
-        ['id_number', member.idNumber],
-        ['relationship', member.relationship, 'caseless'],
-        ['gender', member.gender, 'caseless'],
-        ['date_of_birth', member.dateOfBirth, 'date'],
-      ]),
-  };
+  return listLookup(() => backend.clientMembers(clientId), 'members', [
+    ['client_id', member.clientId],
+    ['full_name', member.fullName],
+    ['id_number', member.idNumber],
+    ['relationship', member.relationship, 'caseless'],
+    ['gender', member.gender, 'caseless'],
+    ['date_of_birth', member.dateOfBirth, 'date'],
+  ]);
 }
 
 export function useAddMemberState(clientId: number) {

@@ -4,7 +4,7 @@ import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
 import { choiceLook, DateField, TextField } from './common/form_fields';
 import { useResumedForm } from './common/form_keeping';
-import { formButton, FormScreen, useForm, useFormLoad } from './common/form_screen';
+import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
 import { formatDate, today } from './common/formatting';
 import { useAlive } from './common/load_cycle';
 import { showMessage, showMessageInstead } from './common/message_bar';
@@ -12,7 +12,6 @@ import { useNavigator, type ScreenProps } from './common/navigation';
 import { keptForOffline, keptResult, unreachable } from './common/offline_lists';
 import { keepPayment } from './common/offline_round';
 import { phoneReceiptNumber, SAVED_ON_PHONE, waitingId } from './common/outbox';
-import { recordMatches } from './common/record_match';
 import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { useScreenPickers } from './common/pickers';
 import { palette } from './common/theme';
@@ -79,19 +78,18 @@ type Checks = { client?: string; amount?: string };
  */
 function paymentLookup(company: string, payment: NewPayment): Lookup {
   const clientNumber = wholeNumberOfText(payment.clientId);
-  return {
-    list: () =>
+  return listLookup(
+    () =>
       clientNumber === null ? backend.payments(company) : backend.clientPayments(clientNumber),
-    records: ({ body }) => listPayload(body, 'payments', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['client_id', payment.clientId],
-        ['amount', payment.amount, 'amount'],
-        ['payment_method', payment.paymentMethod, 'caseless'],
-        ['reference_number', payment.referenceNumber],
-        ['payment_date', payment.paymentDate, 'date'],
-      ]),
-  };
+    'payments',
+    [
+      ['client_id', payment.clientId],
+      ['amount', payment.amount, 'amount'],
+      ['payment_method', payment.paymentMethod, 'caseless'],
+      ['reference_number', payment.referenceNumber],
+      ['payment_date', payment.paymentDate, 'date'],
+    ],
+  );
 }
 
 const SAVE_TEXTS: SaveTexts = {

@@ -15,14 +15,16 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import type { JsonObject } from '../services/json_values';
+import type { BackendResult } from '../services/backend';
+import { listPayload, type JsonObject } from '../services/json_values';
 import { BusyButton } from './busy';
 import { FormContext, type FieldLook } from './form_fields';
 import { useKeptForm } from './form_keeping';
 import { InsetScrollView } from './insets';
 import type { KeptFormKind } from './kept_forms';
 import { useAsksBeforeLeaving } from './leave_guard';
-import { useLoad, useSave, type LoadSpec, type SaveSpec } from './request_cycle';
+import { recordMatches, type Expected } from './record_match';
+import { useLoad, useSave, type Lookup, type LoadSpec, type SaveSpec } from './request_cycle';
 import type { ScreenBar } from './screen_bar';
 import { ScreenFrame } from './screen_frame';
 import { palette } from './theme';
@@ -55,6 +57,25 @@ export function useForm({
   useAsksBeforeLeaving(changed);
   const keepNow = useKeptForm(kept?.kind ?? null, kept?.fields ?? NO_FIELDS, changed);
   return { isSaving, submit, keepNow };
+}
+
+/**
+ * Where a form's record shows once saved: the list that `list` loads, whose records stand
+ * under `key`, holds it as the record whose fields are the values sent (see record_match.ts).
+ * `more` adds the list as read beforehand and the reply a found record stands for.
+ */
+export function listLookup(
+  list: () => Promise<BackendResult>,
+  key: string,
+  sent: readonly Expected[],
+  more?: Pick<Lookup, 'before' | 'reply'>,
+): Lookup {
+  return {
+    list,
+    ...more,
+    records: ({ body }) => listPayload(body, key, 'empty'),
+    matches: (record) => recordMatches(record, sent),
+  };
 }
 
 /** A load of what the form offers (its plans, its clients), made as a form's load. */
