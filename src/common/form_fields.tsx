@@ -1,8 +1,8 @@
 /**
- * The fields of a form screen, each with its label, its icon and the texts under it: a text
- * field and a date field that a tap opens, and the look of a form's drop-downs. Each takes the form's look and is
- * disabled while the form saves, both from the form screen that holds it (see form_screen.tsx),
- * so that a form names only what is its own: the label, the value, its checks.
+ * The fields of a form screen: a text field with its check's text under it, and a date field
+ * that a tap opens. Each takes the form's look, and takes nothing while the form saves, from the
+ * form screen that holds it (see form_screen.tsx), so that a form names only what is its own:
+ * the label, the value, its checks. A form's drop-downs take the same from `choiceLook`.
  */
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
@@ -99,8 +99,8 @@ export function TextField({
   keyboardType?: KeyboardTypeOptions;
   /** A text of several lines: the field's height in lines. */
   lines?: number;
-  /** The check's text under the field, which draws in the error colour; true colours it alone. */
-  error?: string | boolean;
+  /** The check's text under the field, which then draws in the error colour. */
+  error?: string;
   /** Drawn under the field and its error, such as another check's line. */
   below?: ReactNode;
   /** Shows a value the form works out itself: it takes no typing, and stays as it is drawn. */
@@ -110,14 +110,14 @@ export function TextField({
 }) {
   const { look, disabled } = useContext(FormContext);
   return (
-    <FieldBlock error={typeof error === 'string' ? error : undefined} testID={testID} below={below}>
+    <FieldBlock error={error} testID={testID} below={below}>
       <TextInput
         {...lookOf(look, label, icon)}
         value={value}
         onChangeText={onChange}
         editable={readOnly ? false : undefined}
         disabled={readOnly ? undefined : disabled}
-        error={error === undefined || error === false ? undefined : true}
+        error={error ? true : undefined}
         keyboardType={keyboardType}
         autoCapitalize={keyboardType === 'email-address' ? 'none' : undefined}
         autoCorrect={autoCorrect}
@@ -131,9 +131,9 @@ export function TextField({
 
 /**
  * The props a form's drop-down takes from its form: the look of the form's fields, and no taps
- * while a save is out. A form draws its drop-down itself (`<Dropdown {...choiceLook(...)} />`):
- * a component between the form and the drop-down kept the test renderer's closing of its list
- * waiting for seconds.
+ * while a save is out. A form draws its drop-down itself (`<Dropdown {...choiceLook(...)} />`)
+ * rather than through a field of this file: with a component between the form and the
+ * drop-down, the test renderer took seconds to close the drop-down's list after a choice.
  */
 export function choiceLook(look: FieldLook, disabled: boolean) {
   const inputStyle = { outlined: styles.white, borderless: styles.filled, flat: styles.flat }[look];
