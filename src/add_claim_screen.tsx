@@ -1,26 +1,20 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Platform } from 'react-native';
+import { Button } from 'react-native-paper';
 
-import { BusyButton } from './common/busy';
-import { CertificatePagesStrip } from './common/certificate_pages_strip';
 import { Dropdown } from './common/dropdown';
+import { CertificatePagesStrip } from './common/certificate_pages_strip';
+import { choiceLook, DateField, TextField } from './common/form_fields';
+import { useResumedForm } from './common/form_keeping';
+import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
 import { formatDate, today } from './common/formatting';
-import { useAsksBeforeLeaving } from './common/leave_guard';
 import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useCertificatePhotos } from './common/page_photos';
 import { useScreenPickers } from './common/pickers';
-import { recordMatches } from './common/record_match';
-import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
-import { ScreenFrame } from './common/screen_frame';
-import { InsetScrollView } from './common/insets';
-import { palette } from './common/theme';
-import { fieldIcon } from './common/field_icon';
-import { TapField } from './common/tap_field';
-import { takeResumedForm, useKeptForm } from './common/form_keeping';
+import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { UploadProgress, useUploadProgress } from './common/upload_progress';
 import { backend, type NewClaim, type UploadFile } from './services/backend';
 import {
@@ -98,30 +92,29 @@ function keptCertificate(kept: JsonObject[string] | undefined): Certificate | nu
 
 const EARLIEST_DEATH_DATE = new Date(2000, 0, 1);
 
+/** Where a claim shows once lodged: the policy holder's claims (the company's without a number). */
+function claimLookup(claim: NewClaim, member: JsonObject): Lookup {
+  const clientNumber = wholeNumberOfText(claim.clientId);
+  return listLookup(
+    () => (clientNumber === null ? backend.claims() : backend.clientClaims(clientNumber)),
+    'claims',
+    [
+      ['client_id', claim.clientId],
+      ['member_id', claim.memberId],
+      ['member_name', textForm(member.full_name)],
+      ['claim_amount', claim.claimAmount, 'amount'],
+      ['death_date', claim.deathDate, 'date'],
+      ['notes', claim.notes],
+    ],
+  );
+}
+
 const SAVE_TEXTS: SaveTexts = {
   saved: 'Claim created successfully',
   refusedFallback: 'Failed',
   failureLine: 'SAVE ERROR: ',
   record: 'claim',
 };
-
-/** Where a claim shows once lodged: the policy holder's claims (the company's without a number). */
-function claimLookup(claim: NewClaim, member: JsonObject): Lookup {
-  const clientNumber = wholeNumberOfText(claim.clientId);
-  return {
-    list: () => (clientNumber === null ? backend.claims() : backend.clientClaims(clientNumber)),
-    records: ({ body }) => listPayload(body, 'claims', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['client_id', claim.clientId],
-        ['member_id', claim.memberId],
-        ['member_name', textForm(member.full_name)],
-        ['claim_amount', claim.claimAmount, 'amount'],
-        ['death_date', claim.deathDate, 'date'],
-        ['notes', claim.notes],
-      ]),
-  };
-}
 
 export function useAddClaimState() {
   const nav = useNavigator();
@@ -133,12 +126,11 @@ export function useAddClaimState() {
   const [selectedMember, setSelectedMember] = useState<JsonObject | null>(null);
   // A form the user chose to go on with after a restart starts from its kept fields; its
   // holder and member are chosen again once the lists that hold them arrive.
-  const [resumed] = useState(() => takeResumedForm('claim'));
+  const resumed = useResumedForm('claim');
   const pendingResume = useRef(resumed);
   const [deathCertificate, setDeathCertificate] = useState<Certificate | null>(() =>
     keptCertificate(resumed?.certificate),
   );
-  const { isSaving, submit } = useSave({ texts: SAVE_TEXTS });
   const [deathDate, setDeathDate] = useState(() => textOr(resumed?.deathDate, ''));
   const [amount, setAmount] = useState(() => textOr(resumed?.amount, ''));
   const [notes, setNotes] = useState(() => textOr(resumed?.notes, ''));
@@ -168,7 +160,7 @@ export function useAddClaimState() {
   // The policy holder whose members the latest member load asked for, and its number.
   const membersOf = useRef<{ client: JsonObject; clientId: number } | null>(null);
 
-  const { isLoading, load: loadClients } = useLoad({
+  const { isLoading, load: loadClients } = useFormLoad({
     request: () => backend.clients(Session.companyId),
     show: ({ body }) => {
       const clients = [...listPayload(body, 'clients', 'empty')];
@@ -182,10 +174,9 @@ export function useAddClaimState() {
       } else pendingResume.current = undefined;
     },
     failureLine: 'CLIENT ERROR: ',
-    inForm: true,
   });
 
-  const { load: loadMembers } = useLoad({
+  const { load: loadMembers } = useFormLoad({
     request: () => backend.clientMembers(membersOf.current!.clientId),
     show: ({ body }) => {
       const members = listPayload(body, 'members', 'empty');
@@ -201,7 +192,6 @@ export function useAddClaimState() {
     order: 'latest',
     failureLine: 'MEMBER ERROR: ',
     onOpen: false,
-    inForm: true,
   });
 
   const changed =
@@ -210,32 +200,38 @@ export function useAddClaimState() {
     amount !== '' ||
     notes !== '' ||
     deathCertificate !== null;
-  useAsksBeforeLeaving(changed);
-  // Kept on the phone while the picker or the camera is open, should the app be ended then.
-  const keepForm = useKeptForm(
-    'claim',
-    () => ({
-      clientId: selectedClient ? textForm(selectedClient.id) : '',
-      memberId: selectedMember ? textForm(selectedMember.id) : '',
-      amount,
-      deathDate,
-      notes,
-      certificate: deathCertificate?.uri
-        ? {
-            name: deathCertificate.name,
-            uploadName: deathCertificate.uploadName,
-            uri: deathCertificate.uri,
-          }
-        : null,
-      // Photographed pages are found again by their files on the phone (a browser's are gone
-      // with the page).
-      pages:
-        Platform.OS === 'web'
-          ? []
-          : photos.pages.map(({ uri, width, height }) => ({ uri, width, height })),
-    }),
+  const {
+    isSaving,
+    submit,
+    keepNow: keepForm,
+  } = useForm({
+    save: { texts: SAVE_TEXTS },
     changed,
-  );
+    // Kept on the phone while the picker or the camera is open, should the app be ended then.
+    kept: {
+      kind: 'claim',
+      fields: () => ({
+        clientId: selectedClient ? textForm(selectedClient.id) : '',
+        memberId: selectedMember ? textForm(selectedMember.id) : '',
+        amount,
+        deathDate,
+        notes,
+        certificate: deathCertificate?.uri
+          ? {
+              name: deathCertificate.name,
+              uploadName: deathCertificate.uploadName,
+              uri: deathCertificate.uri,
+            }
+          : null,
+        // Photographed pages are found again by their files on the phone (a browser's are gone
+        // with the page).
+        pages:
+          Platform.OS === 'web'
+            ? []
+            : photos.pages.map(({ uri, width, height }) => ({ uri, width, height })),
+      }),
+    },
+  });
 
   const chooseClient = (client: JsonObject) => {
     chosenClient.current = client;
@@ -344,130 +340,92 @@ export function useAddClaimState() {
   };
 }
 
-function choiceOf(records: readonly JsonObject[], chosen: JsonObject | null): string | null {
+/**
+ * A drop-down over loaded records: each entry stands for its record by its place in the list,
+ * and a choice hands the record over.
+ */
+function recordChoice(
+  records: readonly JsonObject[],
+  chosen: JsonObject | null,
+  choose: (record: JsonObject) => void,
+  labelOf: (record: JsonObject) => string,
+) {
   const index = chosen ? records.indexOf(chosen) : -1;
-  return index < 0 ? null : String(index);
+  return {
+    items: records.map((record, at) => ({ value: String(at), label: labelOf(record) })),
+    value: index < 0 ? null : String(index),
+    onChange: (_: string, at: number) => choose(records[at]),
+  };
+}
+
+/** A button under the fields that adds the certificate: a file, or photographed pages. */
+function certificateButton(
+  caption: string,
+  icon: string,
+  onPress: () => void,
+  disabled: boolean,
+  testID: string,
+) {
+  return (
+    <Button
+      mode="outlined"
+      icon={icon}
+      onPress={onPress}
+      disabled={disabled}
+      contentStyle={formButton.contentStyle}
+      testID={testID}
+    >
+      {caption}
+    </Button>
+  );
 }
 
 /** Lodges a claim for a deceased member, with the death certificate uploaded. */
 export function AddClaimScreen() {
-  const state = useAddClaimState();
+  const s = useAddClaimState();
+  const choice = choiceLook('outlined', s.isSaving);
+  const holders = recordChoice(
+    s.availableClients,
+    s.selectedClient,
+    s.chooseClient,
+    (client) => `${textForm(client.full_name)} (${textForm(client.policy_number)})`,
+  );
+  const members = recordChoice(s.clientMembers, s.selectedMember, s.chooseMember, (member) =>
+    textForm(member.full_name),
+  );
+  const certificate = s.deathCertificate ? s.deathCertificate.name : 'Upload Death Certificate';
+  const pickFile = () => void s.pickFile();
+  // The form is kept before the camera opens, should the app be ended meanwhile.
+  const takePhotos = () => void s.keepForm().then(() => s.photos.takePage());
+  const takingPhotos = s.photos.isWorking || s.isSaving;
 
   return (
-    <ScreenFrame bar={{ title: 'Add Claim' }} isLoading={state.isLoading}>
-      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Dropdown
-          label="Policy Holder"
-          items={state.availableClients.map((client, index) => ({
-            value: String(index),
-            label: `${textForm(client.full_name)} (${textForm(client.policy_number)})`,
-          }))}
-          value={choiceOf(state.availableClients, state.selectedClient)}
-          onChange={(_, index) => state.chooseClient(state.availableClients[index])}
-          style={styles.field}
-          disabled={state.isSaving}
-          testID="policy-holder"
-        />
-        <Dropdown
-          label="Deceased Member"
-          items={state.clientMembers.map((member, index) => ({
-            value: String(index),
-            label: textForm(member.full_name),
-          }))}
-          value={choiceOf(state.clientMembers, state.selectedMember)}
-          onChange={(_, index) => state.chooseMember(state.clientMembers[index])}
-          helper={state.memberHelper || undefined}
-          style={styles.field}
-          disabled={state.isSaving}
-          testID="member"
-        />
-        <TapField
-          onPress={() => void state.selectDate()}
-          disabled={state.isSaving}
-          label={state.deathDate ? `Death Date, ${state.deathDate}` : 'Death Date'}
-          testID="death-date"
-          style={styles.field}
-        >
-          <TextInput
-            mode="outlined"
-            label="Death Date"
-            accessibilityLabel="Death Date"
-            value={state.deathDate}
-            editable={false}
-            focusable={false}
-            right={fieldIcon('calendar')}
-            disabled={state.isSaving}
-            style={styles.input}
-          />
-        </TapField>
-        <TextInput
-          mode="outlined"
-          label="Claim Amount"
-          accessibilityLabel="Claim Amount"
-          value={state.amount}
-          onChangeText={state.setAmount}
-          disabled={state.isSaving}
-          style={[styles.input, styles.field]}
-          testID="amount"
-        />
-        <TextInput
-          mode="outlined"
-          label="Notes"
-          accessibilityLabel="Notes"
-          value={state.notes}
-          onChangeText={state.setNotes}
-          multiline
-          numberOfLines={4}
-          disabled={state.isSaving}
-          style={[styles.input, styles.field]}
-          testID="notes"
-        />
-        <Button
-          mode="outlined"
-          icon="paperclip"
-          onPress={() => void state.pickFile()}
-          disabled={state.isSaving}
-          style={styles.field}
-          contentStyle={styles.buttonContent}
-          testID="certificate"
-        >
-          {state.deathCertificate ? state.deathCertificate.name : 'Upload Death Certificate'}
-        </Button>
-        <Button
-          mode="outlined"
-          icon="camera"
-          onPress={() => void state.keepForm().then(() => state.photos.takePage())}
-          disabled={state.photos.isWorking || state.isSaving}
-          style={styles.field}
-          contentStyle={styles.buttonContent}
-          testID="take-photos"
-        >
-          TAKE PHOTOS
-        </Button>
-        <CertificatePagesStrip photos={state.photos} disabled={state.isSaving} />
-        <BusyButton
-          busy={state.isSaving}
-          caption="SUBMIT CLAIM"
-          onPress={() => void state.saveClaim()}
-          style={styles.submit}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.submitLabel}
-          testID="submit-claim"
-        />
-        {state.isSaving && state.uploadFigures ? (
-          <UploadProgress figures={state.uploadFigures} />
-        ) : null}
-      </InsetScrollView>
-    </ScreenFrame>
+    <FormScreen
+      bar={{ title: 'Add Claim' }}
+      isLoading={s.isLoading}
+      isSaving={s.isSaving}
+      save={{ caption: 'SUBMIT CLAIM', onPress: s.saveClaim, testID: 'submit-claim' }}
+      after={s.isSaving && s.uploadFigures ? <UploadProgress figures={s.uploadFigures} /> : null}
+    >
+      <Dropdown {...choice} label="Policy Holder" {...holders} testID="policy-holder" />
+      <Dropdown
+        {...choice}
+        label="Deceased Member"
+        {...members}
+        helper={s.memberHelper || undefined}
+        testID="member"
+      />
+      <DateField
+        label="Death Date"
+        value={s.deathDate}
+        onPress={() => void s.selectDate()}
+        testID="death-date"
+      />
+      <TextField label="Claim Amount" value={s.amount} onChange={s.setAmount} testID="amount" />
+      <TextField label="Notes" value={s.notes} onChange={s.setNotes} lines={4} testID="notes" />
+      {certificateButton(certificate, 'paperclip', pickFile, s.isSaving, 'certificate')}
+      {certificateButton('TAKE PHOTOS', 'camera', takePhotos, takingPhotos, 'take-photos')}
+      <CertificatePagesStrip photos={s.photos} disabled={s.isSaving} />
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  scroll: { padding: 16 },
-  field: { marginBottom: 14 },
-  input: { backgroundColor: palette.white },
-  // At least this high; taller when large text needs it.
-  buttonContent: { minHeight: 50 },
-  submit: { borderRadius: 12, marginTop: 4 },
-  submitLabel: { fontWeight: 'bold', color: palette.white, fontSize: 16 },
-});

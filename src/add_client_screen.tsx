@@ -1,20 +1,14 @@
 import { useMemo, useRef, useState } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Card, Text, TextInput, ThemeProvider, useTheme } from 'react-native-paper';
+import type { KeyboardTypeOptions } from 'react-native';
 
-import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
+import { Borderless, choiceLook, TextField } from './common/form_fields';
+import { FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
 import { useOnOpen } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
-import { useAsksBeforeLeaving } from './common/leave_guard';
-import { recordMatches } from './common/record_match';
-import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
-import { ScreenFrame } from './common/screen_frame';
-import { palette } from './common/theme';
-import { InsetScrollView } from './common/insets';
+import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { IdNumberCheck } from './common/id_number';
-import { fieldIcon } from './common/field_icon';
 import { backend, type BackendResult, type NewClient } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
@@ -45,33 +39,33 @@ function clientLookup(
   plan: JsonObject | undefined,
   before: () => Promise<BackendResult>,
 ): Lookup {
-  return {
-    list: () => backend.clients(client.companyId),
-    before,
-    records: ({ body }) => listPayload(body, 'clients', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['full_name', client.fullName],
-        ['id_number', client.idNumber],
-        ['phone', client.phone],
-        ['email', client.email, 'caseless'],
-        ['address', client.address],
-        ['plan_id', client.planId],
-        ['plan_name', plan === undefined ? '' : textForm(plan.plan_name)],
-      ]),
-    reply: (record) => ({
-      success: true,
-      client_id: record.id ?? null,
-      policy_number: record.policy_number ?? null,
-    }),
-  };
+  return listLookup(
+    () => backend.clients(client.companyId),
+    'clients',
+    [
+      ['full_name', client.fullName],
+      ['id_number', client.idNumber],
+      ['phone', client.phone],
+      ['email', client.email, 'caseless'],
+      ['address', client.address],
+      ['plan_id', client.planId],
+      ['plan_name', plan === undefined ? '' : textForm(plan.plan_name)],
+    ],
+    {
+      before,
+      reply: (record) => ({
+        success: true,
+        client_id: record.id ?? null,
+        policy_number: record.policy_number ?? null,
+      }),
+    },
+  );
 }
 
 export function useAddClientState() {
   const nav = useNavigator();
   const [availablePlans, setAvailablePlans] = useState<JsonObject[]>([]);
   const [selectedPlanId, setSelectedPlanId] = useState<string | null>(null);
-  const { isSaving, submit } = useSave({ texts: SAVE_TEXTS, staysBusy: true });
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
   // A company's clients may be a long list: the one that counts what is there before the first
   // press loads while the form is filled in, rather than after the press.
@@ -89,15 +83,15 @@ export function useAddClientState() {
     setFields((previous) => ({ ...previous, [name]: text }));
 
   // A reply without a plan list offers nothing to choose, like a refusal.
-  const { isLoading: isLoadingPlans, load: loadPlans } = useLoad({
+  const { isLoading: isLoadingPlans, load: loadPlans } = useFormLoad({
     request: () => backend.plans(Session.companyId),
     show: ({ body }) => setAvailablePlans(listPayload(body, 'plans', 'fail')),
-    inForm: true,
   });
 
-  useAsksBeforeLeaving(
-    selectedPlanId !== null || Object.values(fields).some((text) => text !== ''),
-  );
+  const { isSaving, submit } = useForm({
+    save: { texts: SAVE_TEXTS, staysBusy: true },
+    changed: selectedPlanId !== null || Object.values(fields).some((text) => text !== ''),
+  });
 
   const saveClient = () =>
     submit(async (send) => {
@@ -149,168 +143,57 @@ function planItem(plan: JsonObject): DropdownItem {
   };
 }
 
-/** The common look of the plan list and the text fields: filled, rounded, no border line. */
-function inputStyle(label: string, icon: string) {
-  return {
-    label,
-    accessibilityLabel: label,
-    mode: 'outlined' as const,
-    left: fieldIcon(icon, palette.primaryGreen),
-    outlineColor: 'transparent',
-    activeOutlineColor: 'transparent',
-    outlineStyle: styles.outline,
-    style: styles.input,
-  };
-}
-
-function textField(
-  label: string,
-  icon: string,
-  value: string,
-  onChange: (text: string) => void,
-  keyboardType: KeyboardTypeOptions,
-  testID: string,
-  disabled: boolean,
-  multiline = false,
-) {
-  return (
-    <TextInput
-      {...inputStyle(label, icon)}
-      value={value}
-      onChangeText={onChange}
-      disabled={disabled}
-      keyboardType={keyboardType}
-      multiline={multiline}
-      numberOfLines={multiline ? 3 : undefined}
-      autoCorrect={false}
-      autoCapitalize={keyboardType === 'email-address' ? 'none' : undefined}
-      testID={testID}
-    />
-  );
-}
+/** The text fields in their order: label, icon, keyboard, test id, and lines where several. */
+const TEXT_FIELDS: [keyof Fields, string, string, KeyboardTypeOptions, string, number?][] = [
+  ['fullName', 'Full Name', 'account', 'default', 'full-name'],
+  ['idNumber', 'ID Number', 'badge-account', 'number-pad', 'id-number'],
+  ['phone', 'Phone Number', 'phone', 'phone-pad', 'phone'],
+  ['email', 'Email Address', 'email', 'email-address', 'email'],
+  ['address', 'Address', 'map-marker', 'default', 'address', 3],
+];
 
 /** The new-policy form: a plan and the client's particulars, sent as one request. */
 export function AddClientScreen() {
   const state = useAddClientState();
+  const choice = choiceLook('borderless', state.isSaving);
   const { fields, setField } = state;
-  const theme = useTheme();
-  // The drop-down draws its field in the theme's outline colour; this form has no border line,
-  // and the wrapper rounds its corners like the text fields'.
-  const borderless = useMemo(
-    () => ({ ...theme, colors: { ...theme.colors, outline: 'transparent' } }),
-    [theme],
-  );
   const items = useMemo(() => state.availablePlans.map(planItem), [state.availablePlans]);
 
   return (
-    <ScreenFrame
+    <FormScreen
       bar={{ title: 'New Policy', titleColor: null, bold: true }}
       isLoading={state.isLoadingPlans}
+      isSaving={state.isSaving}
+      band={{ title: 'Create New Policy', line: 'Register a client and assign a funeral plan' }}
+      card
+      look="borderless"
+      save={{ caption: 'CREATE POLICY', onPress: state.saveClient, testID: 'create-policy' }}
     >
-      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.band}>
-          <Text style={styles.bandTitle}>Create New Policy</Text>
-          <Text style={styles.bandLine}>Register a client and assign a funeral plan</Text>
-        </View>
-        <Card style={styles.card} mode="contained">
-          <Card.Content style={styles.form}>
-            <View style={styles.rounded}>
-              <ThemeProvider theme={borderless}>
-                <Dropdown
-                  label="Funeral Plan"
-                  icon="file-document"
-                  items={items}
-                  value={state.selectedPlanId}
-                  onChange={(value) => state.setSelectedPlanId(value)}
-                  inputStyle={styles.input}
-                  disabled={state.isSaving}
-                  testID="plan"
-                />
-              </ThemeProvider>
-            </View>
-            {textField(
-              'Full Name',
-              'account',
-              fields.fullName,
-              (t) => setField('fullName', t),
-              'default',
-              'full-name',
-              state.isSaving,
-            )}
-            {textField(
-              'ID Number',
-              'badge-account',
-              fields.idNumber,
-              (t) => setField('idNumber', t),
-              'number-pad',
-              'id-number',
-              state.isSaving,
-            )}
-            <IdNumberCheck value={fields.idNumber} style={styles.idCheck} />
-            {textField(
-              'Phone Number',
-              'phone',
-              fields.phone,
-              (t) => setField('phone', t),
-              'phone-pad',
-              'phone',
-              state.isSaving,
-            )}
-            {textField(
-              'Email Address',
-              'email',
-              fields.email,
-              (t) => setField('email', t),
-              'email-address',
-              'email',
-              state.isSaving,
-            )}
-            {textField(
-              'Address',
-              'map-marker',
-              fields.address,
-              (t) => setField('address', t),
-              'default',
-              'address',
-              state.isSaving,
-              true,
-            )}
-            <BusyButton
-              busy={state.isSaving}
-              caption="CREATE POLICY"
-              onPress={() => void state.saveClient()}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              labelStyle={styles.buttonLabel}
-              testID="create-policy"
-            />
-          </Card.Content>
-        </Card>
-      </InsetScrollView>
-    </ScreenFrame>
+      <Borderless>
+        <Dropdown
+          {...choice}
+          label="Funeral Plan"
+          icon="file-document"
+          items={items}
+          value={state.selectedPlanId}
+          onChange={(value) => state.setSelectedPlanId(value)}
+          testID="plan"
+        />
+      </Borderless>
+      {TEXT_FIELDS.map(([name, label, icon, keyboardType, testID, lines]) => (
+        <TextField
+          key={name}
+          label={label}
+          icon={icon}
+          value={fields[name]}
+          onChange={(text) => setField(name, text)}
+          keyboardType={keyboardType}
+          lines={lines}
+          autoCorrect={false}
+          below={name === 'idNumber' ? <IdNumberCheck value={fields.idNumber} /> : undefined}
+          testID={testID}
+        />
+      ))}
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  scroll: { paddingBottom: 24 },
-  band: {
-    backgroundColor: palette.primaryGreen,
-    borderBottomLeftRadius: 30,
-    borderBottomRightRadius: 30,
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    paddingBottom: 28,
-  },
-  bandTitle: { color: palette.white, fontSize: 26, fontWeight: 'bold' },
-  bandLine: { color: palette.white70, marginTop: 4 },
-  card: { margin: 16, borderRadius: 20, backgroundColor: palette.white },
-  form: { gap: 15, paddingVertical: 16 },
-  input: { backgroundColor: palette.pageBackground },
-  outline: { borderRadius: 15 },
-  rounded: { borderRadius: 15, overflow: 'hidden' },
-  idCheck: { marginTop: -12 },
-  button: { marginTop: 10, borderRadius: 15 },
-  // At least this high; taller when large text needs it.
-  buttonContent: { minHeight: 55 },
-  buttonLabel: { fontWeight: 'bold', fontSize: 16, color: palette.white },
-});

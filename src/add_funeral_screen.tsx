@@ -1,19 +1,16 @@
-import { useState } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
-import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
+import { choiceLook, FormContext, TextField } from './common/form_fields';
+import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
 import { formatDate, formatTime, today } from './common/formatting';
 import { useAlive } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
 import { useScreenPickers, uses24HourClock, type TimeOfDay } from './common/pickers';
-import { useAsksBeforeLeaving } from './common/leave_guard';
-import { recordMatches } from './common/record_match';
-import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
-import { ScreenFrame } from './common/screen_frame';
-import { InsetScrollView } from './common/insets';
+import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { palette, statusColors } from './common/theme';
 import {
   backend,
@@ -102,6 +99,10 @@ const TRANSPORT_CHOICES: DropdownItem[] = [
   { value: 'no', label: 'No' },
 ];
 
+/** The form's two choices as they are drawn. */
+const FUNERAL_TYPE = { label: 'Funeral Type', items: FUNERAL_TYPES, testID: 'funeral-type' };
+const TRANSPORT = { label: 'Transport Required', items: TRANSPORT_CHOICES, testID: 'transport' };
+
 /** A chosen date as day/month/year without leading zeros: 5/3/2025. */
 export function shownDate(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
@@ -125,21 +126,16 @@ function claimItem(record: JsonObject): DropdownItem {
 
 /** Where a funeral shows once scheduled: the company's funerals. */
 function funeralLookup(funeral: NewFuneral, claim: JsonObject): Lookup {
-  return {
-    list: () => backend.funerals(funeral.companyId),
-    records: ({ body }) => listPayload(body, 'funerals', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['claim_id', funeral.claimId],
-        ['claim_number', textForm(claim.claim_number)],
-        ['funeral_date', funeral.funeralDate, 'date'],
-        ['funeral_time', funeral.funeralTime, 'time'],
-        ['venue', funeral.venue],
-        ['cemetery', funeral.cemetery],
-        ['funeral_type', funeral.funeralType, 'caseless'],
-        ['notes', funeral.notes],
-      ]),
-  };
+  return listLookup(() => backend.funerals(funeral.companyId), 'funerals', [
+    ['claim_id', funeral.claimId],
+    ['claim_number', textForm(claim.claim_number)],
+    ['funeral_date', funeral.funeralDate, 'date'],
+    ['funeral_time', funeral.funeralTime, 'time'],
+    ['venue', funeral.venue],
+    ['cemetery', funeral.cemetery],
+    ['funeral_type', funeral.funeralType, 'caseless'],
+    ['notes', funeral.notes],
+  ]);
 }
 
 export function useAddFuneralState() {
@@ -147,14 +143,6 @@ export function useAddFuneralState() {
   const alive = useAlive();
   const pickers = useScreenPickers();
   const [approvedClaims, setApprovedClaims] = useState<JsonObject[]>([]);
-  const { isSaving, submit } = useSave({
-    texts: SAVE_TEXTS,
-    check: checkSaveReply,
-    accepts: savedReply,
-    describe: descriptionOf,
-    barColor: statusColors.red,
-    staysBusy: true,
-  });
   // The chosen approved claim: its id in text form, and the record it came from.
   const [selectedClaim, setSelectedClaim] = useState<{ id: string; record: JsonObject } | null>(
     null,
@@ -173,7 +161,7 @@ export function useAddFuneralState() {
    * Loads the company's approved claims, writing each step to the debug console in a
    * development build (a release build does not even build those texts).
    */
-  const { isLoading, load: loadClaims } = useLoad({
+  const { isLoading, load: loadClaims } = useFormLoad({
     request: async () => {
       if (__DEV__) {
         debugLine('SESSION COMPANY ID = ' + Session.companyId);
@@ -204,11 +192,19 @@ export function useAddFuneralState() {
     },
     failureLine: 'LOAD CLAIMS ERROR: ',
     describe: descriptionOf,
-    inForm: true,
   });
 
-  useAsksBeforeLeaving(
-    selectedClaim !== null ||
+  const { isSaving, submit } = useForm({
+    save: {
+      texts: SAVE_TEXTS,
+      check: checkSaveReply,
+      accepts: savedReply,
+      describe: descriptionOf,
+      barColor: statusColors.red,
+      staysBusy: true,
+    },
+    changed:
+      selectedClaim !== null ||
       funeralDate !== null ||
       funeralTime !== null ||
       funeralType !== 'burial' ||
@@ -216,7 +212,7 @@ export function useAddFuneralState() {
       venue !== '' ||
       cemetery !== '' ||
       notes !== '',
-  );
+  });
 
   const chooseClaim = (id: string, index: number) => {
     const record = approvedClaims[index];
@@ -297,18 +293,32 @@ export function useAddFuneralState() {
   };
 }
 
-function caption(text: string) {
-  return <Text style={styles.caption}>{text}</Text>;
+/** A choice under its caption: the caption names the field, the control shows the choice. */
+function captioned(caption: string, control: ReactNode) {
+  return (
+    <View>
+      <Text style={styles.caption}>{caption}</Text>
+      {control}
+    </View>
+  );
 }
 
-/** A full-width outlined box showing a choice (or its hint); a tap opens its picker. */
-function pickerBox(
-  text: string,
-  icon: string,
-  onPress: () => void,
-  disabled: boolean,
-  testID: string,
-) {
+/**
+ * A full-width outlined box showing a choice (or its hint); a tap opens its picker. Like the
+ * form's other fields, it takes no tap while the form saves.
+ */
+function PickerBox({
+  text,
+  icon,
+  onPress,
+  testID,
+}: {
+  text: string;
+  icon: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const { disabled } = useContext(FormContext);
   return (
     <Pressable
       onPress={onPress}
@@ -330,129 +340,76 @@ function pickerBox(
 /** The schedule-funeral form: an approved claim, date and time, place and type. */
 export function AddFuneralScreen() {
   const s = useAddFuneralState();
-  const claimItems = s.approvedClaims.map(claimItem);
+  const choice = choiceLook('outlined', s.isSaving);
+  // The approved claims: each entry stands for its claim by the claim's id.
+  const claims = {
+    items: s.approvedClaims.map(claimItem),
+    value: s.selectedClaimId,
+    onChange: s.chooseClaim,
+  };
+  const pickDate = () => void s.pickDate();
+  const pickTime = () => void s.pickTime();
+  const date = s.funeralDate ? shownDate(s.funeralDate) : 'Select Date';
+  const time = s.funeralTime ? shownTime(s.funeralTime, uses24HourClock()) : 'Select Time';
   return (
-    <ScreenFrame bar={{ title: 'Schedule Funeral' }}>
-      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Card style={styles.card} mode="elevated" elevation={2}>
-          <Card.Content>
-            <Text style={styles.intro}>Create a funeral arrangement from an approved claim.</Text>
-            {caption('Approved Claim *')}
-            {s.isLoading ? (
-              <View style={styles.loading}>
-                <ActivityIndicator
-                  color={palette.primaryGreen}
-                  accessibilityLabel="Loading approved claims"
-                  testID="claims-loading"
-                />
-              </View>
-            ) : (
-              <Dropdown
-                hint="Select Claim"
-                items={claimItems}
-                value={s.selectedClaimId}
-                onChange={s.chooseClaim}
-                disabled={s.isSaving}
-                testID="claim"
-              />
-            )}
-            {caption('Funeral Date *')}
-            {pickerBox(
-              s.funeralDate ? shownDate(s.funeralDate) : 'Select Date',
-              'calendar',
-              () => void s.pickDate(),
-              s.isSaving,
-              'funeral-date',
-            )}
-            {caption('Funeral Time *')}
-            {pickerBox(
-              s.funeralTime ? shownTime(s.funeralTime, uses24HourClock()) : 'Select Time',
-              'clock-outline',
-              () => void s.pickTime(),
-              s.isSaving,
-              'funeral-time',
-            )}
-            <TextInput
-              mode="outlined"
-              label="Venue"
-              accessibilityLabel="Venue"
-              value={s.venue}
-              onChangeText={s.setVenue}
-              style={styles.field}
-              disabled={s.isSaving}
-              testID="venue"
+    <FormScreen
+      bar={{ title: 'Schedule Funeral' }}
+      isSaving={s.isSaving}
+      card
+      save={{ caption: 'Save Funeral', onPress: s.submitFuneral, testID: 'save-funeral' }}
+      after={
+        <Button
+          mode="outlined"
+          onPress={s.cancel}
+          disabled={s.isSaving}
+          {...formButton}
+          textColor={palette.primaryGreen}
+          testID="cancel"
+        >
+          Cancel
+        </Button>
+      }
+    >
+      <Text style={styles.intro}>Create a funeral arrangement from an approved claim.</Text>
+      {captioned(
+        'Approved Claim *',
+        s.isLoading ? (
+          <View style={styles.loading}>
+            <ActivityIndicator
+              color={palette.primaryGreen}
+              accessibilityLabel="Loading approved claims"
+              testID="claims-loading"
             />
-            <TextInput
-              mode="outlined"
-              label="Cemetery"
-              accessibilityLabel="Cemetery"
-              value={s.cemetery}
-              onChangeText={s.setCemetery}
-              style={styles.field}
-              disabled={s.isSaving}
-              testID="cemetery"
-            />
-            <Dropdown
-              label="Funeral Type"
-              items={FUNERAL_TYPES}
-              value={s.funeralType}
-              onChange={s.setFuneralType}
-              style={styles.field}
-              disabled={s.isSaving}
-              testID="funeral-type"
-            />
-            <Dropdown
-              label="Transport Required"
-              items={TRANSPORT_CHOICES}
-              value={s.transportRequired}
-              onChange={s.setTransportRequired}
-              style={styles.field}
-              disabled={s.isSaving}
-              testID="transport"
-            />
-            <TextInput
-              mode="outlined"
-              label="Notes"
-              accessibilityLabel="Notes"
-              value={s.notes}
-              onChangeText={s.setNotes}
-              multiline
-              numberOfLines={4}
-              style={[styles.field, styles.notes]}
-              disabled={s.isSaving}
-              testID="notes"
-            />
-            <BusyButton
-              busy={s.isSaving}
-              caption="Save Funeral"
-              onPress={() => void s.submitFuneral()}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              testID="save-funeral"
-            />
-            <Button
-              mode="outlined"
-              onPress={s.cancel}
-              disabled={s.isSaving}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              textColor={palette.primaryGreen}
-              testID="cancel"
-            >
-              Cancel
-            </Button>
-          </Card.Content>
-        </Card>
-      </InsetScrollView>
-    </ScreenFrame>
+          </View>
+        ) : (
+          <Dropdown {...choice} hint="Select Claim" {...claims} testID="claim" />
+        ),
+      )}
+      {captioned(
+        'Funeral Date *',
+        <PickerBox text={date} icon="calendar" onPress={pickDate} testID="funeral-date" />,
+      )}
+      {captioned(
+        'Funeral Time *',
+        <PickerBox text={time} icon="clock-outline" onPress={pickTime} testID="funeral-time" />,
+      )}
+      <TextField label="Venue" value={s.venue} onChange={s.setVenue} testID="venue" />
+      <TextField label="Cemetery" value={s.cemetery} onChange={s.setCemetery} testID="cemetery" />
+      <Dropdown {...choice} {...FUNERAL_TYPE} value={s.funeralType} onChange={s.setFuneralType} />
+      <Dropdown
+        {...choice}
+        {...TRANSPORT}
+        value={s.transportRequired}
+        onChange={s.setTransportRequired}
+      />
+      <TextField label="Notes" value={s.notes} onChange={s.setNotes} lines={4} testID="notes" />
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { padding: 16 },
-  card: { backgroundColor: palette.white, borderRadius: 16 },
-  intro: { color: palette.grey, marginBottom: 16 },
-  caption: { fontWeight: 'bold', marginTop: 12, marginBottom: 6 },
+  intro: { color: palette.grey },
+  caption: { fontWeight: 'bold', marginBottom: 6 },
   loading: { alignItems: 'center', paddingVertical: 12 },
   box: {
     flexDirection: 'row',
@@ -466,9 +423,4 @@ const styles = StyleSheet.create({
   },
   boxDisabled: { opacity: 0.5 },
   boxText: { fontSize: 16 },
-  field: { marginTop: 14, backgroundColor: palette.white },
-  notes: { maxHeight: 120 },
-  button: { marginTop: 14, borderRadius: 12 },
-  // At least this high; taller when large text needs it.
-  buttonContent: { minHeight: 48 },
 });

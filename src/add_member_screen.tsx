@@ -1,22 +1,14 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Card, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
+import { choiceLook, TextField } from './common/form_fields';
+import { FormScreen, listLookup, useForm } from './common/form_screen';
 import { formatDate } from './common/formatting';
 import { debugLine } from './services/debug_line';
 import { useNavigator, type ScreenProps } from './common/navigation';
-import { InsetScrollView } from './common/insets';
-import { useAsksBeforeLeaving } from './common/leave_guard';
-import { recordMatches } from './common/record_match';
-import { useSave, type Lookup, type SaveTexts } from './common/request_cycle';
-import { ScreenFrame } from './common/screen_frame';
-import { palette } from './common/theme';
-import { idCheckDigitMismatch, IdNumberCheck } from './common/id_number';
-import { fieldIcon } from './common/field_icon';
+import { type Lookup, type SaveTexts } from './common/request_cycle';
+import { IdNumberCheck } from './common/id_number';
 import { backend, type NewMember } from './services/backend';
-import { listPayload } from './services/json_values';
 import { Session } from './services/session';
 
 const RELATIONSHIPS = ['Spouse', 'Child', 'Parent', 'Sibling', 'Grandchild', 'Extended Family'];
@@ -24,6 +16,20 @@ const GENDERS = ['Male', 'Female'];
 
 const asItems = (labels: readonly string[]): DropdownItem[] =>
   labels.map((label) => ({ value: label, label }));
+
+/** The two choices of the form, each as its field draws it. */
+const RELATIONSHIP = {
+  label: 'Relationship',
+  icon: 'account-group',
+  items: asItems(RELATIONSHIPS),
+  testID: 'relationship',
+};
+const GENDER = {
+  label: 'Gender',
+  icon: 'account-outline',
+  items: asItems(GENDERS),
+  testID: 'gender',
+};
 
 export const NO_BIRTH_DATE_TEXT = 'ID number does not start with a valid date of birth';
 
@@ -100,19 +106,14 @@ const SAVE_TEXTS: SaveTexts = {
 
 /** Where a member shows once added: the client's members. */
 function memberLookup(clientId: number, member: NewMember): Lookup {
-  return {
-    list: () => backend.clientMembers(clientId),
-    records: ({ body }) => listPayload(body, 'members', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['client_id', member.clientId],
-        ['full_name', member.fullName],
-        ['id_number', member.idNumber],
-        ['relationship', member.relationship, 'caseless'],
-        ['gender', member.gender, 'caseless'],
-        ['date_of_birth', member.dateOfBirth, 'date'],
-      ]),
-  };
+  return listLookup(() => backend.clientMembers(clientId), 'members', [
+    ['client_id', member.clientId],
+    ['full_name', member.fullName],
+    ['id_number', member.idNumber],
+    ['relationship', member.relationship, 'caseless'],
+    ['gender', member.gender, 'caseless'],
+    ['date_of_birth', member.dateOfBirth, 'date'],
+  ]);
 }
 
 export function useAddMemberState(clientId: number) {
@@ -124,13 +125,14 @@ export function useAddMemberState(clientId: number) {
   const [noBirthDate, setNoBirthDate] = useState(false);
   const [selectedRelationship, setSelectedRelationship] = useState('Spouse');
   const [selectedGender, setSelectedGender] = useState('Male');
-  const { isSaving, submit } = useSave({ texts: SAVE_TEXTS });
-  useAsksBeforeLeaving(
-    fullName !== '' ||
+  const { isSaving, submit } = useForm({
+    save: { texts: SAVE_TEXTS },
+    changed:
+      fullName !== '' ||
       idNumber !== '' ||
       selectedRelationship !== 'Spouse' ||
       selectedGender !== 'Male',
-  );
+  });
 
   /**
    * Derives the date of birth and age on every change of the identity number. When the number
@@ -178,27 +180,12 @@ export function useAddMemberState(clientId: number) {
     dateOfBirth,
     age,
     noBirthDate,
-    selectedRelationship,
-    setSelectedRelationship,
-    selectedGender,
-    setSelectedGender,
+    name: { value: fullName, onChange: setFullName },
+    birth: { value: dateOfBirth, readOnly: true },
+    relationship: { value: selectedRelationship, onChange: setSelectedRelationship },
+    gender: { value: selectedGender, onChange: setSelectedGender },
     isSaving,
     saveMember,
-  };
-}
-
-/** The look shared by the form's inputs: label inside, icon in primary green, filled, no line. */
-function inputStyle(label: string, icon: string) {
-  return {
-    label,
-    accessibilityLabel: label,
-    mode: 'flat' as const,
-    left: fieldIcon(icon, palette.primaryGreen),
-    style: styles.input,
-    // No line under the field; the focused label keeps the toolkit's colour (it takes the
-    // active underline colour, so that one must not be transparent).
-    underlineColor: 'transparent',
-    underlineStyle: styles.noUnderline,
   };
 }
 
@@ -206,132 +193,37 @@ function inputStyle(label: string, icon: string) {
 export function AddMemberScreen({ route }: ScreenProps<'AddMember'>) {
   const { clientId } = route.params;
   const state = useAddMemberState(clientId);
+  const choice = choiceLook('flat', state.isSaving);
 
   return (
-    <ScreenFrame bar={{ title: 'Add Member', titleColor: null, bold: true }}>
-      <InsetScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <Text style={styles.headerTitle}>Add Family Member</Text>
-          <Text style={styles.headerText}>Add a member to this funeral policy</Text>
-        </View>
-        <Card style={styles.card} mode="elevated">
-          <Card.Content>
-            <TextInput
-              {...inputStyle('Full Name', 'account')}
-              value={state.fullName}
-              onChangeText={state.setFullName}
-              disabled={state.isSaving}
-              testID="full-name"
-            />
-            <TextInput
-              {...inputStyle('ID Number', 'badge-account')}
-              value={state.idNumber}
-              onChangeText={state.changeIdNumber}
-              keyboardType="number-pad"
-              error={state.noBirthDate}
-              disabled={state.isSaving}
-              style={
-                state.noBirthDate || idCheckDigitMismatch(state.idNumber)
-                  ? styles.inputWithHelper
-                  : styles.input
-              }
-              testID="id-number"
-            />
-            {state.noBirthDate ? (
-              <HelperText type="error" visible style={styles.helper} testID="id-number-helper">
-                {NO_BIRTH_DATE_TEXT}
-              </HelperText>
-            ) : null}
-            <IdNumberCheck value={state.idNumber} style={styles.helper} />
-            <TextInput
-              {...inputStyle('Date Of Birth', 'cake-variant')}
-              value={state.dateOfBirth}
-              editable={false}
-              testID="date-of-birth"
-            />
-            <TextInput
-              {...inputStyle('Age', 'calendar')}
-              value={state.age}
-              editable={false}
-              testID="age"
-            />
-            <Dropdown
-              label="Relationship"
-              icon="account-group"
-              items={asItems(RELATIONSHIPS)}
-              value={state.selectedRelationship}
-              onChange={state.setSelectedRelationship}
-              mode="flat"
-              style={styles.dropdown}
-              inputStyle={styles.dropdownInput}
-              disabled={state.isSaving}
-              testID="relationship"
-            />
-            <Dropdown
-              label="Gender"
-              icon="account-outline"
-              items={asItems(GENDERS)}
-              value={state.selectedGender}
-              onChange={state.setSelectedGender}
-              mode="flat"
-              style={styles.dropdown}
-              inputStyle={styles.dropdownInput}
-              disabled={state.isSaving}
-              testID="gender"
-            />
-            <BusyButton
-              busy={state.isSaving}
-              caption="SAVE MEMBER"
-              onPress={() => void state.saveMember()}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              labelStyle={styles.buttonLabel}
-              testID="save-member"
-            />
-          </Card.Content>
-        </Card>
-      </InsetScrollView>
-    </ScreenFrame>
+    <FormScreen
+      bar={{ title: 'Add Member', titleColor: null, bold: true }}
+      isSaving={state.isSaving}
+      band={{ title: 'Add Family Member', line: 'Add a member to this funeral policy' }}
+      card
+      look="flat"
+      save={{ caption: 'SAVE MEMBER', onPress: state.saveMember, testID: 'save-member' }}
+    >
+      <TextField label="Full Name" icon="account" {...state.name} testID="full-name" />
+      <TextField
+        label="ID Number"
+        icon="badge-account"
+        value={state.idNumber}
+        onChange={state.changeIdNumber}
+        keyboardType="number-pad"
+        error={state.noBirthDate ? NO_BIRTH_DATE_TEXT : undefined}
+        below={<IdNumberCheck value={state.idNumber} />}
+        testID="id-number"
+      />
+      <TextField
+        label="Date Of Birth"
+        icon="cake-variant"
+        {...state.birth}
+        testID="date-of-birth"
+      />
+      <TextField label="Age" icon="calendar" value={state.age} readOnly testID="age" />
+      <Dropdown {...choice} {...RELATIONSHIP} {...state.relationship} />
+      <Dropdown {...choice} {...GENDER} {...state.gender} />
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  scroll: { paddingBottom: 24 },
-  header: {
-    backgroundColor: palette.primaryGreen,
-    borderBottomLeftRadius: 24,
-    borderBottomRightRadius: 24,
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 28,
-  },
-  headerTitle: { color: palette.white, fontSize: 24, fontWeight: 'bold' },
-  headerText: { color: palette.white70, marginTop: 4 },
-  card: { backgroundColor: palette.white, borderRadius: 16, margin: 16 },
-  input: {
-    backgroundColor: palette.pageBackground,
-    borderRadius: 15,
-    borderTopLeftRadius: 15,
-    borderTopRightRadius: 15,
-    marginBottom: 14,
-  },
-  inputWithHelper: {
-    backgroundColor: palette.pageBackground,
-    borderRadius: 15,
-    borderTopLeftRadius: 15,
-    borderTopRightRadius: 15,
-  },
-  helper: { marginBottom: 6 },
-  noUnderline: { height: 0 },
-  dropdown: { marginBottom: 14 },
-  dropdownInput: {
-    backgroundColor: palette.pageBackground,
-    borderRadius: 15,
-    borderTopLeftRadius: 15,
-    borderTopRightRadius: 15,
-  },
-  button: { marginTop: 8, borderRadius: 12 },
-  // At least this high; taller when large text needs it.
-  buttonContent: { minHeight: 50 },
-  buttonLabel: { fontWeight: 'bold', color: palette.white, fontSize: 16 },
-});

@@ -1,26 +1,20 @@
 import { useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
 import { Dropdown, type DropdownItem } from './common/dropdown';
+import { choiceLook, DateField, TextField } from './common/form_fields';
+import { useResumedForm } from './common/form_keeping';
+import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
 import { formatDate, today } from './common/formatting';
-import { useAsksBeforeLeaving } from './common/leave_guard';
 import { useAlive } from './common/load_cycle';
 import { showMessage, showMessageInstead } from './common/message_bar';
 import { useNavigator, type ScreenProps } from './common/navigation';
 import { keptForOffline, keptResult, unreachable } from './common/offline_lists';
 import { keepPayment } from './common/offline_round';
-import { takeResumedForm, useKeptForm } from './common/form_keeping';
 import { phoneReceiptNumber, SAVED_ON_PHONE, waitingId } from './common/outbox';
-import { InsetScrollView } from './common/insets';
-import { recordMatches } from './common/record_match';
-import { useLoad, useSave, type Lookup, type SaveTexts } from './common/request_cycle';
+import { type Lookup, type SaveTexts } from './common/request_cycle';
 import { useScreenPickers } from './common/pickers';
-import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { fieldIcon } from './common/field_icon';
-import { TapField } from './common/tap_field';
 import { getRandomBytes } from 'expo-crypto';
 
 import { backend, type BackendResult, type NewPayment } from './services/backend';
@@ -40,6 +34,10 @@ const METHODS: DropdownItem[] = ['Cash', 'EFT', 'Debit Order', 'Card'].map((meth
   value: method,
   label: method,
 }));
+
+/** Two of the form's fields as they are drawn. */
+const METHOD = { label: 'Payment Method', items: METHODS, testID: 'method' };
+const REFERENCE = { label: 'Reference Number', testID: 'reference' };
 
 const EARLIEST_DATE = new Date(2020, 0, 1);
 const LATEST_DATE = new Date(2100, 0, 1);
@@ -80,19 +78,18 @@ type Checks = { client?: string; amount?: string };
  */
 function paymentLookup(company: string, payment: NewPayment): Lookup {
   const clientNumber = wholeNumberOfText(payment.clientId);
-  return {
-    list: () =>
+  return listLookup(
+    () =>
       clientNumber === null ? backend.payments(company) : backend.clientPayments(clientNumber),
-    records: ({ body }) => listPayload(body, 'payments', 'empty'),
-    matches: (record) =>
-      recordMatches(record, [
-        ['client_id', payment.clientId],
-        ['amount', payment.amount, 'amount'],
-        ['payment_method', payment.paymentMethod, 'caseless'],
-        ['reference_number', payment.referenceNumber],
-        ['payment_date', payment.paymentDate, 'date'],
-      ]),
-  };
+    'payments',
+    [
+      ['client_id', payment.clientId],
+      ['amount', payment.amount, 'amount'],
+      ['payment_method', payment.paymentMethod, 'caseless'],
+      ['reference_number', payment.referenceNumber],
+      ['payment_date', payment.paymentDate, 'date'],
+    ],
+  );
 }
 
 const SAVE_TEXTS: SaveTexts = {
@@ -114,7 +111,7 @@ export function useAddPaymentState(
   const company = String(companyId);
   const [availableClients, setAvailableClients] = useState<JsonObject[]>([]);
   // A form the user chose to go on with after a restart starts from its kept fields.
-  const [resumed] = useState(() => takeResumedForm('payment'));
+  const resumed = useResumedForm('payment');
   const [selectedClientId, setSelectedClientId] = useState<string | null>(null);
   // An amount the opener filled in (what the client owes) stays the user's to change.
   const [amount, setAmount] = useState(() => textOr(resumed?.amount, chosenAmount ?? ''));
@@ -122,18 +119,13 @@ export function useAddPaymentState(
   const [referenceNumber, setReferenceNumber] = useState(() => textOr(resumed?.reference, ''));
   const [openedOn] = useState(() => formatDate(today()));
   const [paymentDate, setPaymentDate] = useState(() => textOr(resumed?.date, openedOn));
-  const { isSaving, submit } = useSave({
-    texts: SAVE_TEXTS,
-    accepts: ({ body }) => successFlag(body),
-    staysBusy: true,
-  });
   const [checks, setChecks] = useState<Checks>({});
   // The last send could not reach the service and is certain not to have arrived: the payment
   // may be kept on the phone and sent later.
   const [canKeep, setCanKeep] = useState(false);
   const [keeping, setKeeping] = useState(false);
 
-  const { load: loadClients } = useLoad({
+  const { load: loadClients } = useFormLoad({
     // Without a connection the clients kept for offline use are offered, so that a payment
     // taken at the door can be kept on the phone.
     request: async () => {
@@ -156,7 +148,6 @@ export function useAddPaymentState(
       }
     },
     failureLine: 'CLIENT ERROR: ',
-    inForm: true,
   });
 
   const changed =
@@ -165,19 +156,21 @@ export function useAddPaymentState(
     selectedMethod !== 'Cash' ||
     referenceNumber !== '' ||
     paymentDate !== openedOn;
-  useAsksBeforeLeaving(changed);
-  // Kept on the phone whenever the app leaves the foreground, should it be ended then.
-  useKeptForm(
-    'payment',
-    () => ({
-      clientId: selectedClientId ?? '',
-      amount,
-      method: selectedMethod,
-      reference: referenceNumber,
-      date: paymentDate,
-    }),
+  const { isSaving, submit } = useForm({
+    save: { texts: SAVE_TEXTS, accepts: ({ body }) => successFlag(body), staysBusy: true },
     changed,
-  );
+    // Kept on the phone whenever the app leaves the foreground, should it be ended then.
+    kept: {
+      kind: 'payment',
+      fields: () => ({
+        clientId: selectedClientId ?? '',
+        amount,
+        method: selectedMethod,
+        reference: referenceNumber,
+        date: paymentDate,
+      }),
+    },
+  });
 
   /** Opens the date picker on today's date; a cancel keeps the field as it is. */
   const selectDate = async () => {
@@ -280,123 +273,58 @@ export function useAddPaymentState(
   };
 }
 
-/** The common look of the form's text fields. */
-function inputStyle(label: string) {
-  return { label, accessibilityLabel: label, mode: 'outlined' as const, style: styles.input };
-}
-
-function dateField(value: string, onPress: () => void, disabled: boolean) {
-  return (
-    <TapField
-      onPress={onPress}
-      disabled={disabled}
-      label={`Payment Date, ${value}`}
-      testID="payment-date"
-      style={styles.field}
-    >
-      <TextInput
-        {...inputStyle('Payment Date')}
-        value={value}
-        editable={false}
-        focusable={false}
-        right={fieldIcon('calendar')}
-        disabled={disabled}
-        testID="payment-date-input"
-      />
-    </TapField>
-  );
-}
-
 /** Records one premium payment for a client of the company. */
 export function AddPaymentScreen({ route }: ScreenProps<'AddPayment'>) {
   const { companyId, clientId, amount } = route.params;
-  const state = useAddPaymentState(companyId, clientId, amount);
-  const clientItems = useMemo(
-    () => state.availableClients.map(clientItem),
-    [state.availableClients],
-  );
+  const s = useAddPaymentState(companyId, clientId, amount);
+  const choice = choiceLook('outlined', s.isSaving);
+  const clientItems = useMemo(() => s.availableClients.map(clientItem), [s.availableClients]);
 
   return (
-    <ScreenFrame bar={{ title: 'Add Payment' }}>
-      <InsetScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Dropdown
-          label="Client"
-          items={clientItems}
-          value={state.selectedClientId}
-          onChange={state.setSelectedClientId}
-          error={state.checks.client}
-          inputStyle={styles.input}
-          style={styles.field}
-          disabled={state.isSaving}
-          testID="client"
-        />
-        <View style={styles.field}>
-          <TextInput
-            {...inputStyle('Amount')}
-            value={state.amount}
-            onChangeText={state.setAmount}
-            keyboardType="numeric"
-            error={state.checks.amount !== undefined}
-            disabled={state.isSaving}
-            testID="amount"
-          />
-          {state.checks.amount !== undefined ? (
-            <HelperText type="error" visible>
-              {state.checks.amount}
-            </HelperText>
-          ) : null}
-        </View>
-        <Dropdown
-          label="Payment Method"
-          items={METHODS}
-          value={state.selectedMethod}
-          onChange={state.setSelectedMethod}
-          inputStyle={styles.input}
-          style={styles.field}
-          disabled={state.isSaving}
-          testID="method"
-        />
-        <View style={styles.field}>
-          <TextInput
-            {...inputStyle('Reference Number')}
-            value={state.referenceNumber}
-            onChangeText={state.setReferenceNumber}
-            disabled={state.isSaving}
-            testID="reference"
-          />
-        </View>
-        {dateField(state.paymentDate, () => void state.selectDate(), state.isSaving)}
-        <BusyButton
-          busy={state.isSaving}
-          caption="SAVE PAYMENT"
-          onPress={() => void state.savePayment()}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          testID="save-payment"
-        />
-        {state.canKeep ? (
+    <FormScreen
+      bar={{ title: 'Add Payment' }}
+      isSaving={s.isSaving}
+      save={{ caption: 'SAVE PAYMENT', onPress: s.savePayment, testID: 'save-payment' }}
+      after={
+        s.canKeep ? (
           <BusyButton
-            busy={state.keeping}
+            busy={s.keeping}
             caption="KEEP ON THIS PHONE"
             mode="outlined"
             buttonColor={palette.white}
             textColor={palette.primaryGreen}
-            onPress={() => void state.keepOnPhone()}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
+            onPress={() => void s.keepOnPhone()}
+            {...formButton}
             testID="keep-on-phone"
           />
-        ) : null}
-      </InsetScrollView>
-    </ScreenFrame>
+        ) : null
+      }
+    >
+      <Dropdown
+        {...choice}
+        label="Client"
+        items={clientItems}
+        value={s.selectedClientId}
+        onChange={s.setSelectedClientId}
+        error={s.checks.client}
+        testID="client"
+      />
+      <TextField
+        label="Amount"
+        value={s.amount}
+        onChange={s.setAmount}
+        keyboardType="numeric"
+        error={s.checks.amount}
+        testID="amount"
+      />
+      <Dropdown {...choice} {...METHOD} value={s.selectedMethod} onChange={s.setSelectedMethod} />
+      <TextField {...REFERENCE} value={s.referenceNumber} onChange={s.setReferenceNumber} />
+      <DateField
+        label="Payment Date"
+        value={s.paymentDate}
+        onPress={() => void s.selectDate()}
+        testID="payment-date"
+      />
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  form: { padding: 16 },
-  field: { marginBottom: 14 },
-  input: { backgroundColor: palette.white },
-  button: { marginTop: 8, borderRadius: 12 },
-  // At least this high; taller when large text needs it.
-  buttonContent: { minHeight: 50 },
-});

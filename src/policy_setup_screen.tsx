@@ -1,9 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
-import { InsetScrollView } from './common/insets';
+import { FormPage } from './common/form_screen';
 import { useNavigator, type ScreenProps } from './common/navigation';
-import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 
 const BENEFICIARIES_BLUE = '#1565C0';
@@ -20,66 +19,75 @@ function infoCard(icon: string, label: string, value: string) {
   );
 }
 
+/** A next step: a filled button in its colour, or an outlined one without a colour. */
+interface Step {
+  caption: string;
+  icon: string;
+  color?: string;
+  disabled?: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+function stepButton({ caption, icon, color, disabled, onPress, testID }: Step) {
+  const filled = color !== undefined;
+  return (
+    <Button
+      key={testID}
+      mode={filled ? 'contained' : 'outlined'}
+      icon={icon}
+      buttonColor={color}
+      textColor={filled ? palette.white : palette.primaryGreen}
+      disabled={disabled}
+      onPress={onPress}
+      style={filled ? styles.button : [styles.button, styles.outlined]}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      testID={testID}
+    >
+      {caption}
+    </Button>
+  );
+}
+
 /** The confirmation after a new policy, with the next steps for its client. */
 export function PolicySetupScreen({ route }: ScreenProps<'PolicySetup'>) {
   const nav = useNavigator();
   const { clientId, clientName, policyNumber } = route.params;
+  const steps: Step[] = [
+    {
+      caption: 'ADD MEMBERS',
+      icon: 'account-multiple',
+      color: palette.primaryGreen,
+      // Without a client number from the backend there is no client to add members to.
+      disabled: clientId === null,
+      onPress: () => {
+        if (clientId !== null) nav.open('ClientMembers', { clientId, clientName });
+      },
+      testID: 'add-members',
+    },
+    {
+      caption: 'ADD BENEFICIARIES',
+      icon: 'account-group',
+      color: BENEFICIARIES_BLUE,
+      onPress: () => nav.open('ClientBeneficiaries', { clientName }),
+      testID: 'add-beneficiaries',
+    },
+    { caption: 'FINISH', icon: 'home', onPress: () => nav.closeToFirst(), testID: 'finish' },
+  ];
 
   return (
-    <ScreenFrame bar={{ title: 'Policy Setup', titleColor: null }}>
-      <InsetScrollView contentContainerStyle={styles.scroll}>
-        <Surface style={styles.card} elevation={2}>
-          <View style={styles.check}>
-            <Icon source="check" size={60} color={palette.white} />
-          </View>
-          <Text style={styles.heading}>Policy Created Successfully</Text>
-          {infoCard('account', 'Policy Holder', clientName)}
-          {infoCard('badge-account', 'Policy Number', policyNumber)}
-        </Surface>
-        <Button
-          mode="contained"
-          icon="account-multiple"
-          buttonColor={palette.primaryGreen}
-          textColor={palette.white}
-          // Without a client number from the backend there is no client to add members to.
-          disabled={clientId === null}
-          onPress={() => {
-            if (clientId !== null) nav.open('ClientMembers', { clientId, clientName });
-          }}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
-          testID="add-members"
-        >
-          ADD MEMBERS
-        </Button>
-        <Button
-          mode="contained"
-          icon="account-group"
-          buttonColor={BENEFICIARIES_BLUE}
-          textColor={palette.white}
-          onPress={() => nav.open('ClientBeneficiaries', { clientName })}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
-          testID="add-beneficiaries"
-        >
-          ADD BENEFICIARIES
-        </Button>
-        <Button
-          mode="outlined"
-          icon="home"
-          textColor={palette.primaryGreen}
-          onPress={() => nav.closeToFirst()}
-          style={[styles.button, styles.outlined]}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
-          testID="finish"
-        >
-          FINISH
-        </Button>
-      </InsetScrollView>
-    </ScreenFrame>
+    <FormPage bar={{ title: 'Policy Setup', titleColor: null }} bodyStyle={styles.scroll}>
+      <Surface style={styles.card} elevation={2}>
+        <View style={styles.check}>
+          <Icon source="check" size={60} color={palette.white} />
+        </View>
+        <Text style={styles.heading}>Policy Created Successfully</Text>
+        {infoCard('account', 'Policy Holder', clientName)}
+        {infoCard('badge-account', 'Policy Number', policyNumber)}
+      </Surface>
+      {steps.map(stepButton)}
+    </FormPage>
   );
 }
 

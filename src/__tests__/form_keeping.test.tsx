@@ -98,4 +98,16 @@ describe('a form kept through the app being ended', () => {
     expect(screen.getByTestId('page-1')).toBeTruthy();
     expect(screen.getByTestId('notes').props.value).toBe('At home');
   });
+
+  it.each([
+    ['AddMember', { clientId: 7 }],
+    ['AddClient', undefined],
+  ] as const)('is not made of the %s form, which is not one to keep', async (name, params) => {
+    renderStack([{ name: 'Dashboard' }, { name, params } as never]);
+    fireEvent.changeText(await screen.findByTestId('full-name'), 'Gogo Dlamini');
+    appLeaves();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await keptForm(owner, 'claim')).toBeNull();
+    expect(await keptForm(owner, 'payment')).toBeNull();
+  });
 });

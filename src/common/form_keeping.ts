@@ -27,6 +27,12 @@ export function takeResumedForm(kind: KeptFormKind): JsonObject | undefined {
   return fields;
 }
 
+/** The fields the form of `kind` starts from, taken once as it opens; undefined for a fresh one. */
+export function useResumedForm(kind: KeptFormKind): JsonObject | undefined {
+  const [fields] = useState(() => takeResumedForm(kind));
+  return fields;
+}
+
 /** The signed-in user's kept form of `kind`, if any; a store that cannot be read has none. */
 export async function keptFormOfUser(kind: KeptFormKind): Promise<KeptForm | null> {
   const owner = signedInOwner();
@@ -51,9 +57,10 @@ export async function dropFormOfUser(kind: KeptFormKind): Promise<void> {
 
 /**
  * Keeps the open form's `fields()` whenever the app leaves the foreground; `keepNow` keeps them
- * at once (before the picker or the camera). The kept form is dropped when the form closes.
+ * at once (before the picker or the camera). The kept form is dropped when the form closes. A
+ * form of no `kind` is kept nowhere.
  */
-export function useKeptForm(kind: KeptFormKind, fields: () => JsonObject, changed: boolean) {
+export function useKeptForm(kind: KeptFormKind | null, fields: () => JsonObject, changed: boolean) {
   const latest = useRef({ fields, changed });
   useLayoutEffect(() => {
     latest.current = { fields, changed };
@@ -62,7 +69,7 @@ export function useKeptForm(kind: KeptFormKind, fields: () => JsonObject, change
   const [opened] = useState(() => ({ owner: signedInOwner(), at: Date.now() }));
 
   const keepNow = useCallback(async () => {
-    if (opened.owner === null || !latest.current.changed) return;
+    if (kind === null || opened.owner === null || !latest.current.changed) return;
     try {
       await keepForm(opened.owner, kind, latest.current.fields(), opened.at);
     } catch {
@@ -71,6 +78,7 @@ export function useKeptForm(kind: KeptFormKind, fields: () => JsonObject, change
   }, [kind, opened]);
 
   useEffect(() => {
+    if (kind === null) return;
     const subscription = AppState.addEventListener('change', (next) => {
       if (next !== 'active') void keepNow();
     });
