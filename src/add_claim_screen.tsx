@@ -359,13 +359,19 @@ function recordChoice(
 }
 
 /** A button under the fields that adds the certificate: a file, or photographed pages. */
-function certificateButton(
-  caption: string,
-  icon: string,
-  onPress: () => void,
-  disabled: boolean,
-  testID: string,
-) {
+function certificateButton({
+  caption,
+  icon,
+  onPress,
+  disabled,
+  testID,
+}: {
+  caption: string;
+  icon: string;
+  onPress: () => void;
+  disabled: boolean;
+  testID: string;
+}) {
   return (
     <Button
       mode="outlined"
@@ -423,8 +429,20 @@ export function AddClaimScreen() {
       />
       <TextField label="Claim Amount" value={s.amount} onChange={s.setAmount} testID="amount" />
       <TextField label="Notes" value={s.notes} onChange={s.setNotes} lines={4} testID="notes" />
-      {certificateButton(certificate, 'paperclip', pickFile, s.isSaving, 'certificate')}
-      {certificateButton('TAKE PHOTOS', 'camera', takePhotos, takingPhotos, 'take-photos')}
+      {certificateButton({
+        caption: certificate,
+        icon: 'paperclip',
+        onPress: pickFile,
+        disabled: s.isSaving,
+        testID: 'certificate',
+      })}
+      {certificateButton({
+        caption: 'TAKE PHOTOS',
+        icon: 'camera',
+        onPress: takePhotos,
+        disabled: takingPhotos,
+        testID: 'take-photos',
+      })}
       <CertificatePagesStrip photos={s.photos} disabled={s.isSaving} />
     </FormScreen>
   );
