@@ -1,6 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Card, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
@@ -15,13 +14,7 @@ import { afterSignIn } from './common/offline_round';
 import { backend } from './services/backend';
 import { objectPayload } from './services/json_values';
 import { serviceAddress } from './services/service_address';
-import {
-  afterLogout,
-  isSignedIn,
-  returningUser,
-  screensKept,
-  startSession,
-} from './services/session';
+import { afterLogout, returningUser, startSession } from './services/session';
 
 const SIGN_IN_TEXTS: SaveTexts = { refusedFallback: 'Login failed', failedPrefix: 'Error: ' };
 
@@ -31,19 +24,8 @@ function useLoginState() {
   const [password, setPassword] = useState('');
   // A sign-in answered after the screen has gone signs no one in.
   const { isSaving: isSigningIn, submit } = useSave({ texts: SIGN_IN_TEXTS, signIn: true });
-
-  // Over a form kept for its user's return, back does not uncover the form: only a sign-in does.
-  const navigation = useNavigation();
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        const type = event.data.action.type;
-        if (!isSignedIn() && screensKept() && (type === 'POP' || type === 'GO_BACK')) {
-          event.preventDefault();
-        }
-      }),
-    [navigation],
-  );
+  // Over a form kept for its user's return, back does not uncover the form: only a sign-in
+  // does (the screen stack holds the sign-in screen back, see screen_stack.tsx).
 
   const login = () =>
     submit((send) =>
@@ -58,7 +40,7 @@ function useLoginState() {
           void afterSignIn();
           // The same user finds the form kept beneath as they left it; anyone else starts
           // afresh, and sees nothing of the user before.
-          if (returning === 'same' && navigation.canGoBack()) nav.close();
+          if (returning === 'same' && nav.canClose()) nav.close();
           else if (returning === 'other') nav.restartAt('Dashboard');
           else nav.replaceWith('Dashboard');
         },

@@ -17,6 +17,8 @@ export function documentTitle(_screen: ScreenName | undefined): string {
   return 'KovraFMS';
 }
 
+export function showFirstScreen(_screen: 'Splash' | 'Login'): void {}
+
 export function keepHistorySafe(
   _navigation: NavigationContainerRef<ScreenParams>,
   _state: NavigationState | undefined,

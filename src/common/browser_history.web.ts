@@ -75,6 +75,18 @@ export function documentTitle(screen: ScreenName | undefined): string {
   return title === 'Kovra FMS' ? title : `${title} · Kovra FMS`;
 }
 
+/**
+ * The address and title of the splash or sign-in screen while it is drawn before the screen
+ * stack (see main.tsx): as the stack gives them, the address replacing the one before.
+ */
+export function showFirstScreen(screen: 'Splash' | 'Login'): void {
+  if (typeof document === 'undefined') return;
+  document.title = documentTitle(screen);
+  const path = '/' + SCREENS[screen].path;
+  if (window.location.pathname !== path)
+    window.history.replaceState(window.history.state, '', path);
+}
+
 const signedIn = () => Session.userId !== '' || Session.companyId !== '';
 
 /**

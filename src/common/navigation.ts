@@ -4,9 +4,9 @@
  */
 import {
   CommonActions,
+  NavigationContext,
+  NavigationRouteContext,
   StackActions,
-  useNavigation,
-  useRoute,
   type NavigationState,
   type PartialState,
   type RouteProp,
@@ -15,7 +15,7 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useCallback, useMemo } from 'react';
+import { createContext, useCallback, useContext, useMemo } from 'react';
 
 import type { JsonObject } from '../services/json_values';
 import { useAlive } from './load_cycle';
@@ -162,6 +162,8 @@ export interface Navigator {
   replaceWith<N extends ScreenName>(name: N, ...args: ArgsOf<N>): void;
   /** Closes this screen, handing a result to the screen that waits for it. */
   close(result?: unknown): void;
+  /** Whether there is a screen beneath this one for `close` to uncover. */
+  canClose(): boolean;
   /** Closes every screen above the first one (the dashboard). */
   closeToFirst(): void;
   /** Opens the sign-in screen as the only screen left. */
@@ -208,6 +210,9 @@ export function makeNavigator(
       }
       if (navigation.canGoBack()) navigation.dispatch(StackActions.pop());
     },
+    canClose() {
+      return navigation.canGoBack();
+    },
     closeToFirst() {
       navigation.dispatch(StackActions.popToTop());
     },
@@ -225,11 +230,24 @@ export function makeNavigator(
   };
 }
 
-/** The navigation verbs for the screen that calls it. */
+/**
+ * The navigation verbs of the splash and sign-in screens while they are drawn before the screen
+ * stack, which comes with the code past the sign-in (see main.tsx).
+ */
+const FirstScreensContext = createContext<Navigator | null>(null);
+export const FirstScreensNavigator = FirstScreensContext.Provider;
+
+/** The navigation verbs for the screen that calls it: a screen of the stack, or a first one. */
 export function useNavigator(): Navigator {
-  const navigation = useNavigation<StackNavigation>();
-  const route = useRoute<RouteProp<ScreenParams, ScreenName>>();
-  return useMemo(() => makeNavigator(navigation, route), [navigation, route]);
+  const navigation = useContext(NavigationContext) as StackNavigation | undefined;
+  const route = useContext(NavigationRouteContext) as
+    RouteProp<ScreenParams, ScreenName> | undefined;
+  const first = useContext(FirstScreensContext);
+  return useMemo(() => {
+    if (navigation && route) return makeNavigator(navigation, route);
+    if (first) return first;
+    throw new Error('useNavigator() was called outside a screen');
+  }, [navigation, route, first]);
 }
 
 /** What a screen that waited does with the result of the screen it opened. */
