@@ -26,7 +26,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { RootErrorBoundary, useRestartScreen } from './common/error_boundary';
-import { showFirstScreen } from './common/browser_history';
+import { showFirstScreen } from './common/screen_addresses';
 import { KovraIcon, type IconName } from './common/icons';
 import { debugLine } from './services/debug_line';
 import { isSignedIn } from './services/session';
@@ -38,6 +38,7 @@ import {
   type ScreenRoute,
 } from './common/navigation';
 import { screenOnDemand } from './common/screen_loader';
+import { codeLoaded, signedInCode } from './common/signed_in_code';
 import type { ScreenStackProps } from './common/screen_stack';
 import { paperTheme } from './common/theme';
 import { LoginScreen } from './login_screen';
@@ -58,20 +59,6 @@ export function registerPlugins(): void {
 }
 
 registerPlugins();
-
-type SignedInCode = typeof import('./common/signed_in_screens');
-
-let codeArrived: (code: SignedInCode) => void = () => undefined;
-/** Settles once the code past the sign-in is in memory, by whichever load brought it. */
-const codeLoaded = new Promise<SignedInCode>((resolve) => (codeArrived = resolve));
-
-/** The code past the sign-in: the screen stack and its screens (a script of its own on the web). */
-function signedInCode(): Promise<SignedInCode> {
-  return import('./common/signed_in_screens').then((code) => {
-    codeArrived(code);
-    return code;
-  });
-}
 
 /** The screen stack, drawn once its code is in memory ("Opening the screen" until then). */
 const stackOnDemand = screenOnDemand<ScreenStackProps>('ScreenStack', () =>

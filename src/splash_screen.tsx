@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useEdgePadding } from './common/insets';
+import { useEdgePadding } from './common/edges';
 import { logo } from './common/logo';
 import { useNavigator } from './common/navigation';
 import { palette } from './common/theme';

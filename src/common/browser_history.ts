@@ -17,8 +17,6 @@ export function documentTitle(_screen: ScreenName | undefined): string {
   return 'KovraFMS';
 }
 
-export function showFirstScreen(_screen: 'Splash' | 'Login'): void {}
-
 export function keepHistorySafe(
   _navigation: NavigationContainerRef<ScreenParams>,
   _state: NavigationState | undefined,

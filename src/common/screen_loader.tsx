@@ -160,7 +160,8 @@ class ScreenLoadBoundary extends Component<BoundaryProps, { error: unknown }> {
   }
 }
 
-function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+/** The failed load of a screen's code, with a way to try again (and one back, in a stack). */
+export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   // Drawn before the screen stack (the stack's own code loading), it has no screen to go back to.
   const navigation = useContext(NavigationContext);
   return (

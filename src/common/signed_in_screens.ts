@@ -39,6 +39,8 @@ export { SupportScreen } from '../support_screen';
 export { PickerHost } from './pickers';
 export { ScreenStack, preloadScreens, screensLoaded } from './screen_stack';
 export { watchForSignal } from './offline_round';
+export { SignInButton } from './sign_in';
+export { AnimatedFlatList, AnimatedSectionList } from './animated_lists';
 
 // The time picker reads its texts under "en"; the date picker registers its own locale.
 registerTranslation('en', en);
