@@ -7,7 +7,6 @@
  * build loads on demand as a script of its own (src/common/signed_in_screens.ts), so that the
  * first page's script carries only what those two screens draw.
  */
-import * as DocumentPicker from 'expo-document-picker';
 import { StatusBar } from 'expo-status-bar';
 import {
   createElement,
@@ -31,34 +30,14 @@ import { KovraIcon, type IconName } from './common/icons';
 import { debugLine } from './services/debug_line';
 import { isSignedIn } from './services/session';
 import { MessageBarHost } from './common/message_bar';
-import {
-  FirstScreensNavigator,
-  type Navigator,
-  type ScreenName,
-  type ScreenRoute,
-} from './common/navigation';
+import type { Navigator, ScreenName, ScreenRoute } from './common/navigation';
+import { FirstScreensNavigator } from './common/navigator';
 import { screenOnDemand } from './common/screen_loader';
 import { codeLoaded, signedInCode } from './common/signed_in_code';
 import type { ScreenStackProps } from './common/screen_stack';
 import { paperTheme } from './common/theme';
 import { LoginScreen } from './login_screen';
 import { SplashScreen } from './splash_screen';
-
-/** Registers the platform parts that screens rely on; a failure does not stop start-up. */
-export function registerPlugins(): void {
-  try {
-    if (typeof DocumentPicker.getDocumentAsync !== 'function') {
-      throw new Error('getDocumentAsync is missing');
-    }
-  } catch (error) {
-    debugLine(
-      `expo-document-picker could not be registered (${String(error)}); ` +
-        'the app may not function as expected.',
-    );
-  }
-}
-
-registerPlugins();
 
 /** The screen stack, drawn once its code is in memory ("Opening the screen" until then). */
 const stackOnDemand = screenOnDemand<ScreenStackProps>('ScreenStack', () =>

@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { useEdgePadding } from './common/edges';
 import { logo } from './common/logo';
-import { useNavigator } from './common/navigation';
+import { useNavigator } from './common/navigator';
 import { palette } from './common/theme';
 import { isSignedIn } from './services/session';
 

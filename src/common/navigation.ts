@@ -4,8 +4,6 @@
  */
 import {
   CommonActions,
-  NavigationContext,
-  NavigationRouteContext,
   StackActions,
   type NavigationState,
   type PartialState,
@@ -15,10 +13,11 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { createContext, useCallback, useContext, useMemo } from 'react';
+import { useCallback } from 'react';
 
 import type { JsonObject } from '../services/json_values';
 import { useAlive } from './load_cycle';
+import { useNavigator } from './navigator';
 
 /** Every screen and the arguments it is opened with. */
 export type ScreenParams = {
@@ -76,7 +75,7 @@ export type PlainScreenName = {
 const WAIT_KEY = '__waitId';
 
 type Params<N extends ScreenName> = ScreenParams[N];
-type ArgsOf<N extends ScreenName> = Params<N> extends undefined ? [] : [Params<N>];
+export type ArgsOf<N extends ScreenName> = Params<N> extends undefined ? [] : [Params<N>];
 
 type Waiter = { resolve: (result: unknown) => void; result: unknown };
 const waiters = new Map<string, Waiter>();
@@ -230,25 +229,7 @@ export function makeNavigator(
   };
 }
 
-/**
- * The navigation verbs of the splash and sign-in screens while they are drawn before the screen
- * stack, which comes with the code past the sign-in (see main.tsx).
- */
-const FirstScreensContext = createContext<Navigator | null>(null);
-export const FirstScreensNavigator = FirstScreensContext.Provider;
-
-/** The navigation verbs for the screen that calls it: a screen of the stack, or a first one. */
-export function useNavigator(): Navigator {
-  const navigation = useContext(NavigationContext) as StackNavigation | undefined;
-  const route = useContext(NavigationRouteContext) as
-    RouteProp<ScreenParams, ScreenName> | undefined;
-  const first = useContext(FirstScreensContext);
-  return useMemo(() => {
-    if (navigation && route) return makeNavigator(navigation, route);
-    if (first) return first;
-    throw new Error('useNavigator() was called outside a screen');
-  }, [navigation, route, first]);
-}
+export { FirstScreensNavigator, NavigatorMaker, useNavigator } from './navigator';
 
 /** What a screen that waited does with the result of the screen it opened. */
 export type AfterClose = (result: unknown) => unknown;

@@ -13,6 +13,8 @@ import { useState } from 'react';
 import { documentTitle, isCutByHistory, keepHistorySafe, linking } from './browser_history';
 import { useRestartScreen } from './error_boundary';
 import {
+  makeNavigator,
+  NavigatorMaker,
   settleGoneScreens,
   type ScreenName,
   type ScreenParams,
@@ -160,34 +162,36 @@ export function ScreenStack({ initialStack, openedAt, onTop }: ScreenStackProps)
   const start = openedAt?.name ?? restart ?? 'Splash';
   const opening = openedAt ? [openedAt] : restart === null ? initialStack : undefined;
   return (
-    <NavigationContainer
-      ref={navigation}
-      theme={navigationTheme}
-      linking={linking}
-      onReady={() => {
-        const top = topOf(navigation.getRootState());
-        if (top) onTop?.(top);
-      }}
-      onStateChange={(state) => {
-        settleGoneScreens(state);
-        keepHistorySafe(navigation, state);
-        const top = topOf(state);
-        if (top) onTop?.(top);
-      }}
-      documentTitle={{ formatter: (_, route) => documentTitle(route?.name as ScreenName) }}
-      initialState={opening ? { index: opening.length - 1, routes: [...opening] } : undefined}
-    >
-      <Stack.Navigator
-        initialRouteName={start}
-        screenOptions={{ headerShown: false }}
-        screenLayout={({ navigation: screen, route, children }) =>
-          // A screen that the browser's history brought back and the guard cuts at once is
-          // never drawn: it sends nothing in the moment before it goes.
-          isCutByHistory(screen.getState(), route.key) ? <></> : children
-        }
+    <NavigatorMaker value={makeNavigator}>
+      <NavigationContainer
+        ref={navigation}
+        theme={navigationTheme}
+        linking={linking}
+        onReady={() => {
+          const top = topOf(navigation.getRootState());
+          if (top) onTop?.(top);
+        }}
+        onStateChange={(state) => {
+          settleGoneScreens(state);
+          keepHistorySafe(navigation, state);
+          const top = topOf(state);
+          if (top) onTop?.(top);
+        }}
+        documentTitle={{ formatter: (_, route) => documentTitle(route?.name as ScreenName) }}
+        initialState={opening ? { index: opening.length - 1, routes: [...opening] } : undefined}
       >
-        {(Object.keys(screens) as ScreenName[]).map((name) => screenOf(name, screens))}
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          initialRouteName={start}
+          screenOptions={{ headerShown: false }}
+          screenLayout={({ navigation: screen, route, children }) =>
+            // A screen that the browser's history brought back and the guard cuts at once is
+            // never drawn: it sends nothing in the moment before it goes.
+            isCutByHistory(screen.getState(), route.key) ? <></> : children
+          }
+        >
+          {(Object.keys(screens) as ScreenName[]).map((name) => screenOf(name, screens))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </NavigatorMaker>
   );
 }

@@ -8,6 +8,8 @@
  */
 import { en, registerTranslation } from 'react-native-paper-dates';
 
+import { registerPlugins } from './plugins';
+
 export { AboutScreen } from '../about_screen';
 export { AddClaimScreen } from '../add_claim_screen';
 export { AddClientScreen } from '../add_client_screen';
@@ -40,7 +42,9 @@ export { PickerHost } from './pickers';
 export { ScreenStack, preloadScreens, screensLoaded } from './screen_stack';
 export { watchForSignal } from './offline_round';
 export { SignInButton } from './sign_in';
+export { IconFont } from './icon_font';
 export { AnimatedFlatList, AnimatedSectionList } from './animated_lists';
 
 // The time picker reads its texts under "en"; the date picker registers its own locale.
 registerTranslation('en', en);
+registerPlugins();
