@@ -10,6 +10,7 @@
 import { StatusBar } from 'expo-status-bar';
 import {
   createElement,
+  startTransition,
   useEffect,
   useMemo,
   useState,
@@ -152,11 +153,15 @@ function AppScreens() {
     restart === 'Dashboard' ? { stack: { name: 'Dashboard' } } : { first: restart ?? 'Splash' },
   );
   const navigator = useMemo<Navigator>(() => {
+    // As a transition: the stack and its first screen are drawn in slices, between which the
+    // page still answers the user.
     const go = (name: ScreenName, params?: object) =>
-      setStage(
-        name === 'Splash' || name === 'Login'
-          ? { first: name }
-          : { stack: { name, params } as ScreenRoute },
+      startTransition(() =>
+        setStage(
+          name === 'Splash' || name === 'Login'
+            ? { first: name }
+            : { stack: { name, params } as ScreenRoute },
+        ),
       );
     return {
       open: (name, ...args) => go(name, args[0]),
