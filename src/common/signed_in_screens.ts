@@ -43,6 +43,7 @@ export { ScreenStack, preloadScreens, screensLoaded } from './screen_stack';
 export { watchForSignal } from './offline_round';
 export { SignInButton } from './sign_in';
 export { IconFont } from './icon_font';
+export { MessageBarView } from './message_bar_view';
 export { AnimatedFlatList, AnimatedSectionList } from './animated_lists';
 
 // The time picker reads its texts under "en"; the date picker registers its own locale.
