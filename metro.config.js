@@ -24,10 +24,36 @@ const TYPED_DATE = path.join(__dirname, 'src', 'common', 'typed_date.ts');
 const TIME_INPUT = path.join(__dirname, 'src', 'common', 'time_input.tsx');
 const DATE_PICKER = `${path.sep}react-native-paper-dates${path.sep}`;
 
+// In the web build, the toolkit's `Animated.FlatList` and `Animated.SectionList` bring the whole
+// list machinery (60 KB) into the first page's script, which draws no list: there they stand
+// for the toolkit's own, which come with the code past the sign-in (src/common/animated_list_later.tsx).
+const ANIMATED = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}Animated.js`;
+const LISTS_LATER = {
+  './components/AnimatedFlatList': path.join(
+    __dirname,
+    'src',
+    'common',
+    'animated_flat_list_later.tsx',
+  ),
+  './components/AnimatedSectionList': path.join(
+    __dirname,
+    'src',
+    'common',
+    'animated_section_list_later.tsx',
+  ),
+};
+
 const resolveUpstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_SETS.has(moduleName)) return { type: 'sourceFile', filePath: ICON_SET };
   if (moduleName === 'tslib') return { type: 'sourceFile', filePath: TSLIB };
+  if (
+    platform === 'web' &&
+    Object.hasOwn(LISTS_LATER, moduleName) &&
+    context.originModulePath.endsWith(ANIMATED)
+  ) {
+    return { type: 'sourceFile', filePath: LISTS_LATER[moduleName] };
+  }
   if (moduleName === './inputUtils' && context.originModulePath.includes(DATE_PICKER)) {
     return { type: 'sourceFile', filePath: TYPED_DATE };
   }

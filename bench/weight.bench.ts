@@ -16,7 +16,8 @@
  * browser): a first load of the app in a new browser profile, target at most 400 KB, and a
  * second load in the same profile, target at most 5 KB (the hashed files come from the
  * browser's cache, the rest is revalidated by its ETag). Counted by Chromium itself (the
- * encoded bytes of every response, headers included).
+ * encoded bytes of every response, headers included). Of the first load, the first page's own
+ * script (named by dist/index.html) as sent, target at most 150 KB.
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -29,6 +30,8 @@ const root = resolve(__dirname, '..');
 const TARGET_KB = 700;
 const WIRE_FIRST_TARGET_KB = 400;
 const WIRE_AGAIN_TARGET_KB = 5;
+/** The first page's own script (the splash and sign-in screens), as sent. */
+const FIRST_SCRIPT_TARGET_KB = 150;
 const FONT = /\.(ttf|otf|woff2?)$/i;
 
 type Kind = 'JS' | 'font';
@@ -228,4 +231,11 @@ export async function run(): Promise<void> {
     `${kb(bytes)} (target <= ${target} KB) ${bytes <= target * 1000 ? 'OK' : 'MISSED'}`;
   console.log(`web build on the wire: first load ${verdict(first.bytes, WIRE_FIRST_TARGET_KB)}`);
   console.log(`web build on the wire: second load ${verdict(again.bytes, WIRE_AGAIN_TARGET_KB)}`);
+  const own = firstPageScripts();
+  const script = first.files.filter((f) => own.has(f.url)).reduce((sum, f) => sum + f.bytes, 0);
+  if (script === 0) throw new Error("The first page's script was not fetched");
+  console.log(
+    `first page's script on the wire: ${verdict(script, FIRST_SCRIPT_TARGET_KB)} ` +
+      `(${[...own].map((url) => url.split('/').pop()).join(', ')})`,
+  );
 }

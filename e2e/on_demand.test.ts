@@ -53,4 +53,21 @@ describe('screens loaded on demand', { timeout: 120_000 }, () => {
       await context.close();
     }
   });
+
+  it('a refused sign-in says why in the message bar, which comes with that code', async () => {
+    const { config } = h.server;
+    const { context, page } = await h.newPage();
+    try {
+      await page.goto(h.server.url);
+      const login = page.getByRole('button', { name: 'LOGIN' });
+      await login.waitFor({ timeout: 20_000 });
+      await field(page, 'Email').fill(config.demo.email);
+      await field(page, 'Password').fill('not the password');
+      await login.click();
+      await page.getByText('Invalid email or password').waitFor();
+      assert.equal(await page.getByText('Welcome Back').count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
@@ -6,66 +5,66 @@ import { Card, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { BusyButton } from './common/busy';
 import { logo } from './common/logo';
-import { useNavigator } from './common/navigation';
-import { useSave, type SaveTexts } from './common/request_cycle';
+import { useAlive } from './common/load_cycle';
+import { ScreenLoadFailed } from './common/screen_loader';
+import type { SignInButton } from './common/sign_in';
+import { codeLoaded, signedInCode, signedInCodeNow } from './common/signed_in_code';
 import { palette } from './common/theme';
-import { InsetScrollView } from './common/insets';
+import { InsetScrollView } from './common/edges';
 import { fieldIcon } from './common/field_icon';
-import { afterSignIn } from './common/offline_round';
-import { backend } from './services/backend';
-import { objectPayload } from './services/json_values';
+import { debugLine } from './services/debug_line';
 import { serviceAddress } from './services/service_address';
-import {
-  afterLogout,
-  isSignedIn,
-  returningUser,
-  screensKept,
-  startSession,
-} from './services/session';
 
-const SIGN_IN_TEXTS: SaveTexts = { refusedFallback: 'Login failed', failedPrefix: 'Error: ' };
-
+/**
+ * The sign-in screen's state. The LOGIN button that sends the sign-in, with the request path,
+ * comes with the code past the sign-in (src/common/sign_in.tsx); until that code is in memory
+ * the screen draws the same button, and a press on it fetches the code and then signs in. A
+ * fetch that fails shows what happened and a way to try again.
+ */
 function useLoginState() {
-  const nav = useNavigator();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  // A sign-in answered after the screen has gone signs no one in.
-  const { isSaving: isSigningIn, submit } = useSave({ texts: SIGN_IN_TEXTS, signIn: true });
-
-  // Over a form kept for its user's return, back does not uncover the form: only a sign-in does.
-  const navigation = useNavigation();
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        const type = event.data.action.type;
-        if (!isSignedIn() && screensKept() && (type === 'POP' || type === 'GO_BACK')) {
-          event.preventDefault();
-        }
-      }),
-    [navigation],
+  const [SignIn, setSignIn] = useState<typeof SignInButton | null>(
+    () => signedInCodeNow()?.SignInButton ?? null,
   );
+  const [pressedBefore, setPressedBefore] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const alive = useAlive();
 
-  const login = () =>
-    submit((send) =>
-      send(
-        // A logout still out is answered first, so that its reply cannot end this session.
-        () => afterLogout().then(() => backend.login(email.trim(), password.trim())),
-        ({ body }) => {
-          const user = objectPayload(body, 'user');
-          const returning = returningUser(user);
-          startSession(user);
-          // Another user's kept lists go; this user's payments waiting are sent.
-          void afterSignIn();
-          // The same user finds the form kept beneath as they left it; anyone else starts
-          // afresh, and sees nothing of the user before.
-          if (returning === 'same' && navigation.canGoBack()) nav.close();
-          else if (returning === 'other') nav.restartAt('Dashboard');
-          else nav.replaceWith('Dashboard');
-        },
-      ),
+  useEffect(() => {
+    if (SignIn) return;
+    void codeLoaded.then((code) => {
+      if (alive()) setSignIn(() => code.SignInButton);
+    });
+  }, [SignIn, alive]);
+
+  const pressBeforeCode = () => {
+    setPressedBefore(true);
+    setLoadFailed(false);
+    signedInCode().then(
+      (code) => {
+        if (alive()) setSignIn(() => code.SignInButton);
+      },
+      (error: unknown) => {
+        debugLine(`SCREEN LOAD ERROR: the sign-in could not be loaded: ${String(error)}`);
+        if (!alive()) return;
+        setPressedBefore(false);
+        setLoadFailed(true);
+      },
     );
+  };
 
-  return { email, setEmail, password, setPassword, isSigningIn, login };
+  return {
+    email,
+    setEmail,
+    password,
+    setPassword,
+    SignIn,
+    pressedBefore,
+    sent: () => setPressedBefore(false),
+    loadFailed,
+    pressBeforeCode,
+  };
 }
 
 /** The common look of the sign-in fields: the label inside, the icon in primary green. */
@@ -82,7 +81,17 @@ function inputStyle(label: string, icon: string) {
 
 /** The sign-in screen. */
 export function LoginScreen() {
-  const { email, setEmail, password, setPassword, isSigningIn, login } = useLoginState();
+  const {
+    email,
+    setEmail,
+    password,
+    setPassword,
+    SignIn,
+    pressedBefore,
+    sent,
+    loadFailed,
+    pressBeforeCode,
+  } = useLoginState();
   const [logoFailed, setLogoFailed] = useState(false);
   const address = serviceAddress();
 
@@ -97,60 +106,71 @@ export function LoginScreen() {
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <InsetScrollView
-          top
-          contentContainerStyle={styles.scroll}
-          keyboardShouldPersistTaps="handled"
-        >
-          <Card style={styles.card} elevation={4}>
-            <Card.Content style={styles.content}>
-              {logoFailed ? (
-                <View testID="logo-fallback">
-                  <Icon source="shield" size={90} color={palette.primaryGreen} />
-                </View>
-              ) : (
-                <Image
-                  source={logo}
-                  style={styles.logo}
-                  onError={() => setLogoFailed(true)}
-                  accessibilityLabel="Kovra FMS logo"
+        {loadFailed ? (
+          <ScreenLoadFailed onRetry={pressBeforeCode} />
+        ) : (
+          <InsetScrollView
+            top
+            contentContainerStyle={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+          >
+            <Card style={styles.card} elevation={4}>
+              <Card.Content style={styles.content}>
+                {logoFailed ? (
+                  <View testID="logo-fallback">
+                    <Icon source="shield" size={90} color={palette.primaryGreen} />
+                  </View>
+                ) : (
+                  <Image
+                    source={logo}
+                    style={styles.logo}
+                    onError={() => setLogoFailed(true)}
+                    accessibilityLabel="Kovra FMS logo"
+                  />
+                )}
+                <Text style={styles.title}>KovraFMS</Text>
+                <Text style={styles.subtitle}>Funeral Management System</Text>
+                <TextInput
+                  {...inputStyle('Email', 'email')}
+                  value={email}
+                  onChangeText={setEmail}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  testID="email"
                 />
-              )}
-              <Text style={styles.title}>KovraFMS</Text>
-              <Text style={styles.subtitle}>Funeral Management System</Text>
-              <TextInput
-                {...inputStyle('Email', 'email')}
-                value={email}
-                onChangeText={setEmail}
-                autoCapitalize="none"
-                autoCorrect={false}
-                testID="email"
-              />
-              <TextInput
-                {...inputStyle('Password', 'lock')}
-                value={password}
-                onChangeText={setPassword}
-                secureTextEntry
-                autoCapitalize="none"
-                testID="password"
-              />
-              {!address.ok ? (
-                <HelperText type="error" visible testID="address-error">
-                  {address.error}
-                </HelperText>
-              ) : null}
-              <BusyButton
-                busy={isSigningIn}
-                caption="LOGIN"
-                onPress={login}
-                style={styles.button}
-                contentStyle={styles.buttonContent}
-                labelStyle={styles.buttonLabel}
-                testID="login-button"
-              />
-            </Card.Content>
-          </Card>
-        </InsetScrollView>
+                <TextInput
+                  {...inputStyle('Password', 'lock')}
+                  value={password}
+                  onChangeText={setPassword}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  testID="password"
+                />
+                {!address.ok ? (
+                  <HelperText type="error" visible testID="address-error">
+                    {address.error}
+                  </HelperText>
+                ) : null}
+                {SignIn ? (
+                  <SignIn
+                    email={email}
+                    password={password}
+                    pressedBefore={pressedBefore}
+                    onPressedBeforeSent={sent}
+                    {...buttonLook}
+                  />
+                ) : (
+                  <BusyButton
+                    busy={pressedBefore}
+                    caption="LOGIN"
+                    onPress={pressBeforeCode}
+                    {...buttonLook}
+                  />
+                )}
+              </Card.Content>
+            </Card>
+          </InsetScrollView>
+        )}
       </KeyboardAvoidingView>
     </LinearGradient>
   );
@@ -177,3 +197,11 @@ const styles = StyleSheet.create({
   buttonContent: { minHeight: 50 },
   buttonLabel: { fontWeight: 'bold', color: palette.white, fontSize: 16 },
 });
+
+/** The LOGIN button's look, the same before and after the sign-in's code is in memory. */
+const buttonLook = {
+  style: styles.button,
+  contentStyle: styles.buttonContent,
+  labelStyle: styles.buttonLabel,
+  testID: 'login-button',
+};

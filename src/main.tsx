@@ -1,14 +1,18 @@
 /**
- * Start-up and the app root: the theme, the screen stack (first screen: the splash screen), and
- * the message bar host above it.
+ * Start-up and the app root: the theme, the splash and sign-in screens, the screen stack once a
+ * user is signed in, and the message bar host above them.
+ *
+ * The splash and sign-in screens are drawn on their own, before the screen stack: the stack
+ * (the navigator and the browser's history) comes with the code past the sign-in, which the web
+ * build loads on demand as a script of its own (src/common/signed_in_screens.ts), so that the
+ * first page's script carries only what those two screens draw.
  */
-import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as DocumentPicker from 'expo-document-picker';
 import { StatusBar } from 'expo-status-bar';
 import {
   createElement,
+  startTransition,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -22,118 +26,41 @@ import {
 } from 'react-native-safe-area-context';
 
 import { RootErrorBoundary, useRestartScreen } from './common/error_boundary';
-import { documentTitle, isCutByHistory, keepHistorySafe, linking } from './common/browser_history';
+import { showFirstScreen } from './common/screen_addresses';
 import { KovraIcon, type IconName } from './common/icons';
 import { debugLine } from './services/debug_line';
 import { isSignedIn } from './services/session';
 import { MessageBarHost } from './common/message_bar';
-import { watchForSignal } from './common/offline_round';
-import {
-  settleGoneScreens,
-  type ScreenName,
-  type ScreenParams,
-  type ScreenProps,
-  type ScreenRoute,
-} from './common/navigation';
-import { screenOnDemand, type ScreenComponent, type ScreenOnDemand } from './common/screen_loader';
-import { navigationTheme, paperTheme } from './common/theme';
+import type { Navigator, ScreenName, ScreenRoute } from './common/navigation';
+import { FirstScreensNavigator } from './common/navigator';
+import { screenOnDemand } from './common/screen_loader';
+import { codeLoaded, signedInCode } from './common/signed_in_code';
+import type { ScreenStackProps } from './common/screen_stack';
+import { paperTheme } from './common/theme';
 import { LoginScreen } from './login_screen';
 import { SplashScreen } from './splash_screen';
 
-/** Registers the platform parts that screens rely on; a failure does not stop start-up. */
-export function registerPlugins(): void {
-  try {
-    if (typeof DocumentPicker.getDocumentAsync !== 'function') {
-      throw new Error('getDocumentAsync is missing');
-    }
-  } catch (error) {
-    debugLine(
-      `expo-document-picker could not be registered (${String(error)}); ` +
-        'the app may not function as expected.',
-    );
-  }
-}
-
-registerPlugins();
-
-const Stack = createNativeStackNavigator<ScreenParams>();
-
-type ScreenComponents = { [N in ScreenName]: ScreenComponent<ScreenProps<N>> };
-
-/** The screens past the sign-in: the code of each loads when it is first wanted. */
-type OnDemandName = Exclude<ScreenName, 'Splash' | 'Login'>;
-
-function onDemand<N extends OnDemandName>(
-  name: N,
-  load: () => Promise<ScreenComponent<ScreenProps<N>>>,
-): ScreenOnDemand<ScreenProps<N>> {
-  return screenOnDemand(name, load);
-}
-
-/** The code of the screens past the sign-in (a script of its own in the web build). */
-const screens = () => import('./common/signed_in_screens');
-
-const ON_DEMAND: { [N in OnDemandName]: ScreenOnDemand<ScreenProps<N>> } = {
-  Dashboard: onDemand('Dashboard', () => screens().then((m) => m.DashboardScreen)),
-  Menu: onDemand('Menu', () => screens().then((m) => m.MenuScreen)),
-  Profile: onDemand('Profile', () => screens().then((m) => m.ProfileScreen)),
-  Support: onDemand('Support', () => screens().then((m) => m.SupportScreen)),
-  About: onDemand('About', () => screens().then((m) => m.AboutScreen)),
-  Clients: onDemand('Clients', () => screens().then((m) => m.ClientsScreen)),
-  ClientDetails: onDemand('ClientDetails', () => screens().then((m) => m.ClientDetailsScreen)),
-  ClientBeneficiaries: onDemand('ClientBeneficiaries', () =>
-    screens().then((m) => m.ClientBeneficiariesScreen),
-  ),
-  ClientMembers: onDemand('ClientMembers', () => screens().then((m) => m.ClientMembersScreen)),
-  ClientPayments: onDemand('ClientPayments', () => screens().then((m) => m.ClientPaymentsScreen)),
-  ClientClaims: onDemand('ClientClaims', () => screens().then((m) => m.ClientClaimsScreen)),
-  AddClient: onDemand('AddClient', () => screens().then((m) => m.AddClientScreen)),
-  PolicySetup: onDemand('PolicySetup', () => screens().then((m) => m.PolicySetupScreen)),
-  Policies: onDemand('Policies', () => screens().then((m) => m.PoliciesScreen)),
-  Members: onDemand('Members', () => screens().then((m) => m.MembersScreen)),
-  SelectClientForMember: onDemand('SelectClientForMember', () =>
-    screens().then((m) => m.SelectClientForMemberScreen),
-  ),
-  AddMember: onDemand('AddMember', () => screens().then((m) => m.AddMemberScreen)),
-  Payments: onDemand('Payments', () => screens().then((m) => m.PaymentsScreen)),
-  PaymentDetails: onDemand('PaymentDetails', () => screens().then((m) => m.PaymentDetailsScreen)),
-  AddPayment: onDemand('AddPayment', () => screens().then((m) => m.AddPaymentScreen)),
-  Claims: onDemand('Claims', () => screens().then((m) => m.ClaimsScreen)),
-  ClaimDetails: onDemand('ClaimDetails', () => screens().then((m) => m.ClaimDetailsScreen)),
-  AddClaim: onDemand('AddClaim', () => screens().then((m) => m.AddClaimScreen)),
-  Funerals: onDemand('Funerals', () => screens().then((m) => m.FuneralsScreen)),
-  FuneralDetails: onDemand('FuneralDetails', () => screens().then((m) => m.FuneralDetailsScreen)),
-  AddFuneral: onDemand('AddFuneral', () => screens().then((m) => m.AddFuneralScreen)),
-  Collections: onDemand('Collections', () => screens().then((m) => m.CollectionsScreen)),
-  Outbox: onDemand('Outbox', () => screens().then((m) => m.OutboxScreen)),
-};
-
-const ON_DEMAND_NAMES = Object.keys(ON_DEMAND) as OnDemandName[];
+/** The screen stack, drawn once its code is in memory ("Opening the screen" until then). */
+const stackOnDemand = screenOnDemand<ScreenStackProps>('ScreenStack', () =>
+  signedInCode().then((code) => code.ScreenStack),
+);
 
 /**
- * Each screen, typed against its own route: a screen reads only the arguments it is opened with.
- * A screen whose code is already in memory is handed over as it is.
+ * The screen stack; `initialStack` (bottom first) lets tests start elsewhere than the splash.
+ * After a recovery from a render error the stack starts afresh at the screen the recovery names.
  */
-function screenComponents(): ScreenComponents {
-  return {
-    Splash: SplashScreen,
-    Login: LoginScreen,
-    ...(Object.fromEntries(
-      ON_DEMAND_NAMES.map((name) => [name, ON_DEMAND[name].current()]),
-    ) as Omit<ScreenComponents, 'Splash' | 'Login'>),
-  };
-}
+export const ScreenStack: ComponentType<ScreenStackProps> = stackOnDemand.Screen;
 
 /**
  * The date and time pickers' host, with the picker library: only forms open pickers, so in the
- * web build it loads with the first screen past the sign-in. It is drawn once it is in memory.
+ * web build it loads with the code past the sign-in. It is drawn once it is in memory.
  */
 let pickerHost: ComponentType | null = null;
 let pickerHostLoad: Promise<void> | null = null;
 const pickerHostListeners = new Set<() => void>();
 
 function loadPickerHost(): Promise<void> {
-  pickerHostLoad ??= screens()
+  pickerHostLoad ??= signedInCode()
     .then((loaded) => {
       pickerHost = loaded.PickerHost;
       for (const listener of [...pickerHostListeners]) listener();
@@ -165,10 +92,10 @@ function PickersOnDemand() {
 }
 
 /** Loads the code of these screens ahead of their first use, one after another. */
-export async function preloadScreens(names: readonly ScreenName[] = ON_DEMAND_NAMES) {
-  for (const name of names) {
-    if (name in ON_DEMAND) await ON_DEMAND[name as OnDemandName].preload();
-  }
+export async function preloadScreens(names?: readonly ScreenName[]) {
+  await stackOnDemand.preload();
+  const code = await signedInCode().catch(() => null);
+  await code?.preloadScreens(names);
 }
 
 /** Loads the code of every screen and part that loads on demand (the phone does so at start). */
@@ -185,6 +112,8 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 200);
 }
 
+let everythingLoaded = false;
+
 /**
  * Loads the code past the sign-in ahead of its first use, in idle time: in the web build once
  * the sign-in screen shows (the splash screen, the first page, fetches nothing more, so that it
@@ -192,63 +121,76 @@ function whenIdle(work: () => void): void {
  * where that code is in the one bundle, from the first screen on.
  */
 function preloadAfter(top: ScreenName): void {
-  const everything = pickerHost !== null && ON_DEMAND_NAMES.every((n) => ON_DEMAND[n].isLoaded());
-  if (everything) return;
+  if (everythingLoaded) return;
   if (Platform.OS === 'web' && top === 'Splash' && !isSignedIn()) return;
-  whenIdle(() => void preloadEverything());
+  whenIdle(
+    () =>
+      void preloadEverything().then(() =>
+        signedInCode().then(
+          (code) => (everythingLoaded = pickerHost !== null && code.screensLoaded()),
+          () => undefined,
+        ),
+      ),
+  );
 }
 
-function topOf(state: { index?: number; routes: readonly { name: string }[] } | undefined) {
-  return state ? (state.routes[state.index ?? state.routes.length - 1]?.name as ScreenName) : null;
-}
+/** A promise that never settles: the answer to a wait for a screen that is not in a stack. */
+const NEVER = new Promise<never>(() => {});
 
-function screenOf<N extends ScreenName>(name: N, screens: ScreenComponents) {
-  return <Stack.Screen key={name} name={name} component={screens[name]} />;
-}
+type FirstScreen = 'Splash' | 'Login';
+
+/** Where the app stands: one of the first screens drawn alone, or the stack opened at a screen. */
+type Stage = { first: FirstScreen } | { stack: ScreenRoute };
 
 /**
- * The screen stack; `initialStack` (bottom first) lets tests start elsewhere than the splash.
- * After a recovery from a render error the stack starts afresh at the screen the recovery names.
+ * The splash and sign-in screens drawn on their own, then the screen stack: a sign-in, or a
+ * Session that the browser tab kept, opens it at the dashboard. Each is the only screen: there
+ * is nothing beneath it to go back to.
  */
-export function ScreenStack({ initialStack }: { initialStack?: readonly ScreenRoute[] }) {
-  const navigation = useNavigationContainerRef<ScreenParams>();
+function AppScreens() {
   const restart = useRestartScreen();
-  // Fixed for the life of the stack: a screen's component never changes under it.
-  const [screens] = useState(screenComponents);
+  const [stage, setStage] = useState<Stage>(() =>
+    restart === 'Dashboard' ? { stack: { name: 'Dashboard' } } : { first: restart ?? 'Splash' },
+  );
+  const navigator = useMemo<Navigator>(() => {
+    // As a transition: the stack and its first screen are drawn in slices, between which the
+    // page still answers the user.
+    const go = (name: ScreenName, params?: object) =>
+      startTransition(() =>
+        setStage(
+          name === 'Splash' || name === 'Login'
+            ? { first: name }
+            : { stack: { name, params } as ScreenRoute },
+        ),
+      );
+    return {
+      open: (name, ...args) => go(name, args[0]),
+      openAndWait: (name, ...args) => {
+        go(name, args[0]);
+        return NEVER;
+      },
+      replaceWith: (name, ...args) => go(name, args[0]),
+      close: () => undefined,
+      canClose: () => false,
+      closeToFirst: () => undefined,
+      returnToSignIn: () => go('Login'),
+      signInOver: () => go('Login'),
+      restartAt: (name) => go(name),
+    };
+  }, []);
+
+  const first = 'first' in stage ? stage.first : null;
+  useEffect(() => {
+    if (first === null) return;
+    showFirstScreen(first);
+    preloadAfter(first);
+  }, [first]);
+
+  if ('stack' in stage) return <ScreenStack openedAt={stage.stack} onTop={preloadAfter} />;
   return (
-    <NavigationContainer
-      ref={navigation}
-      theme={navigationTheme}
-      linking={linking}
-      onReady={() => {
-        const top = topOf(navigation.getRootState());
-        if (top) preloadAfter(top);
-      }}
-      onStateChange={(state) => {
-        settleGoneScreens(state);
-        keepHistorySafe(navigation, state);
-        const top = topOf(state);
-        if (top) preloadAfter(top);
-      }}
-      documentTitle={{ formatter: (_, route) => documentTitle(route?.name as ScreenName) }}
-      initialState={
-        restart === null && initialStack
-          ? { index: initialStack.length - 1, routes: [...initialStack] }
-          : undefined
-      }
-    >
-      <Stack.Navigator
-        initialRouteName={restart ?? 'Splash'}
-        screenOptions={{ headerShown: false }}
-        screenLayout={({ navigation: screen, route, children }) =>
-          // A screen that the browser's history brought back and the guard cuts at once is
-          // never drawn: it sends nothing in the moment before it goes.
-          isCutByHistory(screen.getState(), route.key) ? <></> : children
-        }
-      >
-        {(Object.keys(screens) as ScreenName[]).map((name) => screenOf(name, screens))}
-      </Stack.Navigator>
-    </NavigationContainer>
+    <FirstScreensNavigator value={navigator}>
+      {stage.first === 'Splash' ? <SplashScreen /> : <LoginScreen />}
+    </FirstScreensNavigator>
   );
 }
 
@@ -300,12 +242,23 @@ export function AppProviders({
 
 /** The app root, titled KovraFMS, starting on the splash screen. */
 export function KovraFMSApp() {
-  // Payments taken without signal are sent when the service can be reached again.
-  useEffect(() => watchForSignal(), []);
+  // Payments taken without signal are sent when the service can be reached again: watched
+  // from the moment the code that sends them is in memory.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void codeLoaded.then((code) => {
+      if (!gone) stop = code.watchForSignal();
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, []);
   return (
     <AppProviders>
       <StatusBar style="light" />
-      <ScreenStack />
+      <AppScreens />
     </AppProviders>
   );
 }

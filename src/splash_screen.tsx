@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useEdgePadding } from './common/insets';
+import { useEdgePadding } from './common/edges';
 import { logo } from './common/logo';
-import { useNavigator } from './common/navigation';
+import { useNavigator } from './common/navigator';
 import { palette } from './common/theme';
 import { isSignedIn } from './services/session';
 

@@ -18,39 +18,9 @@ import {
 
 import { screensKept, Session } from '../services/session';
 import { answeredScreenIn, type ScreenName, type ScreenParams } from './navigation';
+import { SCREENS } from './screen_addresses';
 
-const SCREENS: { [N in ScreenName]: { path: string; title: string } } = {
-  Splash: { path: '', title: 'Kovra FMS' },
-  Login: { path: 'login', title: 'Login' },
-  Dashboard: { path: 'dashboard', title: 'Dashboard' },
-  Menu: { path: 'menu', title: 'Menu' },
-  Profile: { path: 'profile', title: 'My Profile' },
-  Support: { path: 'support', title: 'Support' },
-  About: { path: 'about', title: 'About' },
-  Clients: { path: 'clients', title: 'Clients' },
-  ClientDetails: { path: 'clients/profile', title: 'Client Profile' },
-  ClientBeneficiaries: { path: 'clients/beneficiaries', title: 'Beneficiaries' },
-  ClientMembers: { path: 'clients/members', title: 'Client Members' },
-  ClientPayments: { path: 'clients/payments', title: 'Client Payments' },
-  ClientClaims: { path: 'clients/claims', title: 'Client Claims' },
-  AddClient: { path: 'clients/new', title: 'New Policy' },
-  PolicySetup: { path: 'clients/policy-setup', title: 'Policy Setup' },
-  Policies: { path: 'policies', title: 'Policies' },
-  Members: { path: 'members', title: 'Members' },
-  SelectClientForMember: { path: 'members/select-client', title: 'Select Client' },
-  AddMember: { path: 'members/new', title: 'Add Member' },
-  Payments: { path: 'payments', title: 'Payments' },
-  PaymentDetails: { path: 'payments/details', title: 'Payment Details' },
-  AddPayment: { path: 'payments/new', title: 'Add Payment' },
-  Claims: { path: 'claims', title: 'Claims' },
-  ClaimDetails: { path: 'claims/details', title: 'Claim Details' },
-  AddClaim: { path: 'claims/new', title: 'Add Claim' },
-  Funerals: { path: 'funerals', title: 'Funerals' },
-  FuneralDetails: { path: 'funerals/details', title: 'Funeral Details' },
-  AddFuneral: { path: 'funerals/new', title: 'Schedule Funeral' },
-  Collections: { path: 'collections', title: 'Collections' },
-  Outbox: { path: 'payments/waiting', title: 'Waiting to be Sent' },
-};
+export { documentTitle } from './screen_addresses';
 
 /** The screens shown while nobody is signed in. */
 const SIGNED_OUT: ReadonlySet<ScreenName> = new Set(['Splash', 'Login']);
@@ -69,11 +39,6 @@ export const linking: LinkingOptions<ScreenParams> = {
   // The address names the top screen only; its arguments never reach the address bar.
   getPathFromState: (state) => '/' + SCREENS[topScreen(state)].path,
 };
-
-export function documentTitle(screen: ScreenName | undefined): string {
-  const title = SCREENS[screen ?? 'Splash'].title;
-  return title === 'Kovra FMS' ? title : `${title} · Kovra FMS`;
-}
 
 const signedIn = () => Session.userId !== '' || Session.companyId !== '';
 

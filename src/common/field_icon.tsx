@@ -13,6 +13,8 @@ export function fieldIcon(icon: string, color?: string) {
       icon={icon}
       color={color}
       focusable={false}
+      // The web toolkit's pressables take their tab stop from `tabIndex` alone.
+      tabIndex={-1}
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"

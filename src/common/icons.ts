@@ -9,12 +9,17 @@
  * Every icon, on Android and on the web alike, is drawn with this font: AppProviders hands
  * `KovraIcon` to Paper, and metro.config.js resolves the full MaterialCommunityIcons set (which
  * Paper's own back arrow and snackbar close button load directly) to this module.
+ *
+ * The font and the code that loads and draws it (icon_font.ts) come with the code past the
+ * sign-in (see signed_in_code.ts), so that the first page's script does without them: an icon
+ * drawn before that code is in memory holds its place, empty, and asks for it.
  */
-import createIconSet from '@expo/vector-icons/createIconSet';
-import { createElement, type ComponentProps } from 'react';
-import { Platform } from 'react-native';
+import { createElement, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { Text } from 'react-native';
 
 import glyphs from '../../assets/fonts/kovra-icons.json';
+import type { IconFont } from './icon_font';
+import { signedInCode, signedInCodeNow } from './signed_in_code';
 
 /** The icons the screens name. */
 export const APP_ICONS = [
@@ -89,30 +94,41 @@ export const ICON_FONT_FAMILY = 'kovra-icons';
 /** Each icon's code point in the font. */
 export const ICON_GLYPHS: Record<IconName, number> = glyphs as Record<IconName, number>;
 
-const IconFont = createIconSet(
-  ICON_GLYPHS,
-  ICON_FONT_FAMILY,
-  require('../../assets/fonts/kovra-icons.ttf'),
-);
+type IconProps = ComponentProps<typeof IconFont>;
+
+/** The icon set once its code is in memory. */
+function iconFontNow(): ComponentType<IconProps> | null {
+  return signedInCodeNow()?.IconFont ?? null;
+}
 
 /**
- * Draws one of the app's icons by name, in the given size and colour. In a browser the glyph is
- * hidden from screen readers (it is a character of the icon font, not a picture): the control
- * that holds an icon carries the label, and the toolkit's own icons (the bar's back arrow)
- * would otherwise be read as unnamed images.
+ * Draws one of the app's icons by name, in the given size and colour (see icon_font.ts). Until
+ * the icon font's code is in memory the icon's place is held, empty, and the code is asked for.
  */
-export const KovraIcon: typeof IconFont = Platform.OS === 'web' ? hiddenOnWeb(IconFont) : IconFont;
-
-function hiddenOnWeb(Font: typeof IconFont): typeof IconFont {
-  const Hidden = (props: ComponentProps<typeof IconFont>) =>
-    createElement(Font, { ...props, 'aria-hidden': true } as ComponentProps<typeof IconFont>);
-  // The icon set's own statics (its font, glyph map, image source) stay reachable.
-  for (const key of Object.getOwnPropertyNames(Font)) {
-    if (key !== 'prototype' && !(key in Hidden)) {
-      Object.defineProperty(Hidden, key, Object.getOwnPropertyDescriptor(Font, key)!);
-    }
-  }
-  return Hidden as unknown as typeof IconFont;
+export function KovraIcon(props: IconProps) {
+  const [Font, setFont] = useState(iconFontNow);
+  useEffect(() => {
+    if (Font) return;
+    let gone = false;
+    signedInCode().then(
+      (code) => {
+        if (!gone) setFont(() => code.IconFont);
+      },
+      // Drawn empty; asked for again by the next icon drawn.
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, [Font]);
+  if (Font) return createElement(Font, props);
+  const { size = 12, color, style } = props;
+  return createElement(Text, {
+    style: [{ fontSize: size, color, width: size }, style],
+    'aria-hidden': true,
+    accessibilityElementsHidden: true,
+    importantForAccessibility: 'no-hide-descendants',
+  } as ComponentProps<typeof Text>);
 }
 
 export default KovraIcon;

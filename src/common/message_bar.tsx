@@ -4,9 +4,9 @@
  * one takes its place, so a burst never leaves stale text in view for long. The host sits above
  * the screen stack, so a bar stays in view when its screen closes.
  */
-import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { signedInCode, signedInCodeNow } from './signed_in_code';
 
 export const MESSAGE_BAR_MS = 4000;
 
@@ -74,8 +74,29 @@ export function resetMessageBars(): void {
   emit();
 }
 
+/**
+ * The host of the message bar. The bar itself (the toolkit's snackbar) is drawn by
+ * message_bar_view.tsx, which comes with the code past the sign-in: every message comes from
+ * that code, so the first page's script does without it.
+ */
 export function MessageBarHost() {
   const showing = useSyncExternalStore(subscribe, current, current);
+  const [View, setView] = useState(() => signedInCodeNow()?.MessageBarView ?? null);
+
+  useEffect(() => {
+    if (View || !showing) return;
+    let gone = false;
+    signedInCode().then(
+      (code) => {
+        if (!gone) setView(() => code.MessageBarView);
+      },
+      // Asked for again with the next message.
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, [View, showing]);
 
   useEffect(() => {
     if (!showing) return;
@@ -83,19 +104,5 @@ export function MessageBarHost() {
     return () => clearTimeout(timer);
   }, [showing]);
 
-  return (
-    <Snackbar
-      visible={showing !== undefined}
-      onDismiss={() => undefined}
-      duration={Number.POSITIVE_INFINITY}
-      style={showing?.color ? [styles.bar, { backgroundColor: showing.color }] : styles.bar}
-      testID="message-bar"
-    >
-      {showing?.text ?? ''}
-    </Snackbar>
-  );
+  return View ? <View showing={showing} /> : null;
 }
-
-const styles = StyleSheet.create({
-  bar: { marginBottom: 16 },
-});

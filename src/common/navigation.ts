@@ -5,8 +5,6 @@
 import {
   CommonActions,
   StackActions,
-  useNavigation,
-  useRoute,
   type NavigationState,
   type PartialState,
   type RouteProp,
@@ -15,10 +13,11 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
 
 import type { JsonObject } from '../services/json_values';
 import { useAlive } from './load_cycle';
+import { useNavigator } from './navigator';
 
 /** Every screen and the arguments it is opened with. */
 export type ScreenParams = {
@@ -76,7 +75,7 @@ export type PlainScreenName = {
 const WAIT_KEY = '__waitId';
 
 type Params<N extends ScreenName> = ScreenParams[N];
-type ArgsOf<N extends ScreenName> = Params<N> extends undefined ? [] : [Params<N>];
+export type ArgsOf<N extends ScreenName> = Params<N> extends undefined ? [] : [Params<N>];
 
 type Waiter = { resolve: (result: unknown) => void; result: unknown };
 const waiters = new Map<string, Waiter>();
@@ -162,6 +161,8 @@ export interface Navigator {
   replaceWith<N extends ScreenName>(name: N, ...args: ArgsOf<N>): void;
   /** Closes this screen, handing a result to the screen that waits for it. */
   close(result?: unknown): void;
+  /** Whether there is a screen beneath this one for `close` to uncover. */
+  canClose(): boolean;
   /** Closes every screen above the first one (the dashboard). */
   closeToFirst(): void;
   /** Opens the sign-in screen as the only screen left. */
@@ -208,6 +209,9 @@ export function makeNavigator(
       }
       if (navigation.canGoBack()) navigation.dispatch(StackActions.pop());
     },
+    canClose() {
+      return navigation.canGoBack();
+    },
     closeToFirst() {
       navigation.dispatch(StackActions.popToTop());
     },
@@ -225,12 +229,7 @@ export function makeNavigator(
   };
 }
 
-/** The navigation verbs for the screen that calls it. */
-export function useNavigator(): Navigator {
-  const navigation = useNavigation<StackNavigation>();
-  const route = useRoute<RouteProp<ScreenParams, ScreenName>>();
-  return useMemo(() => makeNavigator(navigation, route), [navigation, route]);
-}
+export { FirstScreensNavigator, NavigatorMaker, useNavigator } from './navigator';
 
 /** What a screen that waited does with the result of the screen it opened. */
 export type AfterClose = (result: unknown) => unknown;

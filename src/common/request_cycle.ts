@@ -26,8 +26,8 @@
  *   browser's Back): the save's answer, or its deadline, comes first;
  * - a newer good reply takes back the failure bar of an older load.
  */
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { NavigationContext, useFocusEffect } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { Answer, BackendResult } from '../services/backend';
 import { describeError, isSuccess, messageOf, type JsonObject } from '../services/json_values';
@@ -385,11 +385,12 @@ export function useSave(spec: SaveSpec) {
   const unanswered = useRef<Unanswered | null>(null);
 
   // While a save is out the user cannot leave the form: the save's answer comes first. A
-  // change the app makes itself (the sign-in screen alone) goes ahead.
-  const navigation = useNavigation();
+  // change the app makes itself (the sign-in screen alone) goes ahead. The sign-in screen drawn
+  // before the screen stack has no stack to leave.
+  const navigation = useContext(NavigationContext);
   useEffect(
     () =>
-      navigation.addListener('beforeRemove', (event) => {
+      navigation?.addListener('beforeRemove', (event) => {
         if (saving.current && !changedByTheApp()) event.preventDefault();
       }),
     [navigation],

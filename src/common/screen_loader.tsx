@@ -7,11 +7,12 @@
  * connection while the script was fetched) shows what happened and a button to try again; it
  * never ends the app. Once loaded, a screen is drawn at once wherever it opens next.
  */
-import { useNavigation } from '@react-navigation/native';
+import { NavigationContext } from '@react-navigation/native';
 import {
   Component,
   lazy,
   Suspense,
+  useContext,
   useState,
   type LazyExoticComponent,
   type ReactNode,
@@ -159,8 +160,10 @@ class ScreenLoadBoundary extends Component<BoundaryProps, { error: unknown }> {
   }
 }
 
-function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
-  const navigation = useNavigation();
+/** The failed load of a screen's code, with a way to try again (and one back, in a stack). */
+export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+  // Drawn before the screen stack (the stack's own code loading), it has no screen to go back to.
+  const navigation = useContext(NavigationContext);
   return (
     <View style={styles.page} testID="screen-load-failed">
       <Text style={styles.text} accessibilityRole="alert">
@@ -178,7 +181,7 @@ function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
       >
         {SCREEN_LOAD_TEXTS.retry}
       </Button>
-      {navigation.canGoBack() && (
+      {navigation?.canGoBack() && (
         <Button
           mode="text"
           textColor={palette.primaryGreen}

@@ -1,12 +1,14 @@
 /**
- * The screens past the sign-in, and the date and time pickers that only their forms open: the
- * code that the web build loads on demand, as one script of its own.
+ * The screen stack, the screens past the sign-in, and the date and time pickers that only their
+ * forms open: the code that the web build loads on demand, as one script of its own.
  *
  * One script rather than one a screen: the bundler puts every module that two scripts loaded on
  * demand share (the toolkit's cards, lists and fields, the screen frame) into a common script
  * that the first page must load as well, which would bring most of it back into the first load.
  */
 import { en, registerTranslation } from 'react-native-paper-dates';
+
+import { registerPlugins } from './plugins';
 
 export { AboutScreen } from '../about_screen';
 export { AddClaimScreen } from '../add_claim_screen';
@@ -37,6 +39,13 @@ export { ProfileScreen } from '../profile_screen';
 export { SelectClientForMemberScreen } from '../select_client_for_member_screen';
 export { SupportScreen } from '../support_screen';
 export { PickerHost } from './pickers';
+export { ScreenStack, preloadScreens, screensLoaded } from './screen_stack';
+export { watchForSignal } from './offline_round';
+export { SignInButton } from './sign_in';
+export { IconFont } from './icon_font';
+export { MessageBarView } from './message_bar_view';
+export { AnimatedFlatList, AnimatedSectionList } from './animated_lists';
 
 // The time picker reads its texts under "en"; the date picker registers its own locale.
 registerTranslation('en', en);
+registerPlugins();

@@ -21,6 +21,7 @@ import {
   type ScreenName,
   type ScreenParams,
 } from '../../common/navigation';
+import { showFirstScreen } from '../../common/screen_addresses';
 import { endSession, startSession } from '../../services/session';
 
 const client = { id: 4711, full_name: 'Sipho Dlamini', id_number: '8001015009087' };
@@ -134,5 +135,41 @@ describe('a stack brought back by the history', () => {
     expect(brought.routes.map((r) => isCutByHistory(brought, r.key))).toEqual([false, true, true]);
     settleGoneScreens(stack(members));
     await expect(waiting).resolves.toBeUndefined();
+  });
+});
+
+describe('the splash and sign-in screens drawn before the stack', () => {
+  const replaced: string[] = [];
+  beforeEach(() => {
+    replaced.length = 0;
+    const location = { pathname: '/clients/profile' };
+    Object.assign(globalThis, {
+      document: { title: '' },
+      window: {
+        location,
+        history: {
+          state: { id: 'kept' },
+          replaceState: (state: unknown, _title: string, path: string) => {
+            expect(state).toEqual({ id: 'kept' });
+            replaced.push(path);
+            location.pathname = path;
+          },
+        },
+      },
+    });
+  });
+  afterEach(() => {
+    delete (globalThis as { document?: unknown }).document;
+    delete (globalThis as { window?: unknown }).window;
+  });
+
+  it('give the tab their address, in place of the one before, and their title', () => {
+    showFirstScreen('Splash');
+    expect(replaced).toEqual(['/']);
+    expect(document.title).toBe('Kovra FMS');
+    showFirstScreen('Login');
+    showFirstScreen('Login');
+    expect(replaced).toEqual(['/', '/login']);
+    expect(document.title).toBe('Login · Kovra FMS');
   });
 });

@@ -1,0 +1,4 @@
+// The web build's `Animated.FlatList` (see animated_list_later.tsx).
+import { listLater } from './animated_list_later';
+
+export default listLater('AnimatedFlatList');
