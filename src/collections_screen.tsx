@@ -8,15 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import {
-  FlatList,
-  Linking,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Linking, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
 import {
@@ -33,17 +25,18 @@ import {
   otherLine,
   paymentMonth,
   randOfCents,
-  searchBehind,
   shortRand,
   yearBars,
   yearTotalLine,
   type BehindRow,
   type MonthFigures,
 } from './common/collections';
+import { filterRows, holdingSetsOf, textIndexOf, type SearchIndex } from './common/client_search';
 import { ContactLink } from './common/contact_link';
 import { reminderLink } from './common/reminder';
 import { today } from './common/formatting';
 import { listLabel } from './common/list_label';
+import { LongList, useRecordKeys, whenIdle } from './common/long_list';
 import { useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
@@ -224,9 +217,33 @@ export function useCollectionsState() {
  */
 export function useBehindSearch(behind: readonly BehindRow[]) {
   const [searchText, searchCollections] = useState('');
-  const shownRows = useMemo(() => searchBehind(behind, searchText), [behind, searchText]);
+  // The rows' search texts, worked out when the screen is next idle after the rows are shown
+  // (or at the first search, if that comes sooner), and the sets of one character in a spell of
+  // their own.
+  const indexed = useMemo(() => ({ behind, index: null as SearchIndex | null }), [behind]);
+  useEffect(() => {
+    let pending = whenIdle(() => {
+      indexed.index ??= behindIndexOf(indexed.behind);
+      const index = indexed.index;
+      pending = whenIdle(() => {
+        index.holding ??= holdingSetsOf(index);
+      });
+    });
+    return () => pending.cancel();
+  }, [indexed]);
+  const shownRows = useMemo(() => {
+    if (searchText === '') return indexed.behind;
+    indexed.index ??= behindIndexOf(indexed.behind);
+    return filterRows(indexed.behind, indexed.index, searchText, behindTexts);
+  }, [indexed, searchText]);
   return { searchText, searchCollections, shownRows };
 }
+
+/** What a row of the behind list is found by: its client's name or policy number. */
+const behindTexts = (row: BehindRow) => [row.client.nameKey, row.client.policyKey];
+
+const behindIndexOf = (rows: readonly BehindRow[]) =>
+  textIndexOf(rows.length, (i) => behindTexts(rows[i]));
 
 /** The figures above the list, then the search field and the clients behind. */
 const BehindList = memo(function BehindList({
@@ -246,6 +263,7 @@ const BehindList = memo(function BehindList({
   onRefresh: () => void;
 }) {
   const { searchText, searchCollections, shownRows } = useBehindSearch(behind);
+  const keyOf = useRecordKeys(behind, clientRecordOf);
   const refreshControl = useMemo(
     () => (
       <RefreshControl
@@ -257,10 +275,10 @@ const BehindList = memo(function BehindList({
     [isRefreshing, onRefresh],
   );
   return (
-    <FlatList
+    <LongList
       data={shownRows}
       renderItem={renderRow}
-      keyExtractor={rowKey}
+      keyExtractor={keyOf}
       ListHeaderComponent={
         <View>
           {figuresView}
@@ -281,10 +299,6 @@ const BehindList = memo(function BehindList({
         </Text>
       }
       accessibilityLabel={listLabel(shownRows.length, 'client')}
-      // A few screens' worth of rows drawn around the one in view: each of them is drawn
-      // again on a keystroke of the search.
-      windowSize={3}
-      maxToRenderPerBatch={8}
       keyboardShouldPersistTaps="handled"
       refreshControl={refreshControl}
       contentContainerStyle={styles.list}
@@ -429,7 +443,8 @@ function openReminder(url: string) {
 
 /**
  * One client behind. Drawn from plain views rather than the toolkit's card, which is several
- * times heavier to build: a keystroke of the search redraws every row in view.
+ * times heavier to build; drawn again only when the row it shows is another, so that a keystroke
+ * of the search draws only the rows it brings into view.
  */
 const BehindCard = memo(function BehindCard({
   row,
@@ -596,9 +611,8 @@ export function CollectionsScreen() {
   );
 }
 
-// A row's key is its place in the list: a search puts other clients in the rows on screen, and
-// each row is drawn again with its new client rather than built afresh.
-const rowKey = (_row: BehindRow, index: number) => String(index);
+/** A row is keyed by its client's record: a search keeps each row with its client. */
+const clientRecordOf = (row: BehindRow) => row.client.record;
 
 /** The bars of the months not shown: the primary green, lightened on the white card. */
 const BAR_COLOUR = '#7FCD97';
