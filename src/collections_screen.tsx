@@ -274,30 +274,44 @@ const BehindList = memo(function BehindList({
     ),
     [isRefreshing, onRefresh],
   );
+  // The field keeps what is typed itself: the figures and the field above the rows are built
+  // again for another month or load, not for a keystroke.
+  const header = useMemo(
+    () => (
+      <View>
+        {figuresView}
+        <SearchField
+          hint="Search by name or policy number"
+          defaultValue={searchText}
+          onChange={searchCollections}
+        />
+      </View>
+    ),
+    // The text typed is the field's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [figuresView, searchCollections],
+  );
+  const emptyText =
+    clientCount === 0
+      ? 'No active clients'
+      : behind.length === 0
+        ? 'Every client has paid this month'
+        : 'No Clients Found';
+  const empty = useMemo(
+    () => (
+      <Text style={styles.empty} testID="collections-empty">
+        {emptyText}
+      </Text>
+    ),
+    [emptyText],
+  );
   return (
     <LongList
       data={shownRows}
       renderItem={renderRow}
       keyExtractor={keyOf}
-      ListHeaderComponent={
-        <View>
-          {figuresView}
-          <SearchField
-            hint="Search by name or policy number"
-            value={searchText}
-            onChange={searchCollections}
-          />
-        </View>
-      }
-      ListEmptyComponent={
-        <Text style={styles.empty} testID="collections-empty">
-          {clientCount === 0
-            ? 'No active clients'
-            : behind.length === 0
-              ? 'Every client has paid this month'
-              : 'No Clients Found'}
-        </Text>
-      }
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
       accessibilityLabel={listLabel(shownRows.length, 'client')}
       keyboardShouldPersistTaps="handled"
       refreshControl={refreshControl}
