@@ -4,7 +4,9 @@
  *   (a) the time from the arrival of a 50,000-client reply to the first card painted, as a
  *       ratio to native JSON.parse of the same body in the same page: the median of 5 loads
  *       (target at most 1.5), beside the first load's ratio (the former figure, at most 2);
- *   (b) the cards in the DOM with 1,000 and with 50,000 clients (the same, at most 60);
+ *   (b) the cards in the DOM with 1,000 and with 50,000 clients (the same, at most 60), beside
+ *       the page's JavaScript heap with the 50,000 listed and a flick to the end of the list
+ *       until its last card is painted (for reference);
  *   (c) with the browser's CPU slowed four times (a mid-range phone), one keystroke of search
  *       over 50,000 clients, from the key to the next paint that shows the clients found:
  *       median and worst of 15 presses (targets at most 50 ms and 100 ms); beside it, for
