@@ -59,18 +59,25 @@ async function watchFirstCard(page: Page): Promise<void> {
         }
       }
     }).observe({ type: 'resource', buffered: true });
+    const firstCard = () => document.querySelector('[data-testid="client-card"]');
     const observer = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="client-card"]')) return;
+      if (!firstCard()) return;
       observer.disconnect();
       w.__first.seen = performance.now();
-      // The frame that holds the card is painted between this animation frame and the next task.
-      requestAnimationFrame(() => {
+      // The first frame in which the card shows (a list may hold it hidden until it has laid it
+      // out) is painted between its animation frame and the next task.
+      const look = () => {
+        if (!firstCard()?.checkVisibility({ opacityProperty: true })) {
+          requestAnimationFrame(look);
+          return;
+        }
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           w.__first.painted = performance.now();
         };
         channel.port2.postMessage(0);
-      });
+      };
+      requestAnimationFrame(look);
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
