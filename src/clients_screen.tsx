@@ -94,12 +94,14 @@ export function useClientsState() {
       const load: Loaded = { records, index: null };
       setLoaded(load);
       setHasShown(true);
-      // Once the first cards are painted and the screen is idle: a good load is kept for a round
-      // without signal, and the search texts are worked out (by the first keystroke at the
-      // latest), and the sets in a spell of their own, so that none holds up a keystroke long.
+      // A good load is kept for a round without signal, once the first cards are painted and
+      // the screen is idle (writing it out holds up the screen several times as long as reading the reply),
+      // even if the screen has gone by then.
+      if (keptAt === null) whenIdle(() => void keepForOffline({ clients: records }));
+      // The search texts are worked out when idle too (by the first keystroke at the latest),
+      // and the sets in a spell of their own, so that neither holds up a keystroke for long.
       pendingIndex.current?.cancel();
       pendingIndex.current = whenIdle(() => {
-        if (keptAt === null) void keepForOffline({ clients: records });
         if (!alive()) return;
         load.index ??= searchIndexOf(load.records);
         pendingIndex.current = whenIdle(() => {
