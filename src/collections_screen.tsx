@@ -8,7 +8,15 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Linking, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Linking,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text as PlainText,
+  View,
+} from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
 
 import {
@@ -56,7 +64,7 @@ import { WaitingBanner } from './common/waiting_banner';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { SearchField } from './common/widgets';
+import { cardTexts, SearchField } from './common/widgets';
 import { backend, type BackendResult } from './services/backend';
 import {
   isJsonObject,
@@ -480,15 +488,15 @@ const BehindCard = memo(function BehindCard({
         style={styles.rowMain}
         testID="behind-open"
       >
-        <Text style={styles.rowName}>{client.name}</Text>
-        <Text style={styles.rowLine}>{client.policy}</Text>
-        <Text style={styles.rowArrears} testID="behind-line">
+        <PlainText style={cardTexts.title}>{client.name}</PlainText>
+        <PlainText style={[cardTexts.subtitle, styles.rowLine]}>{client.policy}</PlainText>
+        <PlainText style={[cardTexts.body, styles.rowArrears]} testID="behind-line">
           {behindLine(row)}
-        </Text>
+        </PlainText>
         {row.startUnknown ? (
-          <Text style={styles.rowLine} testID="behind-start-unknown">
+          <PlainText style={[cardTexts.subtitle, styles.rowLine]} testID="behind-start-unknown">
             start date unknown
-          </Text>
+          </PlainText>
         ) : null}
       </Pressable>
       {client.phone !== '' || remind !== null ? (
@@ -502,7 +510,7 @@ const BehindCard = memo(function BehindCard({
               style={styles.remind}
               testID="remind"
             >
-              <Text style={styles.remindText}>Remind</Text>
+              <PlainText style={[cardTexts.body, styles.remindText]}>Remind</PlainText>
             </Pressable>
           ) : null}
         </View>
@@ -673,8 +681,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   rowMain: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  rowName: { fontSize: 16, fontWeight: 'bold' },
-  rowLine: { color: palette.grey, marginTop: 2 },
+  rowLine: { marginTop: 2 },
   rowArrears: { marginTop: 4 },
   rowActions: {
     flexDirection: 'row',

@@ -133,8 +133,9 @@ const textLook = {
 } as const;
 const bodyLook = { ...textLook, color: paperTheme.colors.onSurface } as const;
 
-/** The texts of a list's card: its bold title, and a grey line under it. */
+/** The texts of a list's card: its bold title, a grey line under it, and body text. */
 export const cardTexts = StyleSheet.create({
+  body: bodyLook,
   title: { ...bodyLook, fontSize: 16, fontWeight: 'bold' },
   subtitle: { ...bodyLook, color: palette.grey },
 });
