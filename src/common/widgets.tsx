@@ -16,6 +16,7 @@ import {
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { textForm, type JsonObject, type JsonValue } from '../services/json_values';
+import { KovraIcon, type IconName } from './icons';
 import { palette, paperTheme, statusColors } from './theme';
 
 /**
@@ -230,7 +231,7 @@ export const CardButton = memo(function CardButton({
   testID,
 }: {
   caption: string;
-  icon: string;
+  icon: IconName;
   filled?: boolean;
   onPress: (() => void) | null;
   testID: string;
@@ -251,7 +252,7 @@ export const CardButton = memo(function CardButton({
       ]}
       testID={testID}
     >
-      <Icon source={icon} size={18} color={tint} />
+      <KovraIcon name={icon} size={18} color={tint} />
       <PlainText style={[looks.text, styles.buttonText, { color: tint }]}>{caption}</PlainText>
     </Pressable>
   );
