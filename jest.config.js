@@ -1,10 +1,12 @@
 /** Options shared by both projects. */
 const shared = {
   roots: ['<rootDir>/src'],
-  setupFiles: ['<rootDir>/src/test_support/setup.ts'],
+  // The long list measures its box and its rows through the device: its own set-up gives them
+  // the sizes of a phone.
+  setupFiles: ['@shopify/flash-list/jestSetup', '<rootDir>/src/test_support/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/src/test_support/after_env.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-vector-icons|color|color-convert|color-name|color-string))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@shopify/flash-list|react-native-vector-icons|color|color-convert|color-name|color-string))',
   ],
   // As in metro.config.js: the full icon set is the app's own icon font, and the date and time
   // pickers' reading of typed text is the app's own (only those pickers import modules of these

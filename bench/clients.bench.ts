@@ -4,14 +4,14 @@
  *   (a) the time from the arrival of a 50,000-client reply to the first card painted, as a
  *       ratio to native JSON.parse of the same body in the same page: the median of 5 loads
  *       (target at most 1.5), beside the first load's ratio (the former figure, at most 2);
- *   (b) the cards in the DOM with 1,000 and with 50,000 clients (the same, at most 60);
- *   (c) one keystroke of search over 50,000 clients until the list is redrawn, as the median
- *       of 15 presses against the median of the same presses into a hand-written DOM reference
- *       (no framework: the same cards redrawn by plain DOM code), the two taking turns in the
- *       same run (target at most 1.25); beside it the former figure, the first press against a
- *       bare loop of lower-cased `includes` over the same texts (at most 3). Medians of the
- *       same presses against the same reference take the frame clock (a frame waits 0 to 16.7
- *       ms for the display) out of the comparison.
+ *   (b) the cards in the DOM with 1,000 and with 50,000 clients (the same, at most 60), beside
+ *       the page's JavaScript heap with the 50,000 listed and a flick to the end of the list
+ *       until its last card is painted (for reference);
+ *   (c) with the browser's CPU slowed four times (a mid-range phone), one keystroke of search
+ *       over 50,000 clients, from the key to the next paint that shows the clients found:
+ *       median and worst of 15 presses (targets at most 50 ms and 100 ms); beside it, for
+ *       reference and not as a target, the same keys into a hand-written DOM copy of the cards
+ *       (no framework: the texts of the cards set by plain DOM code), the two taking turns.
  *
  * The bench serves dist/ and the few requests the way to the clients list needs from a small
  * server of its own (./web_app), so that the figures measure the app and not a database.
@@ -26,6 +26,16 @@ import {
   startServer,
   type Page,
 } from './web_app';
+
+/** The page's JavaScript heap in use after a collection, in MB. */
+async function heapInUse(page: Page): Promise<number> {
+  await page.send('HeapProfiler.collectGarbage');
+  return page.evaluate(
+    () =>
+      (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize /
+      1e6,
+  );
+}
 
 async function cardsInDom(page: Page): Promise<number> {
   // Let the list finish the batches it renders after the first frame.
@@ -49,18 +59,25 @@ async function watchFirstCard(page: Page): Promise<void> {
         }
       }
     }).observe({ type: 'resource', buffered: true });
+    const firstCard = () => document.querySelector('[data-testid="client-card"]');
     const observer = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="client-card"]')) return;
+      if (!firstCard()) return;
       observer.disconnect();
       w.__first.seen = performance.now();
-      // The frame that holds the card is painted between this animation frame and the next task.
-      requestAnimationFrame(() => {
+      // The first frame in which the card shows (a list may hold it hidden until it has laid it
+      // out) is painted between its animation frame and the next task.
+      const look = () => {
+        if (!firstCard()?.checkVisibility({ opacityProperty: true })) {
+          requestAnimationFrame(look);
+          return;
+        }
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           w.__first.painted = performance.now();
         };
         channel.port2.postMessage(0);
-      });
+      };
+      requestAnimationFrame(look);
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
@@ -83,104 +100,131 @@ async function parseBaseline(page: Page): Promise<{ parse: number; bytes: number
 }
 
 /**
- * Median milliseconds of the bare search loop over the same texts: each record's name, policy
- * number and phone lower-cased and tested with `includes`, the first match deciding. Also the
- * same loop over texts lower-cased beforehand, for reference.
+ * Milliseconds from a flick that scrolls the list to its very end (its scroll offset set to the
+ * bottom at once) until the card of the last client is painted.
  */
-async function searchBaseline(
-  page: Page,
-  needle: string,
-): Promise<{ loop: number; lowered: number }> {
-  return page.evaluate(async (q) => {
+async function flickToEnd(page: Page): Promise<number> {
+  const last = await page.evaluate(async () => {
     const text = await (await fetch('/api/clients.php?company_id=1')).text();
-    const clients = (JSON.parse(text) as { clients: Record<string, string>[] }).clients;
-    const names = clients.map((c) => String(c.full_name));
-    const policies = clients.map((c) => String(c.policy_number));
-    const phones = clients.map((c) => String(c.phone));
-    const median = (run: () => number) => {
-      const times: number[] = [];
-      for (let i = 0; i < 7; i++) {
+    const clients = (JSON.parse(text) as { clients: { full_name: string }[] }).clients;
+    return clients[clients.length - 1].full_name;
+  });
+  const ms = await page.evaluate(
+    (name) =>
+      new Promise<number>((resolve, reject) => {
+        const box = document.querySelector('[data-testid="clients-list"]') as HTMLElement;
+        // The element that scrolls: the list's own, or the first inside it that does.
+        const list =
+          [box, ...Array.from(box.querySelectorAll<HTMLElement>('*'))].find(
+            (el) =>
+              el.scrollHeight > el.clientHeight + 1 &&
+              /auto|scroll/.test(getComputedStyle(el).overflowY),
+          ) ?? box;
         const start = performance.now();
-        if (run() < 0) throw new Error('impossible');
-        times.push(performance.now() - start);
-      }
-      times.sort((a, b) => a - b);
-      return times[3];
-    };
-    const loop = median(() => {
-      const found: number[] = [];
-      for (let i = 0; i < names.length; i++) {
-        if (
-          names[i].toLowerCase().includes(q) ||
-          policies[i].toLowerCase().includes(q) ||
-          phones[i].toLowerCase().includes(q)
-        )
-          found.push(i);
-      }
-      return found.length;
-    });
-    const ln = names.map((t) => t.toLowerCase());
-    const lp = policies.map((t) => t.toLowerCase());
-    const lph = phones.map((t) => t.toLowerCase());
-    const lowered = median(() => {
-      const found: number[] = [];
-      for (let i = 0; i < ln.length; i++) {
-        if (ln[i].includes(q) || lp[i].includes(q) || lph[i].includes(q)) found.push(i);
-      }
-      return found.length;
-    });
-    return { loop, lowered };
-  }, needle);
+        list.scrollTop = list.scrollHeight;
+        const shown = () =>
+          Array.from(document.querySelectorAll('[data-testid="client-name"]')).some(
+            (el) => el.textContent === name && el.getClientRects().length > 0,
+          );
+        const look = () => {
+          if (performance.now() - start > 20_000)
+            return reject(new Error('The last card never came'));
+          if (!shown()) {
+            // Keep the list at its end while it grows its content to the whole length.
+            list.scrollTop = list.scrollHeight;
+            return requestAnimationFrame(look);
+          }
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - start);
+            channel.port2.postMessage(0);
+          });
+        };
+        requestAnimationFrame(look);
+      }),
+    last,
+  );
+  await page.evaluate(() => {
+    const box = document.querySelector('[data-testid="clients-list"]') as HTMLElement;
+    for (const el of [box, ...Array.from(box.querySelectorAll<HTMLElement>('*'))]) el.scrollTop = 0;
+  });
+  await page.sleep(500);
+  return ms;
 }
 
 type Keystroke = { total: number; drawn: number };
 
+/** Keeps the clients loaded in the page, for the keystrokes to know which clients a key finds. */
+async function keepClientsInPage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const text = await (await fetch('/api/clients.php?company_id=1')).text();
+    const clients = (JSON.parse(text) as { clients: Record<string, string>[] }).clients;
+    (window as unknown as { __texts: string[][] }).__texts = clients.map((c) => [
+      String(c.full_name),
+      [c.full_name, c.policy_number, c.phone].map((t) => String(t).toLowerCase()).join('\0'),
+    ]);
+  });
+}
+
 /**
- * Milliseconds from one key pressed in the search field until the list has been redrawn, and of
- * those until the redrawn list was in the DOM.
+ * Milliseconds from one key pressed in the search field until the frame painted in which the
+ * cards on screen show the clients that the key finds (the first cards of the list, top down,
+ * those clients' names), and of those until that frame began. A paint of the field alone, or
+ * of a count ahead of the cards, does not count.
  */
 async function keystroke(page: Page, key: string): Promise<Keystroke> {
-  await page.evaluate(() => {
+  await page.evaluate((needle) => {
     const w = window as unknown as {
+      __texts: string[][];
       __key: { start: number | null; seen: number | null; end: number | null };
     };
     w.__key = { start: null, seen: null, end: null };
     const list = document.querySelector('[data-testid="clients-list"]');
     if (!list) throw new Error('The clients list is not on screen');
-    const field = document.querySelector('[data-testid="search"]');
+    // The names of the first clients found, as the first cards must show them.
+    const expected: string[] = [];
+    for (const [name, text] of w.__texts) {
+      if (text.includes(needle)) expected.push(name);
+      if (expected.length === 3) break;
+    }
+    const shown = () => {
+      const box = list.getBoundingClientRect();
+      return Array.from(list.querySelectorAll('[data-testid="client-card"]'))
+        .map((card) => ({ card, top: card.getBoundingClientRect().top }))
+        .filter(({ top }) => top >= box.top - 1 && top < box.bottom)
+        .sort((a, b) => a.top - b.top)
+        .slice(0, expected.length)
+        .map(({ card }) => card.querySelector('[data-testid="client-name"]')?.textContent);
+    };
+    const ready = () => {
+      const names = shown();
+      return names.length === expected.length && names.every((n, i) => n === expected[i]);
+    };
     document.addEventListener(
       'keydown',
       () => {
         w.__key.start = performance.now();
+        // Each frame from the key on, just before it is drawn: does it show the clients found?
+        const look = () => {
+          if (!ready()) return requestAnimationFrame(look);
+          w.__key.seen = performance.now();
+          // The frame is painted between this animation frame and the next task.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            w.__key.end = performance.now();
+          };
+          channel.port2.postMessage(0);
+        };
+        requestAnimationFrame(look);
       },
       { capture: true, once: true },
     );
-    // The first change to the screen but the field itself: the list's cards, its length or the
-    // count in the bar, all drawn in one commit.
-    const observer = new MutationObserver((changes) => {
-      if (changes.every((change) => change.target === field)) return;
-      observer.disconnect();
-      w.__key.seen = performance.now();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          w.__key.end = performance.now();
-        };
-        channel.port2.postMessage(0);
-      });
-    });
-    observer.observe(document.body, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-      attributes: true,
-    });
-  });
+  }, key);
   await page.press(key);
   await page.waitFor(
     () => (window as unknown as { __key: { end: number | null } }).__key.end !== null,
     undefined,
-    10_000,
+    30_000,
   );
   return page.evaluate(() => {
     const k = (window as unknown as { __key: { start: number; seen: number; end: number } }).__key;
@@ -297,6 +341,9 @@ async function referenceKeystroke(page: Page, key: string): Promise<number> {
   return ms;
 }
 
+/** How many times the browser's CPU is slowed for the keystrokes: a mid-range phone. */
+const SLOWER = 4;
+
 const medianOf = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -325,6 +372,7 @@ export async function run(): Promise<void> {
     const LOADS = 5;
     const loads: { toFirstCard: number; toDom: number | null }[] = [];
     let cards50000 = 0;
+    let heap = 0;
     for (let n = 0; n < LOADS; n++) {
       if (n > 0) await backToDashboard(page);
       await watchFirstCard(page);
@@ -344,44 +392,52 @@ export async function run(): Promise<void> {
         toFirstCard: marks.painted - marks.responseEnd,
         toDom: marks.seen === null ? null : marks.seen - marks.responseEnd,
       });
-      if (n === 0) cards50000 = await cardsInDom(page);
+      if (n === 0) {
+        cards50000 = await cardsInDom(page);
+        heap = await heapInUse(page);
+      }
     }
     const { parse, bytes } = await parseBaseline(page);
+    const flick = await flickToEnd(page);
     const toFirstCard = loads[0].toFirstCard;
     const firstRatio = toFirstCard / parse;
     const paintMedian = medianOf(loads.map((l) => l.toFirstCard));
     const paintRatio = paintMedian / parse;
 
-    // Keystrokes of search: each one character into an empty field, then cleared again; the
-    // app and the hand-written reference take turns, key by key.
+    // Keystrokes of search, with the CPU slowed four times: each one character into an
+    // empty field, then cleared again; the app and the hand-written reference take turns.
     await setUpReference(page);
+    await keepClientsInPage(page);
+    await page.send('Emulation.setCPUThrottlingRate', { rate: SLOWER });
     // Letters that each match some of the clients but not all (every card redrawn, the count changed).
     const keys = ['k', 'm', 't', 'w', 'z', 'b', 'd', 'f', 'g', 'h', 'j', 'r', 's', 'v', 'y'];
     const strokes: Keystroke[] = [];
     const hand: number[] = [];
-    for (const [n, key] of keys.entries()) {
-      // Every other key the reference goes first, so neither side always follows the other.
-      const order = n % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
-      for (const side of order) {
-        if (side === 'reference') {
-          await switchToReference(page, true);
-          hand.push(await referenceKeystroke(page, key));
-        } else {
-          await switchToReference(page, false);
-          strokes.push(await keystroke(page, key));
-          await page.press('Backspace');
-          await page.waitForText('50000 Clients');
+    try {
+      for (const [n, key] of keys.entries()) {
+        // Every other key the reference goes first, so neither side always follows the other.
+        const order = n % 2 === 0 ? ['app', 'reference'] : ['reference', 'app'];
+        for (const side of order) {
+          if (side === 'reference') {
+            await switchToReference(page, true);
+            hand.push(await referenceKeystroke(page, key));
+          } else {
+            await switchToReference(page, false);
+            strokes.push(await keystroke(page, key));
+            await page.press('Backspace');
+            await page.waitForText('50000 Clients', 30_000);
+          }
         }
       }
+    } finally {
+      await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
     await switchToReference(page, false);
     const times = strokes.map((k) => k.total);
-    const first = times[0];
     const median = medianOf(times);
-    const base = await searchBaseline(page, 'k');
-    const keyRatio = first / base.loop;
+    const worst = Math.max(...times);
     const handMedian = medianOf(hand);
-    const againstReference = median / handMedian;
+    const handWorst = Math.max(...hand);
 
     const ms = (n: number) => `${n.toFixed(1)} ms`;
     console.log(`clients list, ${(bytes / 1e6).toFixed(1)} MB reply of 50,000 clients`);
@@ -399,21 +455,22 @@ export async function run(): Promise<void> {
         `(target equal and <= 60, ${verdict(cards1000 === cards50000 && cards50000 <= 60)})`,
     );
     console.log(
-      `  (c) one keystroke until the list is redrawn, median of ${keys.length} presses: app ` +
-        `${ms(median)}, hand-written DOM reference ${ms(handMedian)} (the same keys, taking turns); ` +
-        `ratio ${againstReference.toFixed(2)} (target <= 1.25, ${verdict(againstReference <= 1.25)})`,
+      `      the page's JavaScript heap with 50,000 clients listed: ${heap.toFixed(1)} MB`,
+    );
+    console.log(
+      `      a flick to the end of the 50,000 clients until the last card is painted: ${ms(flick)}`,
+    );
+    console.log(
+      `  (c) CPU ${SLOWER}x slower, one keystroke to the next paint, ${keys.length} presses: ` +
+        `median ${ms(median)} (target <= 50 ms, ${verdict(median <= 50)}), worst ${ms(worst)} ` +
+        `(target <= 100 ms, ${verdict(worst <= 100)}); hand-written DOM reference median ` +
+        `${ms(handMedian)}, worst ${ms(handWorst)} (for reference)`,
     );
     console.log(
       `      app ${keys.map((k, i) => `${k} ${ms(times[i])}`).join(', ')} (of which until the ` +
-        `new cards were in the DOM ${strokes.map((k) => ms(k.drawn)).join(', ')})`,
+        `frame that shows them began ${strokes.map((k) => ms(k.drawn)).join(', ')})`,
     );
     console.log(`      reference ${keys.map((k, i) => `${k} ${ms(hand[i])}`).join(', ')}`);
-    console.log(
-      `      former figure: the first press ("k") ${ms(first)} against the lower-cased includes ` +
-        `loop ${ms(base.loop)}: ratio ${keyRatio.toFixed(2)} (target <= 3, ${verdict(keyRatio <= 3)}); ` +
-        `loop over texts lower-cased beforehand ${ms(base.lowered)}; reference first ` +
-        `${(hand[0] / base.loop).toFixed(2)}, median ${(handMedian / base.loop).toFixed(2)} times the loop`,
-    );
   } finally {
     await browser.close();
     await server.close();

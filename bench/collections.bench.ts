@@ -6,9 +6,11 @@
  *       this Node (target at most 0.5);
  *   (b) in Chromium against the web build, the time from the later reply's arrival to the
  *       summary painted, beside JSON.parse of the two bodies in the same page (for reference);
- *   (c) one keystroke of the behind list's search until the list is redrawn, as a ratio to a
- *       bare loop of lower-cased `includes` over the names and policy numbers of the same
- *       clients in the same page (target at most 3, as for the clients list).
+ *   (c) with the browser's CPU slowed four times (a mid-range phone), one keystroke of the
+ *       behind list's search, from the key to the next paint that shows the rows found: median
+ *       and worst of 15 presses (targets at most 50 ms and 100 ms); beside it, for reference,
+ *       a bare loop of lower-cased `includes` over the names and policy numbers of the same
+ *       clients in the same page, at the same speed.
  */
 import { collectionsOf, monthFigures, monthOf, yearBars } from '../src/common/collections';
 import type { JsonObject } from '../src/services/json_values';
@@ -135,50 +137,69 @@ async function searchBaseline(page: Page, needle: string): Promise<number> {
   }, needle);
 }
 
-/** Milliseconds from one key pressed in the search field until the list has been redrawn. */
+/**
+ * Milliseconds from one key pressed in the search field until the frame painted in which the
+ * rows on screen are the rows the key finds (the list's count changed, and each row in view
+ * shows a name or policy number holding the key), and of those until that frame began. A paint
+ * of the field alone, or of a count ahead of the rows, does not count.
+ */
 async function keystroke(page: Page, key: string): Promise<{ total: number; drawn: number }> {
-  await page.evaluate(() => {
+  await page.evaluate((needle) => {
     const w = window as unknown as {
       __key: { start: number | null; seen: number | null; end: number | null };
     };
     w.__key = { start: null, seen: null, end: null };
-    const field = document.querySelector('[data-testid="search"]');
-    document.addEventListener('keydown', () => (w.__key.start = performance.now()), {
-      capture: true,
-      once: true,
-    });
     const list = document.querySelector('[data-testid="collections-list"]');
     if (!list) throw new Error('The collections list is not on screen');
-    const observer = new MutationObserver((changes) => {
-      if (changes.every((change) => change.target === field)) return;
-      observer.disconnect();
-      w.__key.seen = performance.now();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => (w.__key.end = performance.now());
-        channel.port2.postMessage(0);
+    const countBefore = list.getAttribute('aria-label');
+    const ready = () => {
+      if (list.getAttribute('aria-label') === countBefore) return false;
+      const box = list.getBoundingClientRect();
+      const inView = Array.from(list.querySelectorAll('[data-testid="behind-row"]')).filter(
+        (row) => {
+          const { top, bottom } = row.getBoundingClientRect();
+          return bottom > box.top && top < box.bottom;
+        },
+      );
+      if (inView.length === 0) return list.querySelector('[data-testid="collections-empty"]');
+      return inView.every((row) => {
+        const main = row.querySelector('[data-testid="behind-open"]');
+        const texts = Array.from(main?.children ?? []).slice(0, 2);
+        return texts.some((t) => (t.textContent ?? '').toLowerCase().includes(needle));
       });
-    });
-    // Any change to the list: its rows, their texts, or its label that counts the rows (a
-    // search whose first rows are those shown already changes only that), all in one commit.
-    observer.observe(list, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-      attributes: true,
-    });
-  });
+    };
+    document.addEventListener(
+      'keydown',
+      () => {
+        w.__key.start = performance.now();
+        // Each frame from the key on, just before it is drawn: does it show the rows found?
+        const look = () => {
+          if (!ready()) return requestAnimationFrame(look);
+          w.__key.seen = performance.now();
+          // The frame is painted between this animation frame and the next task.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (w.__key.end = performance.now());
+          channel.port2.postMessage(0);
+        };
+        requestAnimationFrame(look);
+      },
+      { capture: true, once: true },
+    );
+  }, key);
   await page.press(key);
   await page.waitFor(
     () => (window as unknown as { __key: { end: number | null } }).__key.end !== null,
     undefined,
-    10_000,
+    30_000,
   );
   return page.evaluate(() => {
     const k = (window as unknown as { __key: { start: number; seen: number; end: number } }).__key;
     return { total: k.end - k.start, drawn: k.seen - k.start };
   });
 }
+
+/** How many times the browser's CPU is slowed for the keystrokes: a mid-range phone. */
+const SLOWER = 4;
 
 function verdict(ok: boolean): string {
   return ok ? 'meets target' : 'MISSES target';
@@ -235,28 +256,41 @@ export async function run(): Promise<void> {
     // stands for that collection.
     await page.send('HeapProfiler.collectGarbage');
     await page.sleep(500);
-    const keys = ['k', 'm', 't', 'w', 'z'];
+    const behind = await page.evaluate(() => {
+      const heading = Array.from(document.querySelectorAll('[role="heading"]')).find((el) =>
+        el.textContent?.startsWith('Behind ('),
+      );
+      return heading?.textContent ?? '?';
+    });
+    const keys = ['k', 'm', 't', 'w', 'z', 'b', 'd', 'f', 'g', 'h', 'j', 'r', 's', 'v', 'y'];
     const strokes: { total: number; drawn: number }[] = [];
-    for (const key of keys) {
-      strokes.push(await keystroke(page, key));
-      await page.press('Backspace');
-      await page.sleep(500);
+    await page.send('Emulation.setCPUThrottlingRate', { rate: SLOWER });
+    let base = 0;
+    try {
+      for (const key of keys) {
+        strokes.push(await keystroke(page, key));
+        await page.press('Backspace');
+        await page.sleep(800);
+      }
+      base = await searchBaseline(page, 'k');
+    } finally {
+      await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
     const times = strokes.map((k) => k.total);
     const rows = await page.count(byTestId('behind-row'));
-    const base = await searchBaseline(page, 'k');
-    const keyRatio = times[0] / base;
     const median = [...times].sort((x, y) => x - y)[Math.floor(times.length / 2)];
+    const worst = Math.max(...times);
     console.log(
-      `  (c) one keystroke ("k") until the behind list is redrawn: ${ms(times[0])}; ` +
-        `lower-cased includes loop ${ms(base)}; ratio ${keyRatio.toFixed(2)} (target <= 3, ` +
-        `${verdict(keyRatio <= 3)})`,
+      `  (c) CPU ${SLOWER}x slower, one keystroke of the search over ${behind} to the next ` +
+        `paint, ${keys.length} presses: median ${ms(median)} (target <= 50 ms, ` +
+        `${verdict(median <= 50)}), worst ${ms(worst)} (target <= 100 ms, ` +
+        `${verdict(worst <= 100)}); the bare includes loop over all clients ${ms(base)} ` +
+        `(for reference)`,
     );
     console.log(
       `      keystrokes ${keys.map((k, i) => `${k} ${ms(times[i])}`).join(', ')}; ` +
-        `(of which until the new rows were in the DOM ` +
-        `${strokes.map((k) => ms(k.drawn)).join(', ')}); median ${ms(median)}; ` +
-        `${rows} rows in the DOM`,
+        `(of which until the frame that shows them began ` +
+        `${strokes.map((k) => ms(k.drawn)).join(', ')}); ${rows} rows in the DOM`,
     );
   } finally {
     await browser.close();

@@ -59,7 +59,8 @@ describe('members', { timeout: 180_000 }, () => {
       await page.getByRole('button', { name: 'Add Member' }).click();
       const search = page.getByPlaceholder('Search Client');
       await search.waitFor();
-      await page.getByText(client.full_name, { exact: true }).first().waitFor();
+      // The list draws the clients in view: the client is found by the search below.
+      await page.getByTestId('client-0').waitFor();
       await checkAccessibility(page, 'client picker');
       await search.fill(client.full_name.slice(0, 6).toUpperCase());
       await page

@@ -9,12 +9,12 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  FlatList,
   Linking,
   Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
+  Text as PlainText,
   View,
 } from 'react-native';
 import { Card, IconButton, Text } from 'react-native-paper';
@@ -33,17 +33,18 @@ import {
   otherLine,
   paymentMonth,
   randOfCents,
-  searchBehind,
   shortRand,
   yearBars,
   yearTotalLine,
   type BehindRow,
   type MonthFigures,
 } from './common/collections';
+import { filterRows, holdingSetsOf, textIndexOf, type SearchIndex } from './common/client_search';
 import { ContactLink } from './common/contact_link';
 import { reminderLink } from './common/reminder';
 import { today } from './common/formatting';
 import { listLabel } from './common/list_label';
+import { LongList, useRecordKeys, whenIdle } from './common/long_list';
 import { useAlive, useSingleFlight } from './common/load_cycle';
 import { showMessage } from './common/message_bar';
 import { useNavigator } from './common/navigation';
@@ -63,7 +64,7 @@ import { WaitingBanner } from './common/waiting_banner';
 import { useLoad } from './common/request_cycle';
 import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
-import { SearchField } from './common/widgets';
+import { cardTexts, SearchField } from './common/widgets';
 import { backend, type BackendResult } from './services/backend';
 import {
   isJsonObject,
@@ -224,9 +225,33 @@ export function useCollectionsState() {
  */
 export function useBehindSearch(behind: readonly BehindRow[]) {
   const [searchText, searchCollections] = useState('');
-  const shownRows = useMemo(() => searchBehind(behind, searchText), [behind, searchText]);
+  // The rows' search texts, worked out when the screen is next idle after the rows are shown
+  // (or at the first search, if that comes sooner), and the sets of one character in a spell of
+  // their own.
+  const indexed = useMemo(() => ({ behind, index: null as SearchIndex | null }), [behind]);
+  useEffect(() => {
+    let pending = whenIdle(() => {
+      indexed.index ??= behindIndexOf(indexed.behind);
+      const index = indexed.index;
+      pending = whenIdle(() => {
+        index.holding ??= holdingSetsOf(index);
+      });
+    });
+    return () => pending.cancel();
+  }, [indexed]);
+  const shownRows = useMemo(() => {
+    if (searchText === '') return indexed.behind;
+    indexed.index ??= behindIndexOf(indexed.behind);
+    return filterRows(indexed.behind, indexed.index, searchText, behindTexts);
+  }, [indexed, searchText]);
   return { searchText, searchCollections, shownRows };
 }
+
+/** What a row of the behind list is found by: its client's name or policy number. */
+const behindTexts = (row: BehindRow) => [row.client.nameKey, row.client.policyKey];
+
+const behindIndexOf = (rows: readonly BehindRow[]) =>
+  textIndexOf(rows.length, (i) => behindTexts(rows[i]));
 
 /** The figures above the list, then the search field and the clients behind. */
 const BehindList = memo(function BehindList({
@@ -246,6 +271,7 @@ const BehindList = memo(function BehindList({
   onRefresh: () => void;
 }) {
   const { searchText, searchCollections, shownRows } = useBehindSearch(behind);
+  const keyOf = useRecordKeys(behind, clientRecordOf);
   const refreshControl = useMemo(
     () => (
       <RefreshControl
@@ -256,35 +282,45 @@ const BehindList = memo(function BehindList({
     ),
     [isRefreshing, onRefresh],
   );
+  // The field keeps what is typed itself: the figures and the field above the rows are built
+  // again for another month or load, not for a keystroke.
+  const header = useMemo(
+    () => (
+      <View>
+        {figuresView}
+        <SearchField
+          hint="Search by name or policy number"
+          defaultValue={searchText}
+          onChange={searchCollections}
+        />
+      </View>
+    ),
+    // The text typed is the field's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [figuresView, searchCollections],
+  );
+  const emptyText =
+    clientCount === 0
+      ? 'No active clients'
+      : behind.length === 0
+        ? 'Every client has paid this month'
+        : 'No Clients Found';
+  const empty = useMemo(
+    () => (
+      <Text style={styles.empty} testID="collections-empty">
+        {emptyText}
+      </Text>
+    ),
+    [emptyText],
+  );
   return (
-    <FlatList
+    <LongList
       data={shownRows}
       renderItem={renderRow}
-      keyExtractor={rowKey}
-      ListHeaderComponent={
-        <View>
-          {figuresView}
-          <SearchField
-            hint="Search by name or policy number"
-            value={searchText}
-            onChange={searchCollections}
-          />
-        </View>
-      }
-      ListEmptyComponent={
-        <Text style={styles.empty} testID="collections-empty">
-          {clientCount === 0
-            ? 'No active clients'
-            : behind.length === 0
-              ? 'Every client has paid this month'
-              : 'No Clients Found'}
-        </Text>
-      }
+      keyExtractor={keyOf}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
       accessibilityLabel={listLabel(shownRows.length, 'client')}
-      // A few screens' worth of rows drawn around the one in view: each of them is drawn
-      // again on a keystroke of the search.
-      windowSize={3}
-      maxToRenderPerBatch={8}
       keyboardShouldPersistTaps="handled"
       refreshControl={refreshControl}
       contentContainerStyle={styles.list}
@@ -429,7 +465,8 @@ function openReminder(url: string) {
 
 /**
  * One client behind. Drawn from plain views rather than the toolkit's card, which is several
- * times heavier to build: a keystroke of the search redraws every row in view.
+ * times heavier to build; drawn again only when the row it shows is another, so that a keystroke
+ * of the search draws only the rows it brings into view.
  */
 const BehindCard = memo(function BehindCard({
   row,
@@ -451,15 +488,15 @@ const BehindCard = memo(function BehindCard({
         style={styles.rowMain}
         testID="behind-open"
       >
-        <Text style={styles.rowName}>{client.name}</Text>
-        <Text style={styles.rowLine}>{client.policy}</Text>
-        <Text style={styles.rowArrears} testID="behind-line">
+        <PlainText style={cardTexts.title}>{client.name}</PlainText>
+        <PlainText style={[cardTexts.subtitle, styles.rowLine]}>{client.policy}</PlainText>
+        <PlainText style={[cardTexts.body, styles.rowArrears]} testID="behind-line">
           {behindLine(row)}
-        </Text>
+        </PlainText>
         {row.startUnknown ? (
-          <Text style={styles.rowLine} testID="behind-start-unknown">
+          <PlainText style={[cardTexts.subtitle, styles.rowLine]} testID="behind-start-unknown">
             start date unknown
-          </Text>
+          </PlainText>
         ) : null}
       </Pressable>
       {client.phone !== '' || remind !== null ? (
@@ -473,7 +510,7 @@ const BehindCard = memo(function BehindCard({
               style={styles.remind}
               testID="remind"
             >
-              <Text style={styles.remindText}>Remind</Text>
+              <PlainText style={[cardTexts.body, styles.remindText]}>Remind</PlainText>
             </Pressable>
           ) : null}
         </View>
@@ -596,9 +633,8 @@ export function CollectionsScreen() {
   );
 }
 
-// A row's key is its place in the list: a search puts other clients in the rows on screen, and
-// each row is drawn again with its new client rather than built afresh.
-const rowKey = (_row: BehindRow, index: number) => String(index);
+/** A row is keyed by its client's record: a search keeps each row with its client. */
+const clientRecordOf = (row: BehindRow) => row.client.record;
 
 /** The bars of the months not shown: the primary green, lightened on the white card. */
 const BAR_COLOUR = '#7FCD97';
@@ -645,8 +681,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   rowMain: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-  rowName: { fontSize: 16, fontWeight: 'bold' },
-  rowLine: { color: palette.grey, marginTop: 2 },
+  rowLine: { marginTop: 2 },
   rowArrears: { marginTop: 4 },
   rowActions: {
     flexDirection: 'row',

@@ -1,5 +1,5 @@
 import { useState, useMemo } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
 import { useOpenThen, whenSaved } from './common/navigation';
@@ -8,9 +8,10 @@ import { ScreenFrame } from './common/screen_frame';
 import { palette, statusColors, statusColorTable } from './common/theme';
 import { avatarLetter, LetterAvatar, StatusChip, SearchField } from './common/widgets';
 import { FloatingButton, useListPadding } from './common/insets';
+import { LongList, useRecordKeys } from './common/long_list';
 import { searchRecords } from './common/record_search';
 import { backend } from './services/backend';
-import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
+import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
 
 /** The colour of a member's status label; the label itself shows the status as received. */
 export const getStatusColor = statusColorTable(
@@ -76,6 +77,8 @@ function memberCard(member: JsonObject, index: number) {
   );
 }
 
+const memberOf = (member: JsonObject) => member;
+
 /** The members the backend returns, under a panel with their count. */
 export function MembersScreen() {
   const listPadding = useListPadding(styles.list);
@@ -86,6 +89,7 @@ export function MembersScreen() {
     () => searchRecords(allMembers, ['full_name', 'id_number'], search),
     [allMembers, search],
   );
+  const keyOf = useRecordKeys(allMembers, memberOf);
 
   return (
     <ScreenFrame
@@ -134,12 +138,12 @@ export function MembersScreen() {
             <Text style={styles.emptyText}>No Members Found</Text>
           </View>
         ) : (
-          <FlatList
+          <LongList
             data={shownMembers}
             // Reachable by keyboard, so that the list can be scrolled without a pointer.
             focusable
             accessibilityLabel={`${shownMembers.length} of ${allMembers.length} members`}
-            keyExtractor={(member, index) => `${index}:${textForm(member.id)}`}
+            keyExtractor={keyOf}
             renderItem={({ item, index }) => memberCard(item, index)}
             contentContainerStyle={listPadding}
             refreshControl={

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, Icon, List, Text } from 'react-native-paper';
 
 import { Centred } from './common/busy';
@@ -13,6 +13,7 @@ import { palette } from './common/theme';
 import { FloatingButton, useListPadding } from './common/insets';
 import { IconAvatar, SearchField } from './common/widgets';
 import { listLabel } from './common/list_label';
+import { LongList, useRecordKeys } from './common/long_list';
 import { backend } from './services/backend';
 import {
   listPayload,
@@ -65,19 +66,7 @@ export function usePaymentsState() {
   };
 }
 
-// Each record gets a key of its own the first time it is drawn, so a row keeps its key while the
-// search narrows the list, even where two records carry the same id.
-const rowKeys = new WeakMap<JsonObject, string>();
-let nextRowKey = 1;
-
-function rowKey(payment: JsonObject): string {
-  let key = rowKeys.get(payment);
-  if (key === undefined) {
-    key = `payment-${nextRowKey++}`;
-    rowKeys.set(payment, key);
-  }
-  return key;
-}
+const paymentOf = (payment: JsonObject) => payment;
 
 function summaryCard(count: number, total: number) {
   return (
@@ -123,6 +112,7 @@ export function PaymentsScreen() {
   const nav = useNavigator();
   const openThen = useOpenThen();
   const state = usePaymentsState();
+  const keyOf = useRecordKeys(state.allPayments, paymentOf);
 
   const addPayment = async () => {
     const companyId = wholeNumber(Session.companyId);
@@ -160,10 +150,10 @@ export function PaymentsScreen() {
             <Text>No Payments Found</Text>
           </Centred>
         ) : (
-          <FlatList
+          <LongList
             data={state.shownPayments}
             accessibilityLabel={listLabel(state.shownPayments.length, 'payment')}
-            keyExtractor={rowKey}
+            keyExtractor={keyOf}
             renderItem={({ item }) =>
               paymentCard(item, () => nav.open('PaymentDetails', { payment: item }))
             }

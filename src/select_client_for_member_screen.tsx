@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
 import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
@@ -10,6 +10,7 @@ import { ScreenFrame } from './common/screen_frame';
 import { palette } from './common/theme';
 import { IconAvatar, SearchField } from './common/widgets';
 import { listLabel } from './common/list_label';
+import { LongList, useRecordKeys } from './common/long_list';
 import { backend } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';
@@ -25,15 +26,14 @@ export function useSelectClientState() {
   const [allClients, setAllClients] = useState<JsonObject[]>([]);
   const [shownClients, setShownClients] = useState<JsonObject[]>([]);
   const [searchText, setSearchText] = useState('');
-  // Each record keeps the key of its place in the load, so filtering does not rebuild rows.
-  const keys = useRef(new WeakMap<JsonObject, string>());
+  // Each record keeps its key (its id) while a search narrows the list.
+  const keyOf = useRecordKeys(allClients, clientOf);
 
   // A refused load leaves the list empty under the search field.
   const { isLoading, load: loadClients } = useLoad({
     request: () => backend.clients(Session.companyId),
     show: ({ body }) => {
       const clients = listPayload(body, 'clients', 'empty');
-      keys.current = new WeakMap(clients.map((client, index) => [client, String(index)]));
       // The arriving list is shown whole; text typed meanwhile applies from its next change.
       setAllClients(clients);
       setShownClients(clients);
@@ -57,8 +57,6 @@ export function useSelectClientState() {
       whenSaved(() => nav.close(true)),
     );
 
-  const keyOf = (client: JsonObject) => keys.current.get(client) ?? textForm(client.id);
-
   return {
     allClients,
     shownClients,
@@ -70,6 +68,8 @@ export function useSelectClientState() {
     keyOf,
   };
 }
+
+const clientOf = (client: JsonObject) => client;
 
 function clientCard(client: JsonObject, index: number, onSelect: (clientId: number) => void) {
   const clientId = wholeNumberOfText(client.id);
@@ -105,7 +105,7 @@ export function SelectClientForMemberScreen() {
       }
       isLoading={state.isLoading}
     >
-      <FlatList
+      <LongList
         data={state.shownClients}
         accessibilityLabel={listLabel(state.shownClients.length, 'client')}
         keyExtractor={state.keyOf}

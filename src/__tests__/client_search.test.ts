@@ -1,4 +1,10 @@
-import { filterClients, holdingSetsOf, searchIndexOf } from '../common/client_search';
+import {
+  filterClients,
+  filterRows,
+  holdingSetsOf,
+  searchIndexOf,
+  textIndexOf,
+} from '../common/client_search';
 import { textForm, type JsonObject } from '../services/json_values';
 
 describe('client search index', () => {
@@ -27,6 +33,29 @@ describe('client search index', () => {
       expect(filterClients(CLIENTS, index, needle)).toEqual(plain(needle));
       index.holding = holdingSetsOf(index);
       expect(filterClients(CLIENTS, index, needle)).toEqual(plain(needle));
+    },
+  );
+});
+
+describe('a search index over texts of its own', () => {
+  // Rows found by two texts only (a name and a policy number), the first or the last empty.
+  const ROWS = [
+    { name: 'thabo', policy: 'pol-1' },
+    { name: '', policy: 'kvz-2' },
+    { name: 'ayanda', policy: '' },
+    { name: 'kevin zondi', policy: 'pol-12' },
+  ];
+  const textsOf = (row: (typeof ROWS)[number]) => [row.name, row.policy];
+  const plain = (needle: string) =>
+    ROWS.filter((row) => textsOf(row).some((text) => text.includes(needle)));
+
+  it.each(['k', 'z', 'pol-1', 'a', 'ol', 'bop', 'bo\u0000p', 'x'])(
+    '%j finds the rows one of whose texts holds it, never across two texts',
+    (needle) => {
+      const index = textIndexOf(ROWS.length, (i) => textsOf(ROWS[i]));
+      expect(filterRows(ROWS, index, needle, textsOf)).toEqual(plain(needle));
+      index.holding = holdingSetsOf(index);
+      expect(filterRows(ROWS, index, needle, textsOf)).toEqual(plain(needle));
     },
   );
 });

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FAILURE_TEXTS } from '../common/request_cycle';
-import { FlatList, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { statusColors } from '../common/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import {
   consoleLines,
   expectLoadFailed,
+  inScreenOrder,
   renderApp,
   repliesDrawn,
   signIn,
@@ -49,8 +50,11 @@ function textOf(node: Drawn): string {
   return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
 
+/** The cards on screen, top first. */
+const shownCards = () => inScreenOrder(screen.queryAllByTestId('client-card'));
+
 function shownNames(): string[] {
-  return screen.queryAllByTestId('client-name').map(textOf);
+  return shownCards().map((card) => textOf(within(card).getByTestId('client-name')));
 }
 
 function chipColour(card: ReturnType<typeof screen.getByTestId>): string {
@@ -164,24 +168,13 @@ describe('ClientsScreen loading', () => {
     expect(built).toBeLessThan(60);
   });
 
-  it('once the first card is laid out, the list knows where every card lies', async () => {
+  it('a search over a long list still builds only the cards near the top', async () => {
     const many = Array.from({ length: 1000 }, (_, i) => ({ ...JOHN, id: i, full_name: `C${i}` }));
     await openWith(many);
-    const list = () => screen.UNSAFE_getByType(FlatList);
-    expect(list().props.getItemLayout).toBeUndefined();
-    // The first row's own place (its card with its margin): every card is drawn alike.
-    const firstRow = screen.UNSAFE_root.find(
-      (node: { props: Record<string, any> }) =>
-        typeof node.props.onLayout === 'function' && node.props.children?.props?.index === 0,
-    );
-    await act(async () => {
-      firstRow.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 130 } } });
-    });
-    expect(list().props.getItemLayout(null, 999)).toEqual({
-      length: 130,
-      offset: 129870,
-      index: 999,
-    });
+    fireEvent.changeText(screen.getByTestId('search'), 'c1');
+    expect(screen.getByText('111 Clients')).toBeTruthy();
+    expect(shownNames().slice(0, 3)).toEqual(['C1', 'C10', 'C11']);
+    expect(screen.getAllByTestId('client-card').length).toBeLessThan(60);
   });
 });
 
@@ -259,8 +252,7 @@ describe('ClientsScreen search', () => {
 });
 
 describe('ClientsScreen search over a long list', () => {
-  // More clients than the list builds cards for, so that the cards on screen show a search's
-  // first clients before the list itself takes up all that it found.
+  // More clients than the list builds cards for.
   const MANY = Array.from({ length: 40 }, (_, i) => ({
     id: i + 1,
     full_name: `${i % 2 === 0 ? 'Even' : 'Odd'} ${i + 1}`,
@@ -269,58 +261,42 @@ describe('ClientsScreen search over a long list', () => {
   }));
   const EVEN = MANY.filter((_, i) => i % 2 === 0);
 
-  /** The clients the list itself holds (not only those it has built cards for). */
-  function listed(): { full_name: string }[] {
-    return screen.getByTestId('clients-list').props.data;
-  }
-
-  const nextFrames = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-
-  it('the cards, the count and then the list show what a keystroke found', async () => {
+  it('the cards and the count show what a keystroke found, in order', async () => {
     await openWith(MANY);
     fireEvent.changeText(screen.getByTestId('search'), 'even');
     const built = shownNames();
-    expect(built.length).toBeGreaterThan(0);
+    expect(built.length).toBeGreaterThan(5);
     expect(built).toEqual(EVEN.slice(0, built.length).map((c) => c.full_name));
     expect(screen.getByText('20 Clients')).toBeTruthy();
-    await nextFrames();
-    expect(listed()).toEqual(EVEN);
-    expect(shownNames()).toEqual(EVEN.slice(0, shownNames().length).map((c) => c.full_name));
   });
 
-  it('a card past the last client found shows nothing until the list drops it', async () => {
+  it('a narrower search leaves no card of a client it no longer finds', async () => {
     await openWith(MANY);
     fireEvent.changeText(screen.getByTestId('search'), 'odd');
-    await nextFrames();
     expect(shownNames().length).toBeGreaterThan(5);
     fireEvent.changeText(screen.getByTestId('search'), 'odd 3');
-    expect(listed()).toHaveLength(20);
     expect(shownNames()).toEqual(['Odd 30', 'Odd 32', 'Odd 34', 'Odd 36', 'Odd 38']);
     expect(screen.getByText('5 Clients')).toBeTruthy();
-    await nextFrames();
-    expect(listed()).toHaveLength(5);
-    expect(shownNames()).toEqual(['Odd 30', 'Odd 32', 'Odd 34', 'Odd 36', 'Odd 38']);
   });
 
-  it('only the last of quick keystrokes reaches the list; "View" opens the client shown', async () => {
+  it('after quick keystrokes the list shows the last; "View" opens the client shown', async () => {
     await openWith(MANY);
     fireEvent.changeText(screen.getByTestId('search'), 'e');
     fireEvent.changeText(screen.getByTestId('search'), 'ev');
     fireEvent.changeText(screen.getByTestId('search'), 'even');
-    fireEvent.press(screen.getAllByTestId('client-view')[1]);
+    fireEvent.press(within(shownCards()[1]).getByTestId('client-view'));
     expect(await screen.findByText('Client Profile')).toBeTruthy();
     expect(screen.getByText('Even 3')).toBeTruthy();
   });
 
-  it('a reload that lands before the list took up a search shows the loaded clients it finds', async () => {
+  it('a reload during a search shows the loaded clients it finds', async () => {
     await openWith(MANY);
     fakeBackend.on(CLIENTS, json({ success: true, clients: MANY.slice(0, 30) }));
     fireEvent.changeText(screen.getByTestId('search'), 'even');
     fireEvent.press(screen.getByTestId('refresh'));
     await waitFor(() => expect(screen.getByText('15 Clients')).toBeTruthy());
-    await nextFrames();
-    expect(listed()).toEqual(EVEN.slice(0, 15));
-    expect(shownNames()[1]).toBe('Even 3');
+    const built = shownNames();
+    expect(built).toEqual(EVEN.slice(0, built.length).map((c) => c.full_name));
   });
 });
 
@@ -397,13 +373,13 @@ describe('ClientsScreen reloading', () => {
     await openWith([JOHN]);
     const reply = deferred();
     fakeBackend.on(CLIENTS, reply.handler);
-    const list = screen.getByTestId('clients-list');
-    fireEvent(list, 'refresh');
-    await waitFor(() => expect(screen.getByTestId('clients-list').props.refreshing).toBe(true));
+    const pull = () => screen.getByTestId('clients-list').props.refreshControl.props;
+    act(() => pull().onRefresh());
+    await waitFor(() => expect(pull().refreshing).toBe(true));
     expect(shownNames()).toEqual(['John Smith']);
     reply.release(json({ success: true, clients: [JOHN, MARY] }));
     await waitFor(() => expect(shownNames()).toEqual(['John Smith', 'Mary Jones']));
-    expect(screen.getByTestId('clients-list').props.refreshing).toBe(false);
+    expect(pull().refreshing).toBe(false);
   });
 
   it('a reply that arrives after the screen has closed changes nothing', async () => {

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { FAILURE_TEXTS } from '../common/request_cycle';
 
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, renderApp, settle, signIn } from '../test_support/render';
+import { consoleLines, inScreenOrder, renderApp, settle, signIn } from '../test_support/render';
 
 /** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
 const failureBar = (reply: unknown) =>
@@ -17,10 +17,11 @@ const CLIENT_LIST = [
   { id: 24, policy_number: 12345 },
 ];
 
+/** The names of the rows on screen, top first. */
 function shownNames(): string[] {
-  return screen
-    .queryAllByTestId(/^client-\d+$/)
-    .map((row) => String(within(row).getAllByText(/./)[0].props.children));
+  return inScreenOrder(screen.queryAllByTestId(/^client-\d+$/)).map((row) =>
+    String(within(row).getAllByText(/./)[0].props.children),
+  );
 }
 
 beforeEach(() => signIn({ company_id: 9 }));

@@ -32,21 +32,31 @@ function searchTexts(record: JsonObject): [string, string, string] {
 }
 
 export function searchIndexOf(records: readonly JsonObject[]): SearchIndex {
-  const parts = new Array<string>(records.length);
-  const starts = new Int32Array(records.length + 1);
+  return textIndexOf(records.length, (i) => searchTexts(records[i]));
+}
+
+/**
+ * The search index (as above) of `count` rows whose lower-cased texts `textsOf` gives, for a list
+ * other than the clients' own that is searched the same way.
+ */
+export function textIndexOf(
+  count: number,
+  textsOf: (row: number) => readonly string[],
+): SearchIndex {
+  const parts = new Array<string>(count);
+  const starts = new Int32Array(count + 1);
   let length = 0;
-  for (let i = 0; i < records.length; i++) {
-    const [name, policy, phone] = searchTexts(records[i]);
-    parts[i] = name + JOIN + policy + JOIN + phone + JOIN;
+  for (let i = 0; i < count; i++) {
+    parts[i] = textsOf(i).join(JOIN) + JOIN;
     starts[i] = length;
     length += parts[i].length;
   }
-  starts[records.length] = length;
+  starts[count] = length;
   const owners = new Int32Array((length >> OWNER_STEP) + 1);
   let client = 0;
   for (let entry = 0; entry < owners.length; entry++) {
     const at = entry << OWNER_STEP;
-    while (client < records.length - 1 && starts[client + 1] <= at) client++;
+    while (client < count - 1 && starts[client + 1] <= at) client++;
     owners[entry] = client;
   }
   return { text: parts.join(''), starts, owners, holding: null };
@@ -76,14 +86,27 @@ export function filterClients(
   index: SearchIndex,
   searchText: string,
 ): readonly JsonObject[] {
+  return filterRows(records, index, searchText, searchTexts);
+}
+
+/**
+ * The rows (those `index` was made of, in the same order) one of whose lower-cased texts
+ * (`textsOf`, as given to `textIndexOf`) contains the lower-cased text, in their order.
+ */
+export function filterRows<T>(
+  records: readonly T[],
+  index: SearchIndex,
+  searchText: string,
+  textsOf: (row: T) => readonly string[],
+): readonly T[] {
   const needle = searchText.toLowerCase();
   // The loaded list itself: it is never changed in place.
   if (needle === '') return records;
-  const found: JsonObject[] = [];
+  const found: T[] = [];
   if (needle.includes(JOIN)) {
     // A text that holds the joining character could match across two keys: test them apart.
     for (const record of records) {
-      if (searchTexts(record).some((text) => text.includes(needle))) found.push(record);
+      if (textsOf(record).some((text) => text.includes(needle))) found.push(record);
     }
     return found;
   }

@@ -5,10 +5,11 @@
  * apart entries of the same name.
  */
 import { useMemo, useState, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper';
 
 import { fieldIcon } from './field_icon';
+import { LongList } from './long_list';
 import { searchItems } from './record_search';
 import { useClosesWithScreen } from './screen_owned';
 import { TapField } from './tap_field';
@@ -138,10 +139,9 @@ export function Dropdown({
             />
           ) : null}
           <Dialog.ScrollArea style={styles.area}>
-            <FlatList
+            <LongList
               data={shown}
-              keyExtractor={({ item, index }) => `${index}:${item.value}`}
-              initialNumToRender={20}
+              keyExtractor={entryKey}
               keyboardShouldPersistTaps="handled"
               accessibilityLabel={`${label ?? hint ?? 'Entries'}: ${shown.length} ${
                 shown.length === 1 ? 'entry' : 'entries'
@@ -163,6 +163,7 @@ export function Dropdown({
                   testID={testID ? `${testID}-item-${index}` : undefined}
                 />
               )}
+              testID={testID ? `${testID}-list` : 'dropdown-list'}
             />
           </Dialog.ScrollArea>
         </Dialog>
@@ -170,6 +171,10 @@ export function Dropdown({
     </View>
   );
 }
+
+/** An entry is keyed by its value and its place in the whole list, which stay with it as a search narrows the list. */
+const entryKey = ({ item, index }: { item: DropdownItem; index: number }) =>
+  `${index}:${item.value}`;
 
 const styles = StyleSheet.create({
   dialog: { maxHeight: '80%' },

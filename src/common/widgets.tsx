@@ -1,12 +1,13 @@
 /**
  * Small pieces that several screens draw alike: the search field, a status chip, a label-value
- * row, and the circular avatar letter.
+ * row, the circular avatar letter, and the texts and buttons of a list's cards.
  */
-import { memo, useCallback, useMemo, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   I18nManager,
   Platform,
   Text as PlainText,
+  Pressable,
   StyleSheet,
   TextInput,
   View,
@@ -15,7 +16,7 @@ import {
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { textForm, type JsonObject, type JsonValue } from '../services/json_values';
-import { PlainInput } from './plain_input';
+import { KovraIcon, type IconName } from './icons';
 import { palette, paperTheme, statusColors } from './theme';
 
 /**
@@ -73,37 +74,24 @@ export const SearchField = memo(function SearchField({
     <View style={frame.field}>
       {frame.outline}
       {frame.icon}
-      {value === undefined && PlainInput !== null ? (
-        <PlainInput
-          style={frame.input}
-          hint={hint}
-          hintColor={colors.onSurfaceVariant}
-          defaultValue={defaultValue}
-          onChange={onChange}
-          onFocus={onFocus}
-          onBlur={onBlur}
-          testID={testID}
-        />
-      ) : (
-        <TextInput
-          style={frame.input}
-          placeholder={hint}
-          accessibilityLabel={hint}
-          placeholderTextColor={colors.onSurfaceVariant}
-          value={value}
-          defaultValue={defaultValue}
-          onChangeText={onChange}
-          onFocus={onFocus}
-          onBlur={onBlur}
-          keyboardType="default"
-          autoCorrect={false}
-          autoCapitalize="none"
-          selectionColor={colors.primary}
-          cursorColor={colors.primary}
-          underlineColorAndroid="transparent"
-          testID={testID}
-        />
-      )}
+      <TextInput
+        style={frame.input}
+        placeholder={hint}
+        accessibilityLabel={hint}
+        placeholderTextColor={colors.onSurfaceVariant}
+        value={value}
+        defaultValue={defaultValue}
+        onChangeText={onChange}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        keyboardType="default"
+        autoCorrect={false}
+        autoCapitalize="none"
+        selectionColor={colors.primary}
+        cursorColor={colors.primary}
+        underlineColorAndroid="transparent"
+        testID={testID}
+      />
     </View>
   );
 });
@@ -134,24 +122,26 @@ for (const color of Object.values(statusColors)) chipFill(color);
 chipSize(12);
 
 /**
- * The toolkit's own text look (its default font, left-aligned, in the app's writing direction)
- * as a kept style. A chip draws its text with it on the plain text component: the toolkit's
- * works the same style out again on every draw, and a search redraws a chip in every card.
+ * The toolkit's text look (its default font, left-aligned, in the app's writing direction) as
+ * kept styles for the plain text component, which the chips, the avatar letters and the cards'
+ * texts draw with: the toolkit's own text component works the same style out again on every
+ * draw, and a list draws a chip and a letter in each card.
  */
-const toolkitLook = {
+const textLook = {
   textAlign: 'left',
   ...paperTheme.fonts.default,
   writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
 } as const;
-const toolkitText = StyleSheet.create({ text: toolkitLook }).text;
+const bodyLook = { ...textLook, color: paperTheme.colors.onSurface } as const;
 
-/**
- * The toolkit's text as its text component draws it (its font and text colour), to be made part
- * of the styles of a plain text component whose element a list writes in place: the toolkit's
- * component does not hand out its element.
- */
-export const toolkitBodyText = { ...toolkitLook, color: paperTheme.colors.onSurface } as const;
-const toolkitBody = StyleSheet.create({ body: toolkitBodyText }).body;
+/** The texts of a list's card: its bold title, a grey line under it, and body text. */
+export const cardTexts = StyleSheet.create({
+  body: bodyLook,
+  title: { ...bodyLook, fontSize: 16, fontWeight: 'bold' },
+  subtitle: { ...bodyLook, color: palette.grey },
+});
+
+const looks = StyleSheet.create({ text: textLook, body: bodyLook });
 
 /**
  * On the device a chip is one element that screen readers read as text, not as a group; in a
@@ -167,24 +157,16 @@ export const StatusChip = memo(function StatusChip({
   bold,
   size = 12,
   testID,
-  fillRef,
-  textRef,
 }: {
   text: string;
   color: string;
   bold?: boolean;
   size?: number;
   testID?: string;
-  /** The chip's fill and text elements, for a list that writes them in place. */
-  fillRef?: Ref<View>;
-  textRef?: Ref<PlainText>;
 }) {
   return (
-    <View ref={fillRef} style={[styles.chip, chipFill(color)]} testID={testID} {...chipReadAsText}>
-      <PlainText
-        ref={textRef}
-        style={[toolkitText, styles.chipText, chipSize(size), bold && styles.bold]}
-      >
+    <View style={[styles.chip, chipFill(color)]} testID={testID} {...chipReadAsText}>
+      <PlainText style={[looks.text, styles.chipText, chipSize(size), bold && styles.bold]}>
         {text}
       </PlainText>
     </View>
@@ -198,25 +180,11 @@ export function avatarLetter(value: JsonValue | undefined, fallback: string): st
   return first === undefined ? fallback : first.toUpperCase();
 }
 
-/**
- * A circle with a letter in it. The letter is drawn by the plain text component in the toolkit's
- * look, whose element `letterRef` holds for a list card that writes a new letter in place.
- */
-export function LetterAvatar({
-  letter,
-  size = 44,
-  letterRef,
-}: {
-  letter: string;
-  size?: number;
-  letterRef?: Ref<PlainText>;
-}) {
+/** A circle with a letter in it. */
+export function LetterAvatar({ letter, size = 44 }: { letter: string; size?: number }) {
   return (
     <AvatarCircle size={size}>
-      <PlainText
-        ref={letterRef}
-        style={[toolkitBody, styles.avatarText, { fontSize: size * 0.42 }]}
-      >
+      <PlainText style={[looks.body, styles.avatarText, { fontSize: size * 0.42 }]}>
         {letter}
       </PlainText>
     </AvatarCircle>
@@ -249,6 +217,51 @@ function AvatarCircle({ size, children }: { size: number; children: ReactNode })
     </View>
   );
 }
+
+/**
+ * One of the buttons along the foot of a list's card: a rounded button with an icon and a
+ * caption, filled in green or outlined, greyed and inert without `onPress`. Plain views, light
+ * enough for every card in view to be drawn at once.
+ */
+export const CardButton = memo(function CardButton({
+  caption,
+  icon,
+  filled = false,
+  onPress,
+  testID,
+}: {
+  caption: string;
+  icon: IconName;
+  filled?: boolean;
+  onPress: (() => void) | null;
+  testID: string;
+}) {
+  const disabled = onPress === null;
+  const tint = disabled ? DISABLED_TINT : filled ? palette.white : palette.primaryGreen;
+  return (
+    <Pressable
+      onPress={onPress ?? undefined}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+      accessibilityState={{ disabled }}
+      style={[
+        styles.button,
+        filled ? styles.filledButton : styles.outlinedButton,
+        disabled && (filled ? styles.filledDisabled : styles.outlinedDisabled),
+      ]}
+      testID={testID}
+    >
+      <KovraIcon name={icon} size={18} color={tint} />
+      <PlainText style={[looks.text, styles.buttonText, { color: tint }]}>{caption}</PlainText>
+    </Pressable>
+  );
+});
+
+/** The app's outline and greyed-out colours, as its other buttons have them. */
+const OUTLINE = paperTheme.colors.outline;
+const DISABLED_TINT = paperTheme.colors.onSurfaceDisabled;
+const DISABLED_FILL = paperTheme.colors.surfaceDisabled;
 
 /** A label and a value sharing the row two to three; a long value wraps within its share. */
 export function DetailRow({
@@ -318,4 +331,18 @@ const styles = StyleSheet.create({
   detailRow: { flexDirection: 'row', paddingVertical: 8 },
   detailLabel: { flex: 2, fontWeight: 'bold' },
   detailValue: { flex: 3 },
+  button: {
+    flex: 1,
+    height: 40,
+    borderRadius: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  filledButton: { backgroundColor: palette.primaryGreen },
+  outlinedButton: { borderWidth: 1, borderColor: OUTLINE },
+  filledDisabled: { backgroundColor: DISABLED_FILL },
+  outlinedDisabled: { borderColor: DISABLED_FILL },
+  buttonText: { fontSize: 14, fontWeight: '500' },
 });
