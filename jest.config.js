@@ -16,6 +16,7 @@ const shared = {
     '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/common/icons.ts',
     '^\\./inputUtils$': '<rootDir>/src/common/typed_date.ts',
     '^\\./TimeInput$': '<rootDir>/src/common/time_input.tsx',
+    '^\\./ViewHolderCollection$': '<rootDir>/src/common/list_cells.tsx',
   },
 };
 

@@ -23,6 +23,10 @@ const TYPED_DATE = path.join(__dirname, 'src', 'common', 'typed_date.ts');
 // Likewise its time fields' reading of typed text, which shows letters as "NaN".
 const TIME_INPUT = path.join(__dirname, 'src', 'common', 'time_input.tsx');
 const DATE_PICKER = `${path.sep}react-native-paper-dates${path.sep}`;
+// The long list's cells in the order of their rows (src/common/list_cells.tsx), in place of the
+// collection that keeps a recycled cell where it first stood.
+const LIST_CELLS = path.join(__dirname, 'src', 'common', 'list_cells.tsx');
+const FLASH_LIST = `${path.sep}@shopify${path.sep}flash-list${path.sep}`;
 
 // In the web build, the toolkit's `Animated.FlatList` and `Animated.SectionList` bring the whole
 // list machinery (60 KB) into the first page's script, which draws no list: there they stand
@@ -56,6 +60,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === './inputUtils' && context.originModulePath.includes(DATE_PICKER)) {
     return { type: 'sourceFile', filePath: TYPED_DATE };
+  }
+  if (moduleName === './ViewHolderCollection' && context.originModulePath.includes(FLASH_LIST)) {
+    return { type: 'sourceFile', filePath: LIST_CELLS };
   }
   if (moduleName === './TimeInput' && context.originModulePath.includes(DATE_PICKER)) {
     return { type: 'sourceFile', filePath: TIME_INPUT };

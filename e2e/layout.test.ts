@@ -84,30 +84,24 @@ describe('layout', { timeout: 240_000 }, () => {
             String(t).toLowerCase().includes(text),
           ),
         );
-      /**
-       * What every card in the page shows, top to bottom (the list places the cards it keeps,
-       * and hands a card scrolled away to another client where it stands in the page).
-       */
+      /** What every card in the page shows, in the page's order (the order a reader reads). */
       const cards = () =>
         page.getByTestId('client-card').evaluateAll((els) =>
-          [...els]
-            .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-            .map((card) => {
-              const name = card.querySelector('[data-testid="client-name"]')!;
-              const chip = card.querySelector('[data-testid="client-status"]')!;
-              // The letter is the card's first text.
-              const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
-              let letter: Node | null = walker.nextNode();
-              while (letter !== null && letter.textContent!.trim() === '')
-                letter = walker.nextNode();
-              return {
-                letter: letter?.textContent ?? null,
-                name: name.textContent!,
-                policy: name.nextElementSibling!.textContent,
-                status: chip.textContent,
-                fill: getComputedStyle(chip).backgroundColor,
-              };
-            }),
+          els.map((card) => {
+            const name = card.querySelector('[data-testid="client-name"]')!;
+            const chip = card.querySelector('[data-testid="client-status"]')!;
+            // The letter is the card's first text.
+            const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+            let letter: Node | null = walker.nextNode();
+            while (letter !== null && letter.textContent!.trim() === '') letter = walker.nextNode();
+            return {
+              letter: letter?.textContent ?? null,
+              name: name.textContent!,
+              policy: name.nextElementSibling!.textContent,
+              status: chip.textContent,
+              fill: getComputedStyle(chip).backgroundColor,
+            };
+          }),
         );
       /** The cards show consecutive clients of `found`, each card its own client's texts. */
       const showsInOrder = async (found: Record<string, string>[]) => {

@@ -7,7 +7,6 @@ import { deferred, fakeBackend, json, offline } from '../test_support/fake_backe
 import {
   consoleLines,
   expectLoadFailed,
-  inScreenOrder,
   renderApp,
   repliesDrawn,
   signIn,
@@ -51,7 +50,7 @@ function textOf(node: Drawn): string {
 }
 
 /** The cards on screen, top first. */
-const shownCards = () => inScreenOrder(screen.queryAllByTestId('client-card'));
+const shownCards = () => screen.queryAllByTestId('client-card');
 
 function shownNames(): string[] {
   return shownCards().map((card) => textOf(within(card).getByTestId('client-name')));

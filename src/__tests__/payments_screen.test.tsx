@@ -1,13 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import {
-  consoleLines,
-  expectLoadFailed,
-  inScreenOrder,
-  renderApp,
-  signIn,
-} from '../test_support/render';
+import { consoleLines, expectLoadFailed, renderApp, signIn } from '../test_support/render';
 
 const THANDI = {
   id: 1,
@@ -26,7 +20,7 @@ const PAYMENTS_PATH = '/api/payments.php';
 
 /** The amounts of the rows on screen, in order ("R" and the amount as received). */
 function shownAmounts(): string[] {
-  return inScreenOrder(screen.queryAllByText(/^R\S/)).map((node) => String(node.props.children));
+  return screen.queryAllByText(/^R\S/).map((node) => String(node.props.children));
 }
 
 function summary(): [string, string] {

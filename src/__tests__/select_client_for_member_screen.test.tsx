@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { FAILURE_TEXTS } from '../common/request_cycle';
 
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
-import { consoleLines, inScreenOrder, renderApp, settle, signIn } from '../test_support/render';
+import { consoleLines, renderApp, settle, signIn } from '../test_support/render';
 
 /** The message bar of a failed load: no connection (a reply that throws), or one unreadable. */
 const failureBar = (reply: unknown) =>
@@ -19,9 +19,9 @@ const CLIENT_LIST = [
 
 /** The names of the rows on screen, top first. */
 function shownNames(): string[] {
-  return inScreenOrder(screen.queryAllByTestId(/^client-\d+$/)).map((row) =>
-    String(within(row).getAllByText(/./)[0].props.children),
-  );
+  return screen
+    .queryAllByTestId(/^client-\d+$/)
+    .map((row) => String(within(row).getAllByText(/./)[0].props.children));
 }
 
 beforeEach(() => signIn({ company_id: 9 }));

@@ -2,7 +2,6 @@
  * Renders the real app (providers, screen stack, message bar) starting at a given screen.
  */
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, type ViewStyle } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
 import { LOAD_FAILED_TEXTS } from '../common/load_failure';
@@ -69,24 +68,4 @@ export async function repliesDrawn() {
   await act(async () => {
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
   });
-}
-
-type Placed = { props: { style?: unknown }; parent: Placed | null };
-
-/**
- * The rows of a long list in the order they stand on screen, top first: the list places each row
- * it keeps at its offset, and a row handed from one record to another keeps its place in the tree.
- */
-export function inScreenOrder<T extends Placed>(rows: T[]): T[] {
-  const topOf = (row: Placed) => {
-    for (let node: Placed | null = row; node !== null; node = node.parent) {
-      const style = StyleSheet.flatten(node.props.style as never) as ViewStyle | undefined;
-      if (style?.position === 'absolute' && typeof style.top === 'number') return style.top;
-    }
-    return 0;
-  };
-  return rows
-    .map((row, at) => ({ row, at, top: topOf(row) }))
-    .sort((a, b) => a.top - b.top || a.at - b.at)
-    .map(({ row }) => row);
 }
