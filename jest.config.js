@@ -12,11 +12,11 @@ const shared = {
   // pickers' reading of typed text is the app's own (only those pickers import modules of these
   // names).
   moduleNameMapper: {
-    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/common/icons.ts',
-    '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/common/icons.ts',
-    '^\\./inputUtils$': '<rootDir>/src/common/typed_date.ts',
-    '^\\./TimeInput$': '<rootDir>/src/common/time_input.tsx',
-    '^\\./ViewHolderCollection$': '<rootDir>/src/common/list_cells.tsx',
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/interface/icons.ts',
+    '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/interface/icons.ts',
+    '^\\./inputUtils$': '<rootDir>/src/rules/typed_date.ts',
+    '^\\./TimeInput$': '<rootDir>/src/interface/time_input.tsx',
+    '^\\./ViewHolderCollection$': '<rootDir>/src/interface/list_cells.tsx',
   },
 };
 

@@ -12,7 +12,7 @@
  *       a bare loop of lower-cased `includes` over the names and policy numbers of the same
  *       clients in the same page, at the same speed.
  */
-import { collectionsOf, monthFigures, monthOf, yearBars } from '../src/common/collections';
+import { collectionsOf, monthFigures, monthOf, yearBars } from '../src/rules/collections';
 import type { JsonObject } from '../src/services/json_values';
 import { clientsText, paymentsText } from './clients_data';
 import { buildWebApp, byTestId, launch, signIn, startServer, type Page } from './web_app';

@@ -7,7 +7,7 @@
  */
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
-import { filterClients, holdingSetsOf, searchIndexOf } from '../src/common/client_search';
+import { filterClients, holdingSetsOf, searchIndexOf } from '../src/rules/client_search';
 import {
   decodeText,
   encodeUtf8,

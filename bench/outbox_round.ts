@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { keepWaitingPayment, sendWaitingPayments, waitingPayments } from '../src/common/outbox';
+import { keepWaitingPayment, sendWaitingPayments, waitingPayments } from '../src/offline/outbox';
 import { backend } from '../src/services/backend';
 import { textForm } from '../src/services/json_values';
 import { setServiceAddress } from '../src/services/service_address';

@@ -13,7 +13,7 @@ import {
   MAX_PAGES,
   PAGE_MAX_BYTES,
   type CertificatePage,
-} from '../src/common/certificate_pages';
+} from '../src/certificate/certificate_pages';
 import { greyJpeg } from '../src/test_support/jpeg';
 import { pdfPages } from '../src/test_support/pdf_pages';
 

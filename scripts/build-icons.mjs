@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Writes the app's icon font: the MaterialCommunityIcons glyphs named in src/common/icons.ts,
+// Writes the app's icon font: the MaterialCommunityIcons glyphs named in src/interface/icons.ts,
 // cut out of the full font into assets/fonts/kovra-icons.ttf, with the glyph map (name → code
 // point, the same code points as the full font) in assets/fonts/kovra-icons.json.
 // Run it after changing the icon lists and commit both files: `npm run build:icons`.
@@ -15,12 +15,12 @@ const vendor = dirname(
 );
 const fullFont = join(vendor, '..', 'Fonts', 'MaterialCommunityIcons.ttf');
 const fullGlyphMap = join(vendor, '..', 'glyphmaps', 'MaterialCommunityIcons.json');
-const listFile = join(root, 'src', 'common', 'icons.ts');
+const listFile = join(root, 'src', 'interface', 'icons.ts');
 const outDir = join(root, 'assets', 'fonts');
 const outFont = join(outDir, 'kovra-icons.ttf');
 const outGlyphMap = join(outDir, 'kovra-icons.json');
 
-/** The icon names in the `export const NAME = [ ... ] as const` lists of src/common/icons.ts. */
+/** The icon names in the `export const NAME = [ ... ] as const` lists of src/interface/icons.ts. */
 function listedIcons(source = readFileSync(listFile, 'utf8')) {
   const names = new Set();
   const lists = [...source.matchAll(/export const (\w+_ICONS) = \[([^\]]*)\] as const/g)];

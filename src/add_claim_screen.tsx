@@ -3,19 +3,19 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Dropdown } from './common/dropdown';
-import { CertificatePagesStrip } from './common/certificate_pages_strip';
-import { choiceLook, DateField, TextField } from './common/form_fields';
-import { useResumedForm } from './common/form_keeping';
-import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
-import { formatDate, today } from './common/formatting';
-import { useAlive } from './common/load_cycle';
-import { showMessage } from './common/message_bar';
-import { useNavigator } from './common/navigation';
-import { useCertificatePhotos } from './common/page_photos';
-import { useScreenPickers } from './common/pickers';
-import { type Lookup, type SaveTexts } from './common/request_cycle';
-import { UploadProgress, useUploadProgress } from './common/upload_progress';
+import { Dropdown } from './interface/dropdown';
+import { CertificatePagesStrip } from './interface/certificate_pages_strip';
+import { choiceLook, DateField, TextField } from './interface/form_fields';
+import { useResumedForm } from './offline/form_keeping';
+import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './interface/form_screen';
+import { formatDate, today } from './rules/formatting';
+import { useAlive } from './flow/load_cycle';
+import { showMessage } from './interface/message_bar';
+import { useNavigator } from './flow/navigation';
+import { useCertificatePhotos } from './certificate/page_photos';
+import { useScreenPickers } from './interface/pickers';
+import { type Lookup, type SaveTexts } from './flow/request_cycle';
+import { UploadProgress, useUploadProgress } from './interface/upload_progress';
 import { backend, type NewClaim, type UploadFile } from './services/backend';
 import {
   describeError,

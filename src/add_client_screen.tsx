@@ -1,14 +1,14 @@
 import { useMemo, useRef, useState } from 'react';
 import type { KeyboardTypeOptions } from 'react-native';
 
-import { Dropdown, type DropdownItem } from './common/dropdown';
-import { Borderless, choiceLook, TextField } from './common/form_fields';
-import { FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
-import { useOnOpen } from './common/load_cycle';
-import { showMessage } from './common/message_bar';
-import { useNavigator } from './common/navigation';
-import { type Lookup, type SaveTexts } from './common/request_cycle';
-import { IdNumberCheck } from './common/id_number';
+import { Dropdown, type DropdownItem } from './interface/dropdown';
+import { Borderless, choiceLook, TextField } from './interface/form_fields';
+import { FormScreen, listLookup, useForm, useFormLoad } from './interface/form_screen';
+import { useOnOpen } from './flow/load_cycle';
+import { showMessage } from './interface/message_bar';
+import { useNavigator } from './flow/navigation';
+import { type Lookup, type SaveTexts } from './flow/request_cycle';
+import { IdNumberCheck } from './interface/id_number';
 import { backend, type BackendResult, type NewClient } from './services/backend';
 import { listPayload, textForm, wholeNumberOfText, type JsonObject } from './services/json_values';
 import { Session } from './services/session';

@@ -2,16 +2,16 @@ import { useContext, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { Dropdown, type DropdownItem } from './common/dropdown';
-import { choiceLook, FormContext, TextField } from './common/form_fields';
-import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
-import { formatDate, formatTime, today } from './common/formatting';
-import { useAlive } from './common/load_cycle';
-import { showMessage } from './common/message_bar';
-import { useNavigator } from './common/navigation';
-import { useScreenPickers, uses24HourClock, type TimeOfDay } from './common/pickers';
-import { type Lookup, type SaveTexts } from './common/request_cycle';
-import { palette, statusColors } from './common/theme';
+import { Dropdown, type DropdownItem } from './interface/dropdown';
+import { choiceLook, FormContext, TextField } from './interface/form_fields';
+import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './interface/form_screen';
+import { formatDate, formatTime, today } from './rules/formatting';
+import { useAlive } from './flow/load_cycle';
+import { showMessage } from './interface/message_bar';
+import { useNavigator } from './flow/navigation';
+import { useScreenPickers, uses24HourClock, type TimeOfDay } from './interface/pickers';
+import { type Lookup, type SaveTexts } from './flow/request_cycle';
+import { palette, statusColors } from './interface/theme';
 import {
   backend,
   EmptyReplyError,

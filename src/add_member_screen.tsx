@@ -1,13 +1,13 @@
 import { useState } from 'react';
 
-import { Dropdown, type DropdownItem } from './common/dropdown';
-import { choiceLook, TextField } from './common/form_fields';
-import { FormScreen, listLookup, useForm } from './common/form_screen';
-import { formatDate } from './common/formatting';
+import { Dropdown, type DropdownItem } from './interface/dropdown';
+import { choiceLook, TextField } from './interface/form_fields';
+import { FormScreen, listLookup, useForm } from './interface/form_screen';
+import { formatDate } from './rules/formatting';
 import { debugLine } from './services/debug_line';
-import { useNavigator, type ScreenProps } from './common/navigation';
-import { type Lookup, type SaveTexts } from './common/request_cycle';
-import { IdNumberCheck } from './common/id_number';
+import { useNavigator, type ScreenProps } from './flow/navigation';
+import { type Lookup, type SaveTexts } from './flow/request_cycle';
+import { IdNumberCheck } from './interface/id_number';
 import { backend, type NewMember } from './services/backend';
 import { Session } from './services/session';
 

@@ -1,20 +1,20 @@
 import { useMemo, useState } from 'react';
 
-import { BusyButton } from './common/busy';
-import { Dropdown, type DropdownItem } from './common/dropdown';
-import { choiceLook, DateField, TextField } from './common/form_fields';
-import { useResumedForm } from './common/form_keeping';
-import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './common/form_screen';
-import { formatDate, today } from './common/formatting';
-import { useAlive } from './common/load_cycle';
-import { showMessage, showMessageInstead } from './common/message_bar';
-import { useNavigator, type ScreenProps } from './common/navigation';
-import { keptForOffline, keptResult, unreachable } from './common/offline_lists';
-import { keepPayment } from './common/offline_round';
-import { phoneReceiptNumber, SAVED_ON_PHONE, waitingId } from './common/outbox';
-import { type Lookup, type SaveTexts } from './common/request_cycle';
-import { useScreenPickers } from './common/pickers';
-import { palette } from './common/theme';
+import { BusyButton } from './interface/busy';
+import { Dropdown, type DropdownItem } from './interface/dropdown';
+import { choiceLook, DateField, TextField } from './interface/form_fields';
+import { useResumedForm } from './offline/form_keeping';
+import { formButton, FormScreen, listLookup, useForm, useFormLoad } from './interface/form_screen';
+import { formatDate, today } from './rules/formatting';
+import { useAlive } from './flow/load_cycle';
+import { showMessage, showMessageInstead } from './interface/message_bar';
+import { useNavigator, type ScreenProps } from './flow/navigation';
+import { keptForOffline, keptResult, unreachable } from './offline/offline_lists';
+import { keepPayment } from './offline/offline_round';
+import { phoneReceiptNumber, SAVED_ON_PHONE, waitingId } from './offline/outbox';
+import { type Lookup, type SaveTexts } from './flow/request_cycle';
+import { useScreenPickers } from './interface/pickers';
+import { palette } from './interface/theme';
 import { getRandomBytes } from 'expo-crypto';
 
 import { backend, type BackendResult, type NewPayment } from './services/backend';

@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
 
-import { getStatusColor } from './common/claim_status';
-import type { ScreenProps } from './common/navigation';
-import { ScreenFrame } from './common/screen_frame';
-import { palette } from './common/theme';
-import { DeceasedRow, DetailRow, StatusChip } from './common/widgets';
+import { getStatusColor } from './rules/claim_status';
+import type { ScreenProps } from './flow/navigation';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette } from './interface/theme';
+import { DeceasedRow, DetailRow, StatusChip } from './interface/widgets';
 import { textForm, textOrEmpty } from './services/json_values';
 
 function detailRow(label: string, value: string) {

@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { Centred } from './common/busy';
-import { ListScreen, type ListLoadSpec, type Stat } from './common/list_screen';
-import { getStatusColor } from './common/claim_status';
-import { palette, statusColors } from './common/theme';
-import { IconAvatar, StatusChip } from './common/widgets';
+import { Centred } from './interface/busy';
+import { ListScreen, type ListLoadSpec, type Stat } from './interface/list_screen';
+import { getStatusColor } from './rules/claim_status';
+import { palette, statusColors } from './interface/theme';
+import { IconAvatar, StatusChip } from './interface/widgets';
 import { backend } from './services/backend';
 import { listPayload, textOr, textOrEmpty, type JsonObject } from './services/json_values';
 

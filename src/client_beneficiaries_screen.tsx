@@ -1,10 +1,10 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Centred } from './common/busy';
-import type { ScreenProps } from './common/navigation';
-import { ScreenFrame } from './common/screen_frame';
-import { statusColors } from './common/theme';
+import { Centred } from './interface/busy';
+import type { ScreenProps } from './flow/navigation';
+import { ScreenFrame } from './interface/screen_frame';
+import { statusColors } from './interface/theme';
 
 /** Names the client whose beneficiaries belong here; it holds no beneficiary data yet. */
 export function ClientBeneficiariesScreen({ route }: ScreenProps<'ClientBeneficiaries'>) {

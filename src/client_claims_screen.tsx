@@ -1,6 +1,10 @@
-import type { ScreenProps } from './common/navigation';
-import { statusColors, statusColorTable } from './common/theme';
-import { ClientRecordsScreen, recordCard, type ClientRecordsLook } from './common/client_records';
+import type { ScreenProps } from './flow/navigation';
+import { statusColors, statusColorTable } from './interface/theme';
+import {
+  ClientRecordsScreen,
+  recordCard,
+  type ClientRecordsLook,
+} from './interface/client_records';
 import { backend } from './services/backend';
 import { textForm, textOrEmpty, type JsonObject } from './services/json_values';
 

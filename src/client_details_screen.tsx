@@ -1,12 +1,12 @@
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
-import { InsetScrollView } from './common/insets';
-import { useNavigator, type ScreenProps } from './common/navigation';
-import { ScreenFrame } from './common/screen_frame';
-import { palette, statusColors } from './common/theme';
-import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
-import { ContactLink } from './common/contact_link';
+import { InsetScrollView } from './interface/insets';
+import { useNavigator, type ScreenProps } from './flow/navigation';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette, statusColors } from './interface/theme';
+import { avatarLetter, LetterAvatar, StatusChip } from './interface/widgets';
+import { ContactLink } from './interface/contact_link';
 import { textForm, textOr, textOrEmpty, wholeNumberOfText } from './services/json_values';
 
 function infoRow(icon: string, label: string, value: string, link?: 'phone' | 'email') {

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
-import type { ScreenProps } from './common/navigation';
-import { ListScreen, rowCard } from './common/list_screen';
-import { statusColors } from './common/theme';
-import { IconAvatar } from './common/widgets';
+import type { ScreenProps } from './flow/navigation';
+import { ListScreen, rowCard } from './interface/list_screen';
+import { statusColors } from './interface/theme';
+import { IconAvatar } from './interface/widgets';
 import { backend } from './services/backend';
 import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 

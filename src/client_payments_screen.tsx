@@ -1,8 +1,12 @@
-import { ClientRecordsScreen, recordCard, type ClientRecordsLook } from './common/client_records';
-import { rand } from './common/formatting';
-import type { ScreenProps } from './common/navigation';
-import { statusColors } from './common/theme';
-import { keptPaymentsOf, keptResult } from './common/offline_lists';
+import {
+  ClientRecordsScreen,
+  recordCard,
+  type ClientRecordsLook,
+} from './interface/client_records';
+import { rand } from './rules/formatting';
+import type { ScreenProps } from './flow/navigation';
+import { statusColors } from './interface/theme';
+import { keptPaymentsOf, keptResult } from './offline/offline_lists';
 import { backend } from './services/backend';
 import { textOrEmpty, type JsonObject } from './services/json_values';
 

@@ -11,29 +11,29 @@ import {
 import { StyleSheet, Text as PlainText, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { Centred } from './common/busy';
-import { FloatingButton, useListPadding } from './common/insets';
-import { useAlive } from './common/load_cycle';
-import { useNavigator } from './common/navigation';
+import { Centred } from './interface/busy';
+import { FloatingButton, useListPadding } from './interface/insets';
+import { useAlive } from './flow/load_cycle';
+import { useNavigator } from './flow/navigation';
 import {
   filterClients,
   holdingSetsOf,
   searchIndexOf,
   type SearchIndex,
-} from './common/client_search';
-import { LongList, useRecordKeys, whenIdle, type Idle } from './common/long_list';
-import { OfflineBar } from './common/offline_bar';
+} from './rules/client_search';
+import { LongList, useRecordKeys, whenIdle, type Idle } from './interface/long_list';
+import { OfflineBar } from './interface/offline_bar';
 import {
   keepForOffline,
   keptAtOf,
   keptForOffline,
   keptResult,
   unreachable,
-} from './common/offline_lists';
-import { useLoad } from './common/request_cycle';
-import { ScreenBar } from './common/screen_bar';
-import { ScreenFrame } from './common/screen_frame';
-import { palette, statusColors, statusColorTable } from './common/theme';
+} from './offline/offline_lists';
+import { useLoad } from './flow/request_cycle';
+import { ScreenBar } from './interface/screen_bar';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette, statusColors, statusColorTable } from './interface/theme';
 import {
   avatarLetter,
   CardButton,
@@ -41,7 +41,7 @@ import {
   LetterAvatar,
   SearchField,
   StatusChip,
-} from './common/widgets';
+} from './interface/widgets';
 import { backend } from './services/backend';
 import {
   listPayload,

@@ -38,19 +38,19 @@ import {
   yearTotalLine,
   type BehindRow,
   type MonthFigures,
-} from './common/collections';
-import { filterRows, holdingSetsOf, textIndexOf, type SearchIndex } from './common/client_search';
-import { ContactLink } from './common/contact_link';
-import { reminderLink } from './common/reminder';
-import { today } from './common/formatting';
-import { listLabel } from './common/list_label';
-import { LongList, useRecordKeys, whenIdle } from './common/long_list';
-import { useAlive, useSingleFlight } from './common/load_cycle';
-import { showMessage } from './common/message_bar';
-import { useNavigator } from './common/navigation';
-import { keptForOfflineText } from './common/kept_lists';
-import { OfflineBar } from './common/offline_bar';
-import { useOutbox } from './common/offline_round';
+} from './rules/collections';
+import { filterRows, holdingSetsOf, textIndexOf, type SearchIndex } from './rules/client_search';
+import { ContactLink } from './interface/contact_link';
+import { reminderLink } from './rules/reminder';
+import { today } from './rules/formatting';
+import { listLabel } from './interface/list_label';
+import { LongList, useRecordKeys, whenIdle } from './interface/long_list';
+import { useAlive, useSingleFlight } from './flow/load_cycle';
+import { showMessage } from './interface/message_bar';
+import { useNavigator } from './flow/navigation';
+import { keptForOfflineText } from './offline/kept_lists';
+import { OfflineBar } from './interface/offline_bar';
+import { useOutbox } from './offline/offline_round';
 import {
   keepForOffline,
   keptAtOf,
@@ -58,13 +58,13 @@ import {
   keptResult,
   unreachable,
   waitingRecords,
-} from './common/offline_lists';
-import type { WaitingPayment } from './common/outbox';
-import { WaitingBanner } from './common/waiting_banner';
-import { useLoad } from './common/request_cycle';
-import { ScreenFrame } from './common/screen_frame';
-import { palette } from './common/theme';
-import { cardTexts, SearchField } from './common/widgets';
+} from './offline/offline_lists';
+import type { WaitingPayment } from './offline/outbox';
+import { WaitingBanner } from './interface/waiting_banner';
+import { useLoad } from './flow/request_cycle';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette } from './interface/theme';
+import { cardTexts, SearchField } from './interface/widgets';
 import { backend, type BackendResult } from './services/backend';
 import {
   isJsonObject,

@@ -1,10 +1,10 @@
 import { StyleSheet } from 'react-native';
 import { Card } from 'react-native-paper';
 
-import type { ScreenProps } from './common/navigation';
-import { ScreenFrame } from './common/screen_frame';
-import { palette } from './common/theme';
-import { DeceasedRow, DetailRow } from './common/widgets';
+import type { ScreenProps } from './flow/navigation';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette } from './interface/theme';
+import { DeceasedRow, DetailRow } from './interface/widgets';
 import { textOrEmpty, type JsonObject } from './services/json_values';
 
 /** The rows of the details card, in order: label and the record key it shows. */

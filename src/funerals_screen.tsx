@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Surface, Text } from 'react-native-paper';
 
-import { ListScreen, type ListLoadSpec } from './common/list_screen';
-import { palette } from './common/theme';
+import { ListScreen, type ListLoadSpec } from './interface/list_screen';
+import { palette } from './interface/theme';
 import { backend } from './services/backend';
 import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
 import { Session } from './services/session';

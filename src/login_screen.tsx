@@ -3,21 +3,21 @@ import { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Card, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
-import { BusyButton } from './common/busy';
-import { logo } from './common/logo';
-import { useAlive } from './common/load_cycle';
-import { ScreenLoadFailed } from './common/screen_loader';
-import type { SignInButton } from './common/sign_in';
-import { codeLoaded, signedInCode, signedInCodeNow } from './common/signed_in_code';
-import { palette } from './common/theme';
-import { InsetScrollView } from './common/edges';
-import { fieldIcon } from './common/field_icon';
+import { BusyButton } from './interface/busy';
+import { logo } from './interface/logo';
+import { useAlive } from './flow/load_cycle';
+import { ScreenLoadFailed } from './interface/screen_loader';
+import type { SignInButton } from './flow/sign_in';
+import { codeLoaded, signedInCode, signedInCodeNow } from './flow/signed_in_code';
+import { palette } from './interface/theme';
+import { InsetScrollView } from './interface/edges';
+import { fieldIcon } from './interface/field_icon';
 import { debugLine } from './services/debug_line';
 import { serviceAddress } from './services/service_address';
 
 /**
  * The sign-in screen's state. The LOGIN button that sends the sign-in, with the request path,
- * comes with the code past the sign-in (src/common/sign_in.tsx); until that code is in memory
+ * comes with the code past the sign-in (src/flow/sign_in.tsx); until that code is in memory
  * the screen draws the same button, and a press on it fetches the code and then signs in. A
  * fetch that fails shows what happened and a way to try again.
  */

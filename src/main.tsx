@@ -4,7 +4,7 @@
  *
  * The splash and sign-in screens are drawn on their own, before the screen stack: the stack
  * (the navigator and the browser's history) comes with the code past the sign-in, which the web
- * build loads on demand as a script of its own (src/common/signed_in_screens.ts), so that the
+ * build loads on demand as a script of its own (src/flow/signed_in_screens.ts), so that the
  * first page's script carries only what those two screens draw.
  */
 import { StatusBar } from 'expo-status-bar';
@@ -25,18 +25,18 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { RootErrorBoundary, useRestartScreen } from './common/error_boundary';
-import { showFirstScreen } from './common/screen_addresses';
-import { KovraIcon, type IconName } from './common/icons';
+import { RootErrorBoundary, useRestartScreen } from './interface/error_boundary';
+import { showFirstScreen } from './flow/screen_addresses';
+import { KovraIcon, type IconName } from './interface/icons';
 import { debugLine } from './services/debug_line';
 import { isSignedIn } from './services/session';
-import { MessageBarHost } from './common/message_bar';
-import type { Navigator, ScreenName, ScreenRoute } from './common/navigation';
-import { FirstScreensNavigator } from './common/navigator';
-import { screenOnDemand } from './common/screen_loader';
-import { codeLoaded, signedInCode } from './common/signed_in_code';
-import type { ScreenStackProps } from './common/screen_stack';
-import { paperTheme } from './common/theme';
+import { MessageBarHost } from './interface/message_bar';
+import type { Navigator, ScreenName, ScreenRoute } from './flow/navigation';
+import { FirstScreensNavigator } from './flow/navigator';
+import { screenOnDemand } from './interface/screen_loader';
+import { codeLoaded, signedInCode } from './flow/signed_in_code';
+import type { ScreenStackProps } from './flow/screen_stack';
+import { paperTheme } from './interface/theme';
 import { LoginScreen } from './login_screen';
 import { SplashScreen } from './splash_screen';
 

@@ -2,14 +2,14 @@ import { useState, useMemo } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Icon, Text } from 'react-native-paper';
 
-import { useOpenThen, whenSaved } from './common/navigation';
-import { useLoad } from './common/request_cycle';
-import { ScreenFrame } from './common/screen_frame';
-import { palette, statusColors, statusColorTable } from './common/theme';
-import { avatarLetter, LetterAvatar, StatusChip, SearchField } from './common/widgets';
-import { FloatingButton, useListPadding } from './common/insets';
-import { LongList, useRecordKeys } from './common/long_list';
-import { searchRecords } from './common/record_search';
+import { useOpenThen, whenSaved } from './flow/navigation';
+import { useLoad } from './flow/request_cycle';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette, statusColors, statusColorTable } from './interface/theme';
+import { avatarLetter, LetterAvatar, StatusChip, SearchField } from './interface/widgets';
+import { FloatingButton, useListPadding } from './interface/insets';
+import { LongList, useRecordKeys } from './interface/long_list';
+import { searchRecords } from './rules/record_search';
 import { backend } from './services/backend';
 import { listPayload, textOrEmpty, type JsonObject } from './services/json_values';
 

@@ -2,13 +2,13 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, List, Portal, Text } from 'react-native-paper';
 
-import { useNavigator } from './common/navigation';
-import { InsetScrollView } from './common/insets';
-import { ScreenFrame } from './common/screen_frame';
-import { useClosesWithScreen } from './common/screen_owned';
-import { palette } from './common/theme';
-import { atLogout, refreshOutbox, signedInOwner, useOutbox } from './common/offline_round';
-import { waitingText } from './common/outbox';
+import { useNavigator } from './flow/navigation';
+import { InsetScrollView } from './interface/insets';
+import { ScreenFrame } from './interface/screen_frame';
+import { useClosesWithScreen } from './flow/screen_owned';
+import { palette } from './interface/theme';
+import { atLogout, refreshOutbox, signedInOwner, useOutbox } from './offline/offline_round';
+import { waitingText } from './offline/outbox';
 import { backend } from './services/backend';
 import { endSession, logoutSent, Session } from './services/session';
 

@@ -2,15 +2,15 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, List, Portal, Text } from 'react-native-paper';
 
-import { BusyButton } from './common/busy';
-import { ListScreen } from './common/list_screen';
-import { showMessage } from './common/message_bar';
-import { refreshOutbox, removePayment, sendNow, useOutbox } from './common/offline_round';
-import { sendingText, waitingText, type SendRound, type WaitingPayment } from './common/outbox';
-import { waitingRecords } from './common/offline_lists';
-import { shareReceipt } from './common/share_receipt';
-import { palette } from './common/theme';
-import { IconAvatar } from './common/widgets';
+import { BusyButton } from './interface/busy';
+import { ListScreen } from './interface/list_screen';
+import { showMessage } from './interface/message_bar';
+import { refreshOutbox, removePayment, sendNow, useOutbox } from './offline/offline_round';
+import { sendingText, waitingText, type SendRound, type WaitingPayment } from './offline/outbox';
+import { waitingRecords } from './offline/offline_lists';
+import { shareReceipt } from './rules/share_receipt';
+import { palette } from './interface/theme';
+import { IconAvatar } from './interface/widgets';
 
 /** What a finished round says in the message bar. */
 export function roundMessage(round: SendRound): string {

@@ -2,14 +2,14 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from './common/navigation';
-import { ScreenFrame } from './common/screen_frame';
-import { palette } from './common/theme';
+import type { ScreenProps } from './flow/navigation';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette } from './interface/theme';
 import { useState } from 'react';
-import { BusyButton } from './common/busy';
-import { useAlive } from './common/load_cycle';
-import { showMessage } from './common/message_bar';
-import { shareReceipt } from './common/share_receipt';
+import { BusyButton } from './interface/busy';
+import { useAlive } from './flow/load_cycle';
+import { showMessage } from './interface/message_bar';
+import { shareReceipt } from './rules/share_receipt';
 import { describeError, textOrEmpty, type JsonObject } from './services/json_values';
 
 /** The lines of the page: each label and the record key shown after it. */

@@ -2,18 +2,18 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, List, Text } from 'react-native-paper';
 
-import { Centred } from './common/busy';
-import { rand, twoDecimals } from './common/formatting';
-import { showMessage } from './common/message_bar';
-import { useNavigator, useOpenThen, whenSaved } from './common/navigation';
-import { useLoad } from './common/request_cycle';
-import { searchRecords } from './common/record_search';
-import { ScreenFrame } from './common/screen_frame';
-import { palette } from './common/theme';
-import { FloatingButton, useListPadding } from './common/insets';
-import { IconAvatar, SearchField } from './common/widgets';
-import { listLabel } from './common/list_label';
-import { LongList, useRecordKeys } from './common/long_list';
+import { Centred } from './interface/busy';
+import { rand, twoDecimals } from './rules/formatting';
+import { showMessage } from './interface/message_bar';
+import { useNavigator, useOpenThen, whenSaved } from './flow/navigation';
+import { useLoad } from './flow/request_cycle';
+import { searchRecords } from './rules/record_search';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette } from './interface/theme';
+import { FloatingButton, useListPadding } from './interface/insets';
+import { IconAvatar, SearchField } from './interface/widgets';
+import { listLabel } from './interface/list_label';
+import { LongList, useRecordKeys } from './interface/long_list';
 import { backend } from './services/backend';
 import {
   listPayload,

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { ListScreen, type ListLoadSpec, type Stat } from './common/list_screen';
-import { palette, statusColors, statusColorTable } from './common/theme';
-import { avatarLetter, LetterAvatar, StatusChip } from './common/widgets';
+import { ListScreen, type ListLoadSpec, type Stat } from './interface/list_screen';
+import { palette, statusColors, statusColorTable } from './interface/theme';
+import { avatarLetter, LetterAvatar, StatusChip } from './interface/widgets';
 import { backend } from './services/backend';
 import { listPayload, textForm, textOrEmpty, type JsonObject } from './services/json_values';
 import { Session } from './services/session';

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text } from 'react-native-paper';
 
-import { FormPage } from './common/form_screen';
-import { useNavigator, type ScreenProps } from './common/navigation';
-import { palette } from './common/theme';
+import { FormPage } from './interface/form_screen';
+import { useNavigator, type ScreenProps } from './flow/navigation';
+import { palette } from './interface/theme';
 
 const BENEFICIARIES_BLUE = '#1565C0';
 

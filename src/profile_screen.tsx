@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
-import { useLoad } from './common/request_cycle';
-import { InsetScrollView } from './common/insets';
-import { ScreenFrame } from './common/screen_frame';
-import { palette } from './common/theme';
+import { useLoad } from './flow/request_cycle';
+import { InsetScrollView } from './interface/insets';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette } from './interface/theme';
 import { backend } from './services/backend';
 import { objectPayload, textOr, textOrEmpty, type JsonObject } from './services/json_values';
 import { Session } from './services/session';

@@ -2,10 +2,10 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useEdgePadding } from './common/edges';
-import { logo } from './common/logo';
-import { useNavigator } from './common/navigator';
-import { palette } from './common/theme';
+import { useEdgePadding } from './interface/edges';
+import { logo } from './interface/logo';
+import { useNavigator } from './flow/navigator';
+import { palette } from './interface/theme';
 import { isSignedIn } from './services/session';
 
 export const SPLASH_MS = 8000;

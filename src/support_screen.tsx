@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { contact, serviceWebsite } from './common/contact';
-import { InsetScrollView } from './common/insets';
-import { ScreenFrame } from './common/screen_frame';
-import { palette } from './common/theme';
-import { ContactLink } from './common/contact_link';
+import { contact, serviceWebsite } from './interface/contact';
+import { InsetScrollView } from './interface/insets';
+import { ScreenFrame } from './interface/screen_frame';
+import { palette } from './interface/theme';
+import { ContactLink } from './interface/contact_link';
 
 function supportCard(label: string, value: string, icon: string, link?: 'phone' | 'email') {
   return (

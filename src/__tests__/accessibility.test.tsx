@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ICON_FONT_FAMILY } from '../common/icons';
-import type { ScreenName } from '../common/navigation';
+import { ICON_FONT_FAMILY } from '../interface/icons';
+import type { ScreenName } from '../flow/navigation';
 import { fakeBackend, json } from '../test_support/fake_backend';
 import { renderApp, signIn } from '../test_support/render';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import busboy from 'busboy';
 import type { DocumentPickerAsset } from 'expo-document-picker';
 
-import { today } from '../common/formatting';
+import { today } from '../rules/formatting';
 import {
   androidDocument,
   browserDocument,

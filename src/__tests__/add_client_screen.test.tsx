@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { resetMessageBars } from '../common/message_bar';
-import { FAILURE_TEXTS } from '../common/request_cycle';
+import { resetMessageBars } from '../interface/message_bar';
+import { FAILURE_TEXTS } from '../flow/request_cycle';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { consoleLines, renderApp, repliesDrawn, signIn } from '../test_support/render';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { resetMessageBars } from '../common/message_bar';
-import { FAILURE_TEXTS } from '../common/request_cycle';
-import { statusColors } from '../common/theme';
-import { NO_SUCH_DATE_TEXT } from '../common/typed_date';
+import { resetMessageBars } from '../interface/message_bar';
+import { FAILURE_TEXTS } from '../flow/request_cycle';
+import { statusColors } from '../interface/theme';
+import { NO_SUCH_DATE_TEXT } from '../rules/typed_date';
 import { deferred, fakeBackend, json, offline, type FakeReply } from '../test_support/fake_backend';
 import {
   cancelPicker,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { showMessage } from '../common/message_bar';
+import { showMessage } from '../interface/message_bar';
 import { KovraFMSApp } from '../main';
 import { Session } from '../services/session';
 import { fakeBackend, json, offline } from '../test_support/fake_backend';

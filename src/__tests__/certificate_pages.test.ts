@@ -11,8 +11,8 @@ import {
   PAGE_MAX_BYTES,
   uploadProgressText,
   type CertificatePage,
-} from '../common/certificate_pages';
-import { pageOfPhoto } from '../common/page_photos';
+} from '../certificate/certificate_pages';
+import { pageOfPhoto } from '../certificate/page_photos';
 import { cameraPhoto, saves, type JpegSize } from '../test_support/camera';
 import { greyJpeg } from '../test_support/jpeg';
 import { pdfPages } from '../test_support/pdf_pages';

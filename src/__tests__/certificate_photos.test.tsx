@@ -8,9 +8,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import busboy from 'busboy';
 import { ProgressBar, Snackbar } from 'react-native-paper';
 
-import { certificateName } from '../common/certificate_pages';
-import { CAMERA_REFUSED } from '../common/page_photos';
-import { FAILURE_TEXTS, unansweredSaveText } from '../common/request_cycle';
+import { certificateName } from '../certificate/certificate_pages';
+import { CAMERA_REFUSED } from '../certificate/page_photos';
+import { FAILURE_TEXTS, unansweredSaveText } from '../flow/request_cycle';
 import { DEADLINES } from '../services/transport';
 import {
   cameraCloses,

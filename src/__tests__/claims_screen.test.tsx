@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { statusColors } from '../common/theme';
+import { statusColors } from '../interface/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { renderApp, signIn } from '../test_support/render';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { palette } from '../common/theme';
+import { palette } from '../interface/theme';
 import type { JsonObject } from '../services/json_values';
 import { fakeBackend, json } from '../test_support/fake_backend';
 import { renderApp, signIn } from '../test_support/render';

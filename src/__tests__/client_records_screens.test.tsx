@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FAILURE_TEXTS } from '../common/request_cycle';
+import { FAILURE_TEXTS } from '../flow/request_cycle';
 import { StyleSheet } from 'react-native';
 
-import { statusColors } from '../common/theme';
+import { statusColors } from '../interface/theme';
 import { deferred, fakeBackend, json, offline, type FakeReply } from '../test_support/fake_backend';
 import { consoleLines, expectLoadFailed, renderApp } from '../test_support/render';
 

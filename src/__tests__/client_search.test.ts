@@ -4,7 +4,7 @@ import {
   holdingSetsOf,
   searchIndexOf,
   textIndexOf,
-} from '../common/client_search';
+} from '../rules/client_search';
 import { textForm, type JsonObject } from '../services/json_values';
 
 describe('client search index', () => {

@@ -14,8 +14,8 @@ import {
   yearBars,
   yearTotalLine,
   type BehindRow,
-} from '../common/collections';
-import { reminderLink, reminderText } from '../common/reminder';
+} from '../rules/collections';
+import { reminderLink, reminderText } from '../rules/reminder';
 import type { JsonObject, JsonValue } from '../services/json_values';
 
 /** The month number of a year and a month (1 to 12). */

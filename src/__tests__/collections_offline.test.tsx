@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { keptList } from '../common/kept_lists';
-import { resetOutboxState } from '../common/offline_round';
-import { keepWaitingPayment, type WaitingPayment } from '../common/outbox';
+import { keptList } from '../offline/kept_lists';
+import { resetOutboxState } from '../offline/offline_round';
+import { keepWaitingPayment, type WaitingPayment } from '../offline/outbox';
 import { fakeBackend, json, offline } from '../test_support/fake_backend';
 import { renderApp, signIn } from '../test_support/render';
 import { resetWorld } from '../test_support/reset';

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { contact } from '../common/contact';
-import { dialablePhone, mailtoUrl, telUrl } from '../common/contact_link';
+import { contact } from '../interface/contact';
+import { dialablePhone, mailtoUrl, telUrl } from '../interface/contact_link';
 import { renderApp } from '../test_support/render';
 
 describe('telUrl', () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { LOAD_FAILED_TEXTS } from '../common/load_failure';
+import { LOAD_FAILED_TEXTS } from '../interface/load_failure';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { renderApp, signIn } from '../test_support/render';
 

@@ -7,8 +7,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { LOAD_FAILED_TEXTS } from '../common/load_failure';
-import { FAILURE_TEXTS, unansweredSaveText } from '../common/request_cycle';
+import { LOAD_FAILED_TEXTS } from '../interface/load_failure';
+import { FAILURE_TEXTS, unansweredSaveText } from '../flow/request_cycle';
 import { backend, type BackendResult } from '../services/backend';
 import { DeadlineError, DEADLINES } from '../services/transport';
 import { androidDocument, pickerAlwaysAnswers } from '../test_support/document_picker';

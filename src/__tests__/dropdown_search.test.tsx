@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { matchingItems, type DropdownItem } from '../common/dropdown';
+import { matchingItems, type DropdownItem } from '../interface/dropdown';
 import { fakeBackend, json } from '../test_support/fake_backend';
 import { renderApp, signIn } from '../test_support/render';
 

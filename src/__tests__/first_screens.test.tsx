@@ -5,9 +5,9 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { Navigator } from '../common/navigation';
-import { FirstScreensNavigator } from '../common/navigator';
-import type { SignedInCode } from '../common/signed_in_code';
+import type { Navigator } from '../flow/navigation';
+import { FirstScreensNavigator } from '../flow/navigator';
+import type { SignedInCode } from '../flow/signed_in_code';
 import { LoginScreen } from '../login_screen';
 import { AppProviders } from '../main';
 import { fakeBackend, json } from '../test_support/fake_backend';
@@ -16,13 +16,13 @@ type Load = { resolve: () => void; reject: (error: Error) => void };
 const loads: Load[] = [];
 
 // The code comes only when the test lets each load through.
-jest.mock('../common/signed_in_code', () => ({
+jest.mock('../flow/signed_in_code', () => ({
   codeLoaded: new Promise(() => {}),
   signedInCodeNow: () => null,
   signedInCode: () =>
     new Promise<SignedInCode>((resolve, reject) =>
       loads.push({
-        resolve: () => resolve(jest.requireActual('../common/signed_in_screens')),
+        resolve: () => resolve(jest.requireActual('../flow/signed_in_screens')),
         reject,
       }),
     ),

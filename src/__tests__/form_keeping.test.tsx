@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { keepForm, keptForm } from '../common/kept_forms';
+import { keepForm, keptForm } from '../offline/kept_forms';
 import { greyJpeg } from '../test_support/jpeg';
 import { fakeBackend, json } from '../test_support/fake_backend';
 import { renderStack, signIn } from '../test_support/render';

@@ -13,7 +13,7 @@ import ts from 'typescript';
 
 import fullGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 
-import { APP_ICONS, ICON_FONT_FAMILY, ICON_GLYPHS, LIBRARY_ICONS } from '../common/icons';
+import { APP_ICONS, ICON_FONT_FAMILY, ICON_GLYPHS, LIBRARY_ICONS } from '../interface/icons';
 import { AppProviders } from '../main';
 
 const root = join(__dirname, '..', '..');
@@ -204,7 +204,7 @@ describe('icons on screen', () => {
       encoding: 'utf8',
     });
     expect(run.stderr).toBe('');
-    const iconSet = { type: 'sourceFile', filePath: join(root, 'src', 'common', 'icons.ts') };
+    const iconSet = { type: 'sourceFile', filePath: join(root, 'src', 'interface', 'icons.ts') };
     expect(JSON.parse(run.stdout)).toEqual([
       ...Array(6).fill(iconSet),
       ...Array(2).fill({ type: 'fallThrough', name: 'react-native-paper' }),

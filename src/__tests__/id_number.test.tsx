@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { ID_CHECK_TEXT, idCheckDigitMismatch } from '../common/id_number';
+import { ID_CHECK_TEXT, idCheckDigitMismatch } from '../interface/id_number';
 import { fakeBackend, json } from '../test_support/fake_backend';
 import { renderApp, settle, signIn } from '../test_support/render';
 

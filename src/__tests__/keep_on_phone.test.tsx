@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { keepList } from '../common/kept_lists';
-import { resetOutboxState } from '../common/offline_round';
-import { SAVED_ON_PHONE, waitingPayments } from '../common/outbox';
+import { keepList } from '../offline/kept_lists';
+import { resetOutboxState } from '../offline/offline_round';
+import { SAVED_ON_PHONE, waitingPayments } from '../offline/outbox';
 import { fakeBackend, json, offline } from '../test_support/fake_backend';
 import { renderStack, signIn } from '../test_support/render';
 import { resetWorld } from '../test_support/reset';

@@ -1,4 +1,4 @@
-import { continueFormText, dropForm, keepForm, keptForm } from '../common/kept_forms';
+import { continueFormText, dropForm, keepForm, keptForm } from '../offline/kept_forms';
 import { resetWorld } from '../test_support/reset';
 
 const ana = { userId: '7', companyId: '3' };

@@ -5,8 +5,8 @@ import {
   keptForOfflineText,
   keptList,
   offlineBarText,
-} from '../common/kept_lists';
-import { keepWaitingPayment, waitingPayments, type WaitingPayment } from '../common/outbox';
+} from '../offline/kept_lists';
+import { keepWaitingPayment, waitingPayments, type WaitingPayment } from '../offline/outbox';
 import { resetWorld } from '../test_support/reset';
 
 const ana = { userId: '7', companyId: '3' };

@@ -5,8 +5,8 @@
  */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { ScreenRoute } from '../common/navigation';
-import { FAILURE_TEXTS } from '../common/request_cycle';
+import type { ScreenRoute } from '../flow/navigation';
+import { FAILURE_TEXTS } from '../flow/request_cycle';
 import { deferred, fakeBackend, json, offline, type FakeReply } from '../test_support/fake_backend';
 import {
   expectLoadFailed,

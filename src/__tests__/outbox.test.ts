@@ -5,11 +5,11 @@ import {
   sendWaitingPayments,
   waitingPayments,
   type WaitingPayment,
-} from '../common/outbox';
+} from '../offline/outbox';
 import { fakeBackend, json, type SentRequest } from '../test_support/fake_backend';
 import { resetWorld } from '../test_support/reset';
 
-type OutboxModule = typeof import('../common/outbox');
+type OutboxModule = typeof import('../offline/outbox');
 
 const ana = { userId: '7', companyId: '3' };
 const ben = { userId: '8', companyId: '3' };
@@ -104,7 +104,7 @@ describe('the outbox', () => {
       jest
         .requireActual('../services/service_address')
         .setServiceAddress('https://fms.example.test');
-      fresh = jest.requireActual('../common/outbox');
+      fresh = jest.requireActual('../offline/outbox');
     });
     expect((await fresh.waitingPayments(ana)).map((p) => [p.id, p.mayHaveArrived])).toEqual([
       ['local-2', true],

@@ -1,9 +1,9 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 import * as Print from 'expo-print';
 
-import { keepList, keptList } from '../common/kept_lists';
-import { resetOutboxState } from '../common/offline_round';
-import { keepWaitingPayment, waitingPayments, type WaitingPayment } from '../common/outbox';
+import { keepList, keptList } from '../offline/kept_lists';
+import { resetOutboxState } from '../offline/offline_round';
+import { keepWaitingPayment, waitingPayments, type WaitingPayment } from '../offline/outbox';
 import { json } from '../test_support/fake_backend';
 import { fakeBackend, renderApp, screen, signIn } from '../test_support/render';
 import { resetWorld } from '../test_support/reset';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { statusColors } from '../common/theme';
+import { statusColors } from '../interface/theme';
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { consoleLines, renderApp, repliesDrawn, signIn } from '../test_support/render';
 

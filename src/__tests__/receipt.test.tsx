@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
 
-import { escapeHtml, receiptHtml, receiptNumber } from '../common/receipt';
+import { escapeHtml, receiptHtml, receiptNumber } from '../rules/receipt';
 import { JsonNumber, type JsonObject } from '../services/json_values';
 import { renderApp, signIn } from '../test_support/render';
 

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { useRecordKeys } from '../common/long_list';
+import { useRecordKeys } from '../interface/long_list';
 import type { JsonObject } from '../services/json_values';
 
 const same = (record: JsonObject) => record;

@@ -1,7 +1,7 @@
 /**
  * How a listed record is matched with what a form sent: each kind of value as lists write it.
  */
-import { recordMatches, type Expected } from '../common/record_match';
+import { recordMatches, type Expected } from '../flow/record_match';
 import type { JsonObject } from '../services/json_values';
 
 describe('a listed record and what was sent', () => {

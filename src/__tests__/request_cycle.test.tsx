@@ -6,10 +6,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { RootErrorBoundary } from '../common/error_boundary';
-import * as formatting from '../common/formatting';
-import { MESSAGE_BAR_MS, showMessage } from '../common/message_bar';
-import { FAILURE_TEXTS } from '../common/request_cycle';
+import { RootErrorBoundary } from '../interface/error_boundary';
+import * as formatting from '../rules/formatting';
+import { MESSAGE_BAR_MS, showMessage } from '../interface/message_bar';
+import { FAILURE_TEXTS } from '../flow/request_cycle';
 import { AppProviders } from '../main';
 import { backend, EmptyReplyError } from '../services/backend';
 import { Session } from '../services/session';

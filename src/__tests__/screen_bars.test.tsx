@@ -5,8 +5,8 @@
 import { screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
-import type { ScreenRoute } from '../common/navigation';
-import { palette, paperTheme } from '../common/theme';
+import type { ScreenRoute } from '../flow/navigation';
+import { palette, paperTheme } from '../interface/theme';
 import { fakeBackend, json } from '../test_support/fake_backend';
 import { renderStack, settle, signIn } from '../test_support/render';
 

@@ -3,7 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { SCREEN_LOAD_TEXTS, screenOnDemand, type ScreenComponent } from '../common/screen_loader';
+import {
+  SCREEN_LOAD_TEXTS,
+  screenOnDemand,
+  type ScreenComponent,
+} from '../interface/screen_loader';
 import { AppProviders } from '../main';
 import { consoleLines } from '../test_support/render';
 

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { FAILURE_TEXTS } from '../common/request_cycle';
+import { FAILURE_TEXTS } from '../flow/request_cycle';
 
 import { deferred, fakeBackend, json, offline } from '../test_support/fake_backend';
 import { consoleLines, renderApp, settle, signIn } from '../test_support/render';

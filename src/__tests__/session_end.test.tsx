@@ -8,7 +8,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { FAILURE_TEXTS } from '../common/request_cycle';
+import { FAILURE_TEXTS } from '../flow/request_cycle';
 import { SPLASH_MS } from '../splash_screen';
 import { LOGOUT_WAIT_MS, Session } from '../services/session';
 import { androidDocument, pickerAlwaysAnswers } from '../test_support/document_picker';

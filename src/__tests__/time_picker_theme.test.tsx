@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
-import { useScreenPickers } from '../common/pickers';
+import { useScreenPickers } from '../interface/pickers';
 import { AppProviders } from '../main';
 import { openTimePicker } from '../test_support/pickers';
 

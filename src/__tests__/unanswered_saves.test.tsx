@@ -8,8 +8,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, TextInput } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { MESSAGE_BAR_MS } from '../common/message_bar';
-import { failedLookText, unansweredSaveText } from '../common/request_cycle';
+import { MESSAGE_BAR_MS } from '../interface/message_bar';
+import { failedLookText, unansweredSaveText } from '../flow/request_cycle';
 import type { JsonObject } from '../services/json_values';
 import { DEADLINES } from '../services/transport';
 import { androidDocument, pickerAlwaysAnswers } from '../test_support/document_picker';

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Dropdown } from '../common/dropdown';
-import { dateLocale, useScreenPickers } from '../common/pickers';
+import { Dropdown } from '../interface/dropdown';
+import { dateLocale, useScreenPickers } from '../interface/pickers';
 import { AppProviders } from '../main';
 import { cancelPicker, chooseDate, openDatePicker } from '../test_support/pickers';
 

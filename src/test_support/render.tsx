@@ -4,8 +4,8 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
-import { LOAD_FAILED_TEXTS } from '../common/load_failure';
-import type { ScreenName, ScreenParams, ScreenRoute } from '../common/navigation';
+import { LOAD_FAILED_TEXTS } from '../interface/load_failure';
+import type { ScreenName, ScreenParams, ScreenRoute } from '../flow/navigation';
 import { AppProviders, preloadEverything, ScreenStack } from '../main';
 import { startSession } from '../services/session';
 import { fakeBackend } from './fake_backend';

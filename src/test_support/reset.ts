@@ -3,7 +3,7 @@
  * document picked, no photo taken.
  * Kept apart from the app's modules so that a test's own module mocks still apply to them.
  */
-import { resetMessageBars } from '../common/message_bar';
+import { resetMessageBars } from '../interface/message_bar';
 import { endSession } from '../services/session';
 import { resetCamera } from './camera';
 import { resetDocuments } from './document_picker';

@@ -5,7 +5,7 @@
  */
 import { screen } from '@testing-library/react-native';
 
-import { statusColors } from '../../common/theme';
+import { statusColors } from '../../interface/theme';
 import { formSave, setUpForms } from './test_support/forms';
 import { fuzzScreen } from './test_support/fuzz';
 import { formOutcome } from './test_support/outcomes';

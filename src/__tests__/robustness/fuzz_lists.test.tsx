@@ -4,7 +4,7 @@
  */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { ScreenName, ScreenParams } from '../../common/navigation';
+import type { ScreenName, ScreenParams } from '../../flow/navigation';
 import { renderApp, signIn } from '../../test_support/render';
 import { fuzzScreen } from './test_support/fuzz';
 import { countOf, listLook, listOutcome } from './test_support/outcomes';

@@ -4,7 +4,7 @@
  */
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { FAILURE_TEXTS } from '../../common/request_cycle';
+import { FAILURE_TEXTS } from '../../flow/request_cycle';
 import { fakeBackend, json } from '../../test_support/fake_backend';
 import { renderApp, signIn } from '../../test_support/render';
 import { fuzzScreen, messageBarText } from './test_support/fuzz';

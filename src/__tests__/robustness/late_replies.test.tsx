@@ -6,7 +6,7 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { makeNavigator } from '../../common/navigation';
+import { makeNavigator } from '../../flow/navigation';
 import { AppProviders, ScreenStack } from '../../main';
 import { endSession, Session } from '../../services/session';
 import { deferred, fakeBackend, json, type FakeReply } from '../../test_support/fake_backend';

@@ -4,7 +4,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { ScreenRoute } from '../../common/navigation';
+import type { ScreenRoute } from '../../flow/navigation';
 import { fakeBackend, json } from '../../test_support/fake_backend';
 import { renderStack } from '../../test_support/render';
 import { setUpForms } from './test_support/forms';

@@ -14,14 +14,14 @@ import {
   isCutByHistory,
   keepHistorySafe,
   linking,
-} from '../../common/browser_history';
+} from '../../flow/browser_history';
 import {
   makeNavigator,
   settleGoneScreens,
   type ScreenName,
   type ScreenParams,
-} from '../../common/navigation';
-import { showFirstScreen } from '../../common/screen_addresses';
+} from '../../flow/navigation';
+import { showFirstScreen } from '../../flow/screen_addresses';
 import { endSession, startSession } from '../../services/session';
 
 const client = { id: 4711, full_name: 'Sipho Dlamini', id_number: '8001015009087' };

@@ -2,7 +2,7 @@
  * A changed form asks before the page goes: the browser's beforeunload is held while some form
  * is changed, and let go once none is.
  */
-import { holdPage } from '../../common/leave_guard.web';
+import { holdPage } from '../../flow/leave_guard.web';
 
 const globals = globalThis as unknown as { window?: EventTarget };
 

@@ -3,7 +3,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { Dropdown } from '../../../common/dropdown';
+import { Dropdown } from '../../../interface/dropdown';
 import { fakeBackend, json } from '../../../test_support/fake_backend';
 import {
   chooseDate,

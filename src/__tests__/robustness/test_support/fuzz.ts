@@ -7,8 +7,8 @@ import { act, cleanupAsync, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { Snackbar } from 'react-native-paper';
 
-import { resetMessageBars } from '../../../common/message_bar';
-import { FAILURE_TEXTS } from '../../../common/request_cycle';
+import { resetMessageBars } from '../../../interface/message_bar';
+import { FAILURE_TEXTS } from '../../../flow/request_cycle';
 import { Session, startSession } from '../../../services/session';
 import { resetDocumentFiles } from '../../../test_support/document_picker';
 import { fakeBackend } from '../../../test_support/fake_backend';

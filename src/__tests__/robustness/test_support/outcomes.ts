@@ -6,7 +6,7 @@
  */
 import { screen } from '@testing-library/react-native';
 
-import { FAILURE_TEXTS } from '../../../common/request_cycle';
+import { FAILURE_TEXTS } from '../../../flow/request_cycle';
 import { messageBarText } from './fuzz';
 import { listLength, succeeded, type GeneratedReply } from './replies';
 

@@ -39,8 +39,8 @@ import {
 } from '../services/session';
 import { DeadlineError } from '../services/transport';
 import { debugLine, useAlive, useOnOpen, useSingleFlight } from './load_cycle';
-import { reportLoadFailure, useScreenKey, type LoadFailure } from './load_failure';
-import { showMessage, withdrawMessage, type MessageBarRequest } from './message_bar';
+import { reportLoadFailure, useScreenKey, type LoadFailure } from '../interface/load_failure';
+import { showMessage, withdrawMessage, type MessageBarRequest } from '../interface/message_bar';
 import { changedByTheApp, useNavigator, type Navigator } from './navigation';
 
 export const FAILURE_TEXTS = {

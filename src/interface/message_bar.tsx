@@ -6,7 +6,7 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { signedInCode, signedInCodeNow } from './signed_in_code';
+import { signedInCode, signedInCodeNow } from '../flow/signed_in_code';
 
 export const MESSAGE_BAR_MS = 4000;
 

@@ -10,8 +10,8 @@ import { Dialog, HelperText, List, Portal, TextInput } from 'react-native-paper'
 
 import { fieldIcon } from './field_icon';
 import { LongList } from './long_list';
-import { searchItems } from './record_search';
-import { useClosesWithScreen } from './screen_owned';
+import { searchItems } from '../rules/record_search';
+import { useClosesWithScreen } from '../flow/screen_owned';
 import { TapField } from './tap_field';
 import { palette } from './theme';
 import { SearchField } from './widgets';

@@ -5,8 +5,8 @@
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { MAX_PAGES } from './certificate_pages';
-import type { CertificatePhotos } from './page_photos';
+import { MAX_PAGES } from '../certificate/certificate_pages';
+import type { CertificatePhotos } from '../certificate/page_photos';
 import { palette } from './theme';
 
 export function CertificatePagesStrip({

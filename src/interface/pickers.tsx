@@ -17,7 +17,7 @@ import {
 } from 'react-native-paper-dates';
 
 import { paperTheme } from './theme';
-import { clearTypedDate, typedDateRefused } from './typed_date';
+import { clearTypedDate, typedDateRefused } from '../rules/typed_date';
 
 /**
  * The time picker draws its chosen hour or minute and its AM/PM switch in the theme's container

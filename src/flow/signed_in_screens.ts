@@ -38,13 +38,13 @@ export { PolicySetupScreen } from '../policy_setup_screen';
 export { ProfileScreen } from '../profile_screen';
 export { SelectClientForMemberScreen } from '../select_client_for_member_screen';
 export { SupportScreen } from '../support_screen';
-export { PickerHost } from './pickers';
+export { PickerHost } from '../interface/pickers';
 export { ScreenStack, preloadScreens, screensLoaded } from './screen_stack';
-export { watchForSignal } from './offline_round';
+export { watchForSignal } from '../offline/offline_round';
 export { SignInButton } from './sign_in';
-export { IconFont } from './icon_font';
-export { MessageBarView } from './message_bar_view';
-export { AnimatedFlatList, AnimatedSectionList } from './animated_lists';
+export { IconFont } from '../interface/icon_font';
+export { MessageBarView } from '../interface/message_bar_view';
+export { AnimatedFlatList, AnimatedSectionList } from '../interface/animated_lists';
 
 // The time picker reads its texts under "en"; the date picker registers its own locale.
 registerTranslation('en', en);

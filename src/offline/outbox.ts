@@ -8,7 +8,7 @@
 import { backend, type BackendResult } from '../services/backend';
 import { dropValue, keepValue, readValue, type StoreOwner } from '../services/device_store';
 import { listPayload, type JsonObject } from '../services/json_values';
-import { recordMatches } from './record_match';
+import { recordMatches } from '../flow/record_match';
 
 const OUTBOX = 'outbox';
 

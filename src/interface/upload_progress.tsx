@@ -7,8 +7,8 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import { CHECKING_TEXT, uploadProgressText } from './certificate_pages';
-import { useAlive } from './load_cycle';
+import { CHECKING_TEXT, uploadProgressText } from '../certificate/certificate_pages';
+import { useAlive } from '../flow/load_cycle';
 import { palette } from './theme';
 
 export interface UploadFigures {

@@ -8,9 +8,9 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { wholeNumber } from '../services/json_values';
 import { Session } from '../services/session';
-import { dropFormOfUser, keptFormOfUser, resumeForm } from './form_keeping';
-import { continueFormText, type KeptForm, type KeptFormKind } from './kept_forms';
-import { useNavigator } from './navigation';
+import { dropFormOfUser, keptFormOfUser, resumeForm } from '../offline/form_keeping';
+import { continueFormText, type KeptForm, type KeptFormKind } from '../offline/kept_forms';
+import { useNavigator } from '../flow/navigation';
 
 export function ContinueFormOffer({ focused }: { focused: boolean }) {
   const nav = useNavigator();

@@ -3,7 +3,7 @@
  * opens the phone's messaging app with it prefilled. The app sends nothing itself.
  */
 import { arrearsText, randOfCents, type BehindRow } from './collections';
-import { telUrl } from './contact_link';
+import { telUrl } from '../interface/contact_link';
 
 /**
  * Whether a text can go into a prefilled message as it is: not blank, well formed, and free of

@@ -5,9 +5,9 @@
  */
 import { useEffect } from 'react';
 
-import { BusyButton } from './busy';
+import { BusyButton } from '../interface/busy';
 import { useNavigator } from './navigation';
-import { afterSignIn } from './offline_round';
+import { afterSignIn } from '../offline/offline_round';
 import { useSave, type SaveTexts } from './request_cycle';
 import { backend } from '../services/backend';
 import { objectPayload } from '../services/json_values';

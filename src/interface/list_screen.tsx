@@ -52,11 +52,11 @@ import {
   whenSaved,
   type ScreenName,
   type ScreenRoute,
-} from './navigation';
+} from '../flow/navigation';
 import { OfflineBar } from './offline_bar';
-import { keptAtOf, unreachable } from './offline_lists';
-import { searchItems } from './record_search';
-import { useLoad } from './request_cycle';
+import { keptAtOf, unreachable } from '../offline/offline_lists';
+import { searchItems } from '../rules/record_search';
+import { useLoad } from '../flow/request_cycle';
 import { ScreenFrame } from './screen_frame';
 import { palette } from './theme';
 import { SearchField } from './widgets';

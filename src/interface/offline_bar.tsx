@@ -2,7 +2,7 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { offlineBarText } from './kept_lists';
+import { offlineBarText } from '../offline/kept_lists';
 import { palette } from './theme';
 
 export function OfflineBar({ keptAt, testID }: { keptAt: number | null; testID?: string }) {

@@ -1,6 +1,6 @@
 /**
  * The hour and minute fields of the time picker, in place of the picker's own (the time picker
- * imports this module as its `./TimeInput`: metro.config.js and jest.config.js resolve it here).
+ * imports this module as its `../common/TimeInput`: metro.config.js and jest.config.js resolve it here).
  * The picker's own field reads whatever is typed as a number: letters show as "NaN" and a
  * minute of 75 becomes 59. This one is drawn the same way but takes only what makes a time:
  * digits, an hour the clock has, a minute from 0 to 59; anything else is refused and the field

@@ -6,9 +6,9 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useNavigator } from './navigation';
-import { refreshOutbox, useOutbox } from './offline_round';
-import { sendingText, waitingText } from './outbox';
+import { useNavigator } from '../flow/navigation';
+import { refreshOutbox, useOutbox } from '../offline/offline_round';
+import { sendingText, waitingText } from '../offline/outbox';
 import { palette } from './theme';
 
 export function WaitingBanner() {

@@ -8,7 +8,7 @@ import { Icon, Surface, Text } from 'react-native-paper';
 
 import type { BackendResult } from '../services/backend';
 import { listPayload, sumAmounts, type JsonObject } from '../services/json_values';
-import { twoDecimals } from './formatting';
+import { twoDecimals } from '../rules/formatting';
 import { ListScreen, rowCard, useListLoad } from './list_screen';
 import { palette, statusColors } from './theme';
 import { IconAvatar, StatusChip } from './widgets';

@@ -1,6 +1,6 @@
 /**
  * The reading of a date typed in the date picker, in place of the picker's own (the date
- * picker's typing mode imports this module as its `./inputUtils`: metro.config.js and
+ * picker's typing mode imports this module as its `../common/inputUtils`: metro.config.js and
  * jest.config.js resolve it here). The picker's own reading rolls a day that does not exist
  * over into the next month (30 February becomes 2 March without a word); here such a date is
  * refused with "Enter a date that exists". A refused date, or one outside the picker's range,

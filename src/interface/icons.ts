@@ -19,7 +19,7 @@ import { Text } from 'react-native';
 
 import glyphs from '../../assets/fonts/kovra-icons.json';
 import type { IconFont } from './icon_font';
-import { signedInCode, signedInCodeNow } from './signed_in_code';
+import { signedInCode, signedInCodeNow } from '../flow/signed_in_code';
 
 /** The icons the screens name. */
 export const APP_ICONS = [

@@ -28,8 +28,8 @@ import {
   type CertificatePage,
   type PageList,
 } from './certificate_pages';
-import { useAlive } from './load_cycle';
-import { showMessage } from './message_bar';
+import { useAlive } from '../flow/load_cycle';
+import { showMessage } from '../interface/message_bar';
 
 export const CAMERA_REFUSED =
   'Kovra needs the camera to photograph the certificate. You can still choose a file.';

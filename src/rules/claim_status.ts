@@ -1,5 +1,5 @@
 /** The colour of a claim's status, shared by the claims list and a claim's details. */
-import { statusColors, statusColorTable } from './theme';
+import { statusColors, statusColorTable } from '../interface/theme';
 
 /** The colour of a claim status, compared lower-cased and whole. */
 export const getStatusColor = statusColorTable(

@@ -11,7 +11,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
 import { documentTitle, isCutByHistory, keepHistorySafe, linking } from './browser_history';
-import { useRestartScreen } from './error_boundary';
+import { useRestartScreen } from '../interface/error_boundary';
 import {
   makeNavigator,
   NavigatorMaker,
@@ -21,8 +21,12 @@ import {
   type ScreenProps,
   type ScreenRoute,
 } from './navigation';
-import { screenOnDemand, type ScreenComponent, type ScreenOnDemand } from './screen_loader';
-import { navigationTheme } from './theme';
+import {
+  screenOnDemand,
+  type ScreenComponent,
+  type ScreenOnDemand,
+} from '../interface/screen_loader';
+import { navigationTheme } from '../interface/theme';
 import { LoginScreen } from '../login_screen';
 import { SplashScreen } from '../splash_screen';
 import { isSignedIn, screensKept } from '../services/session';

@@ -10,7 +10,7 @@ type ListName = 'AnimatedFlatList' | 'AnimatedSectionList';
 
 export function listLater(name: ListName) {
   const List = lazy(() =>
-    import('./signed_in_screens').then((code) => ({
+    import('../flow/signed_in_screens').then((code) => ({
       default: code[name] as unknown as ComponentType<{ ref?: Ref<unknown> }>,
     })),
   );

@@ -1,7 +1,7 @@
 /**
  * The code past the sign-in: the screen stack, its screens, the request path that the sign-in
  * itself sends with, and what only they use. In the web build it is a script of its own
- * (src/common/signed_in_screens.ts), fetched on demand; on the phone it is in the one bundle.
+ * (src/flow/signed_in_screens.ts), fetched on demand; on the phone it is in the one bundle.
  *
  * Every load of a piece of it goes through here, so that it stays one script: the bundler
  * would put what two scripts loaded on demand share into a third one that the first page loads.
