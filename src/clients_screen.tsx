@@ -297,6 +297,7 @@ export function ClientsScreen() {
           contentContainerStyle={listPadding}
           refreshing={state.isRefreshing}
           onRefresh={onRefresh}
+          firstRowsFirst
           testID="clients-list"
         />
       </ScreenFrame>

@@ -7,7 +7,7 @@
  * own offset, which after a scroll or a search need not be their order on screen.
  */
 import { FlashList } from '@shopify/flash-list';
-import { useMemo, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
   RefreshControl,
   type RefreshControlProps,
@@ -31,6 +31,11 @@ export type LongListProps<T> = {
   keyboardShouldPersistTaps?: 'always' | 'never' | 'handled';
   accessibilityLabel?: string;
   focusable?: boolean;
+  /**
+   * A list drawn with this many rows or more draws its first rows on its own first, and is
+   * handed the rest once they are painted (see `useFirstRowsFirst`).
+   */
+  firstRowsFirst?: boolean;
   testID: string;
 };
 
@@ -39,7 +44,49 @@ const DRAW_AHEAD = 120;
 
 const NO_ANCHOR = { disabled: true } as const;
 
-export function LongList<T>({ refreshing, onRefresh, ...props }: LongListProps<T>) {
+/**
+ * How many rows the list draws at most in each of its first passes, before it knows their
+ * heights. FlashList's own two rows a pass take four passes (each one laying out every row of a
+ * long list again) to fill a phone's screen; with this many, the rows a screen shows are drawn in
+ * the first pass and any the measured heights bring into view in the second.
+ */
+const FIRST_PASS = { initialDrawBatchSize: 16 } as const;
+
+/** The rows a long list draws before it is handed the rest: more than any screen shows. */
+export const FIRST_ROWS = 48;
+
+/**
+ * The rows to hand the list: at first only the first `FIRST_ROWS` of a longer `data`, then, in
+ * the task after the frame that paints them, the whole of it. FlashList lays out every row it is
+ * handed in each of its first passes (it measures the rows on screen, which may bring others into
+ * view, and lays them all out again), so with 50,000 rows those passes, not the cards, hold up the
+ * first cards; the rest are laid out once, after the first cards are on screen. A list of other
+ * rows later (a search, a reload) is handed whole at once.
+ */
+function useFirstRowsFirst<T>(data: readonly T[], on: boolean): readonly T[] {
+  const [whole, setWhole] = useState(!on || data.length <= FIRST_ROWS);
+  useEffect(() => {
+    if (whole) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setWhole(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [whole]);
+  const first = useMemo(() => data.slice(0, FIRST_ROWS), [data]);
+  return whole ? data : first;
+}
+
+export function LongList<T>({
+  refreshing,
+  onRefresh,
+  firstRowsFirst = false,
+  ...props
+}: LongListProps<T>) {
+  const data = useFirstRowsFirst(props.data, firstRowsFirst);
   // A pull reloads the list where the screen can reload it.
   const refreshControl =
     props.refreshControl ??
@@ -53,12 +100,14 @@ export function LongList<T>({ refreshing, onRefresh, ...props }: LongListProps<T
   return (
     <FlashList
       {...props}
+      data={data}
       refreshControl={refreshControl}
       // Rows drawn ahead of the screen: each is drawn again on a keystroke of a search.
       drawDistance={DRAW_AHEAD}
       // A new search or load shows its rows from where the list is scrolled, rather than
       // hunting through every row for the one that was on top to keep it in view.
       maintainVisibleContentPosition={NO_ANCHOR}
+      overrideProps={FIRST_PASS}
       // FlashList's own padding only takes numbers; the list's padding is plain numbers.
       contentContainerStyle={props.contentContainerStyle as never}
       renderItem={props.renderItem}
