@@ -21,7 +21,7 @@ import {
   searchIndexOf,
   type SearchIndex,
 } from './rules/client_search';
-import { LongList, useRecordKeys, whenIdle, type Idle } from './interface/long_list';
+import { afterPaint, LongList, useRecordKeys, whenIdle, type Idle } from './interface/long_list';
 import { OfflineBar } from './interface/offline_bar';
 import {
   keepForOffline,
@@ -52,10 +52,13 @@ import {
 } from './services/json_values';
 import { Session } from './services/session';
 
-/** The clients loaded, and their search texts once worked out. */
-type Loaded = { records: readonly JsonObject[]; index: SearchIndex | null };
+/**
+ * The clients loaded, and their search texts once worked out; `keep` when they came from the
+ * service, to be kept on the phone for a round without signal.
+ */
+type Loaded = { records: readonly JsonObject[]; index: SearchIndex | null; keep: boolean };
 
-const NOTHING_LOADED: Loaded = { records: [], index: null };
+const NOTHING_LOADED: Loaded = { records: [], index: null, keep: false };
 
 export function useClientsState() {
   const alive = useAlive();
@@ -91,16 +94,33 @@ export function useClientsState() {
       shownOnce.current = true;
       const keptAt = keptAtOf(body);
       setOfflineAt(keptAt);
-      const load: Loaded = { records, index: null };
-      setLoaded(load);
+      setLoaded({ records, index: null, keep: keptAt === null });
       setHasShown(true);
-      // A good load is kept for a round without signal, once the first cards are painted and
-      // the screen is idle (writing it out holds up the screen several times as long as reading the reply),
-      // even if the screen has gone by then.
-      if (keptAt === null) whenIdle(() => void keepForOffline({ clients: records }));
-      // The search texts are worked out when idle too (by the first keystroke at the latest),
-      // and the sets in a spell of their own, so that neither holds up a keystroke for long.
-      pendingIndex.current?.cancel();
+    },
+    failureLine: 'CLIENT ERROR: ',
+    list: true,
+    listName: 'Clients',
+    // Shown again, the list shows the clients added meanwhile (a new policy's client).
+    reloadsOnReturn: true,
+  });
+
+  // Once the cards of a load are drawn and painted, when the screen is next idle: a good load is
+  // kept for a round without signal (writing it out holds up the screen several times as long as
+  // reading the reply), even if the screen has gone by then; the search texts are worked out (by
+  // the first keystroke at the latest), and their sets in a spell of their own, so that none of
+  // it holds up the first cards or a keystroke for long.
+  useEffect(() => {
+    if (loaded === NOTHING_LOADED) return;
+    const load = loaded;
+    let keepPending = load.keep;
+    const keep = () => {
+      if (!keepPending) return;
+      keepPending = false;
+      whenIdle(() => void keepForOffline({ clients: load.records }));
+    };
+    pendingIndex.current?.cancel();
+    const painted = afterPaint(() => {
+      keep();
       pendingIndex.current = whenIdle(() => {
         if (!alive()) return;
         load.index ??= searchIndexOf(load.records);
@@ -109,13 +129,14 @@ export function useClientsState() {
           if (alive() && load.index !== null) load.index.holding = holdingSetsOf(load.index);
         });
       });
-    },
-    failureLine: 'CLIENT ERROR: ',
-    list: true,
-    listName: 'Clients',
-    // Shown again, the list shows the clients added meanwhile (a new policy's client).
-    reloadsOnReturn: true,
-  });
+    });
+    pendingIndex.current = painted;
+    // Another load, or the screen gone, before the cards were painted: the load is kept all the same.
+    return () => {
+      painted.cancel();
+      keep();
+    };
+  }, [loaded, alive]);
 
   // After a load (a refresh, a return) the list shows the clients that match the field's text.
   const shownClients = useMemo(() => {

@@ -67,14 +67,7 @@ function useFirstRowsFirst<T>(data: readonly T[], on: boolean): readonly T[] {
   const [whole, setWhole] = useState(!on || data.length <= FIRST_ROWS);
   useEffect(() => {
     if (whole) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setWhole(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    return afterPaint(() => setWhole(true)).cancel;
   }, [whole]);
   const first = useMemo(() => data.slice(0, FIRST_ROWS), [data]);
   return whole ? data : first;
@@ -116,6 +109,23 @@ export function LongList<T>({
 }
 
 export type Idle = { cancel: () => void };
+
+/**
+ * Runs `work` in the task after the next frame is painted: called once a render has been
+ * committed, after what that render drew is on screen.
+ */
+export function afterPaint(work: () => void): Idle {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return {
+    cancel: () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
 
 /** Runs `work` when the screen is next idle (on the device, as soon as it can). */
 export function whenIdle(work: () => void): Idle {
