@@ -63,7 +63,7 @@ export const FIRST_ROWS = 48;
  * first cards; the rest are laid out once, after the first cards are on screen. A list of other
  * rows later (a search, a reload) is handed whole at once.
  */
-function useFirstRowsFirst<T>(data: readonly T[], on: boolean): readonly T[] {
+export function useFirstRowsFirst<T>(data: readonly T[], on: boolean): readonly T[] {
   const [whole, setWhole] = useState(!on || data.length <= FIRST_ROWS);
   useEffect(() => {
     if (whole) return;
