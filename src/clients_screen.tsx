@@ -56,7 +56,7 @@ import { Session } from './services/session';
  * The clients loaded, and their search texts once worked out; `keep` when they came from the
  * service, to be kept on the phone for a round without signal.
  */
-type Loaded = { records: readonly JsonObject[]; index: SearchIndex | null; keep: boolean };
+type Loaded = { records: JsonObject[]; index: SearchIndex | null; keep: boolean };
 
 const NOTHING_LOADED: Loaded = { records: [], index: null, keep: false };
 

@@ -20,9 +20,12 @@ describe('useFirstRowsFirst', () => {
   );
 
   it('hands a later list (a search, a reload) whole at once', async () => {
-    const { result, rerender } = renderHook(({ data }) => useFirstRowsFirst(data, true), {
-      initialProps: { data: rows(1000) },
-    });
+    const { result, rerender } = renderHook(
+      ({ data }: { data: number[] }) => useFirstRowsFirst(data, true),
+      {
+        initialProps: { data: rows(1000) },
+      },
+    );
     await waitFor(() => expect(result.current).toHaveLength(1000));
     const later = rows(500, 7);
     rerender({ data: later });
