@@ -2,9 +2,8 @@
  * The app's one list of many rows, the same on the device and in a browser: React draws every
  * row, and the list keeps only the rows around what is on screen, handing rows that scroll away
  * to the rows that scroll in. Rows are keyed by their record, so a search that narrows the list
- * keeps each row with its record. A row handed on keeps its place among the list's children: in
- * a browser the page holds the rows in the order the list first built them, each placed at its
- * own offset, which after a scroll or a search need not be their order on screen.
+ * keeps each row with its record. The rows stand in the view tree in their order on screen (see
+ * list_cells.tsx), which is the order a screen reader reads them in.
  */
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
