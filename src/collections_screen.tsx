@@ -324,6 +324,7 @@ const BehindList = memo(function BehindList({
       keyboardShouldPersistTaps="handled"
       refreshControl={refreshControl}
       contentContainerStyle={styles.list}
+      firstRowsFirst
       testID="collections-list"
     />
   );
