@@ -43,7 +43,15 @@ async function cardsInDom(page: Page): Promise<number> {
   return page.count(byTestId('client-card'));
 }
 
-type Marks = { responseEnd: number | null; seen: number | null; painted: number | null };
+type Marks = {
+  responseEnd: number | null;
+  /** When the page last turned a piece of a reply's bytes into text. */
+  lastRead: number | null;
+  seen: number | null;
+  /** The start of the frame in which the first card shows. */
+  frame: number | null;
+  painted: number | null;
+};
 
 /** Watches for the clients reply's arrival and for the first card painted after it. */
 async function watchFirstCard(page: Page): Promise<void> {
@@ -51,7 +59,21 @@ async function watchFirstCard(page: Page): Promise<void> {
     const w = window as unknown as { __first: Marks };
     performance.setResourceTimingBufferSize(100_000);
     performance.clearResourceTimings();
-    w.__first = { responseEnd: null, seen: null, painted: null };
+    w.__first = { responseEnd: null, lastRead: null, seen: null, frame: null, painted: null };
+    // The app reads a reply's bytes as they arrive: the last piece read says how long after the
+    // last byte the page was still taking the reply in.
+    const decoder = TextDecoder.prototype as TextDecoder & { __watched?: boolean };
+    if (!decoder.__watched) {
+      decoder.__watched = true;
+      const decode = decoder.decode;
+      decoder.decode = function (this: TextDecoder, input, options) {
+        const text = decode.call(this, input, options);
+        if (input !== undefined && input.byteLength > 0) {
+          (window as unknown as { __first: Marks }).__first.lastRead = performance.now();
+        }
+        return text;
+      };
+    }
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         if (entry.name.includes('/api/clients.php')) {
@@ -71,6 +93,7 @@ async function watchFirstCard(page: Page): Promise<void> {
           requestAnimationFrame(look);
           return;
         }
+        w.__first.frame = performance.now();
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           w.__first.painted = performance.now();
@@ -370,7 +393,12 @@ export async function run(): Promise<void> {
     server.setClients(50_000);
     // Loads of the 50,000 clients from the dashboard: reply arrival to first card painted.
     const LOADS = 5;
-    const loads: { toFirstCard: number; toDom: number | null }[] = [];
+    const loads: {
+      toFirstCard: number;
+      toDom: number | null;
+      read: number | null;
+      toFrame: number | null;
+    }[] = [];
     let cards50000 = 0;
     let heap = 0;
     for (let n = 0; n < LOADS; n++) {
@@ -391,6 +419,8 @@ export async function run(): Promise<void> {
       loads.push({
         toFirstCard: marks.painted - marks.responseEnd,
         toDom: marks.seen === null ? null : marks.seen - marks.responseEnd,
+        read: marks.lastRead === null ? null : marks.lastRead - marks.responseEnd,
+        toFrame: marks.frame === null ? null : marks.frame - marks.responseEnd,
       });
       if (n === 0) {
         cards50000 = await cardsInDom(page);
@@ -449,6 +479,16 @@ export async function run(): Promise<void> {
       `      loads ${loads.map((l) => ms(l.toFirstCard)).join(', ')} (to the card in the DOM ` +
         `${loads.map((l) => (l.toDom === null ? '?' : ms(l.toDom))).join(', ')}); first load ` +
         `ratio ${firstRatio.toFixed(2)} (former target <= 2, ${verdict(firstRatio <= 2)})`,
+    );
+    const medianKnown = (values: (number | null)[]) => {
+      const known = values.filter((v): v is number => v !== null);
+      return known.length === 0 ? '?' : ms(medianOf(known));
+    };
+    console.log(
+      `      where the time goes, medians after the reply's last byte: its last piece read ` +
+        `${medianKnown(loads.map((l) => l.read))}, the first card in the DOM ` +
+        `${medianKnown(loads.map((l) => l.toDom))}, the frame that shows it begun ` +
+        `${medianKnown(loads.map((l) => l.toFrame))}, painted ${ms(paintMedian)}`,
     );
     console.log(
       `  (b) cards in the DOM: ${cards1000} with 1,000 clients, ${cards50000} with 50,000 ` +
