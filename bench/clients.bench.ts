@@ -3,7 +3,9 @@
  *
  *   (a) the time from the arrival of a 50,000-client reply to the first card painted, as a
  *       ratio to native JSON.parse of the same body in the same page: the median of 5 loads
- *       (target at most 1.5), beside the first load's ratio (the former figure, at most 2);
+ *       (target at most 1.5), beside the first load's ratio (the former figure, at most 2),
+ *       where the time after the last byte goes, and for reference the same over a connection
+ *       of a phone's speed;
  *   (b) the cards in the DOM with 1,000 and with 50,000 clients (the same, at most 60), beside
  *       the page's JavaScript heap with the 50,000 listed and a flick to the end of the list
  *       until its last card is painted (for reference);
@@ -367,6 +369,40 @@ async function referenceKeystroke(page: Page, key: string): Promise<number> {
 /** How many times the browser's CPU is slowed for the keystrokes: a mid-range phone. */
 const SLOWER = 4;
 
+/** A connection of 100 Mbit/s, in bytes a second: a phone on good Wi-Fi or 5G. */
+const PHONE_LINK = 12.5e6;
+
+type Load = {
+  toFirstCard: number;
+  toDom: number | null;
+  read: number | null;
+  toFrame: number | null;
+};
+
+/** Opens the clients from the dashboard and times the reply's last byte to the first card. */
+async function loadClients(page: Page): Promise<Load> {
+  await watchFirstCard(page);
+  // Only a cheap test of the page's own marks runs while the first card is awaited.
+  await page.click(byTestId('module-Clients'));
+  await page.waitFor(
+    () => (window as unknown as { __first: Marks }).__first.painted !== null,
+    undefined,
+    60_000,
+  );
+  await page.waitForText('50000 Clients');
+  const marks = await page.evaluate(() => (window as unknown as { __first: Marks }).__first);
+  if (marks.responseEnd === null || marks.painted === null) {
+    throw new Error('The clients reply or the first card was not seen');
+  }
+  const after = (mark: number | null) => (mark === null ? null : mark - marks.responseEnd!);
+  return {
+    toFirstCard: marks.painted - marks.responseEnd,
+    toDom: after(marks.seen),
+    read: after(marks.lastRead),
+    toFrame: after(marks.frame),
+  };
+}
+
 const medianOf = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -393,39 +429,41 @@ export async function run(): Promise<void> {
     server.setClients(50_000);
     // Loads of the 50,000 clients from the dashboard: reply arrival to first card painted.
     const LOADS = 5;
-    const loads: {
-      toFirstCard: number;
-      toDom: number | null;
-      read: number | null;
-      toFrame: number | null;
-    }[] = [];
+    const loads: Load[] = [];
     let cards50000 = 0;
     let heap = 0;
     for (let n = 0; n < LOADS; n++) {
       if (n > 0) await backToDashboard(page);
-      await watchFirstCard(page);
-      // Only a cheap test of the page's own marks runs while the first card is awaited.
-      await page.click(byTestId('module-Clients'));
-      await page.waitFor(
-        () => (window as unknown as { __first: Marks }).__first.painted !== null,
-        undefined,
-        60_000,
-      );
-      await page.waitForText('50000 Clients');
-      const marks = await page.evaluate(() => (window as unknown as { __first: Marks }).__first);
-      if (marks.responseEnd === null || marks.painted === null) {
-        throw new Error('The clients reply or the first card was not seen');
-      }
-      loads.push({
-        toFirstCard: marks.painted - marks.responseEnd,
-        toDom: marks.seen === null ? null : marks.seen - marks.responseEnd,
-        read: marks.lastRead === null ? null : marks.lastRead - marks.responseEnd,
-        toFrame: marks.frame === null ? null : marks.frame - marks.responseEnd,
-      });
+      loads.push(await loadClients(page));
       if (n === 0) {
         cards50000 = await cardsInDom(page);
         heap = await heapInUse(page);
       }
+    }
+    // For reference, the same loads over a connection of a phone's speed: the page then reads
+    // the reply as fast as it comes, and what is left after its last byte is the last piece,
+    // the drawing and the frame.
+    await page.send('Network.enable');
+    await page.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: PHONE_LINK,
+      uploadThroughput: PHONE_LINK,
+    });
+    const phoneLoads: Load[] = [];
+    try {
+      for (let n = 0; n < LOADS; n++) {
+        await backToDashboard(page);
+        phoneLoads.push(await loadClients(page));
+      }
+    } finally {
+      await page.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await page.send('Network.disable');
     }
     const { parse, bytes } = await parseBaseline(page);
     const flick = await flickToEnd(page);
@@ -484,11 +522,16 @@ export async function run(): Promise<void> {
       const known = values.filter((v): v is number => v !== null);
       return known.length === 0 ? '?' : ms(medianOf(known));
     };
+    const steps = (of: Load[]) =>
+      `its last piece read ${medianKnown(of.map((l) => l.read))}, the first card in the DOM ` +
+      `${medianKnown(of.map((l) => l.toDom))}, the frame that shows it begun ` +
+      `${medianKnown(of.map((l) => l.toFrame))}, painted ` +
+      `${ms(medianOf(of.map((l) => l.toFirstCard)))}`;
+    const phoneMedian = medianOf(phoneLoads.map((l) => l.toFirstCard));
+    console.log(`      where the time goes, medians after the reply's last byte: ${steps(loads)}`);
     console.log(
-      `      where the time goes, medians after the reply's last byte: its last piece read ` +
-        `${medianKnown(loads.map((l) => l.read))}, the first card in the DOM ` +
-        `${medianKnown(loads.map((l) => l.toDom))}, the frame that shows it begun ` +
-        `${medianKnown(loads.map((l) => l.toFrame))}, painted ${ms(paintMedian)}`,
+      `      for reference, over a ${(PHONE_LINK * 8) / 1e6} Mbit/s connection: painted ` +
+        `${ms(phoneMedian)}, over JSON.parse ${(phoneMedian / parse).toFixed(2)} (${steps(phoneLoads)})`,
     );
     console.log(
       `  (b) cards in the DOM: ${cards1000} with 1,000 clients, ${cards50000} with 50,000 ` +
