@@ -21,7 +21,8 @@ import {
   searchIndexOf,
   type SearchIndex,
 } from './rules/client_search';
-import { afterPaint, LongList, useRecordKeys, whenIdle, type Idle } from './interface/long_list';
+import { afterPaint, whenIdle, type Idle } from './flow/idle';
+import { LongList, useRecordKeys } from './interface/long_list';
 import { OfflineBar } from './interface/offline_bar';
 import {
   keepForOffline,

@@ -34,6 +34,7 @@ import { MessageBarHost } from './interface/message_bar';
 import type { Navigator, ScreenName, ScreenRoute } from './flow/navigation';
 import { FirstScreensNavigator } from './flow/navigator';
 import { screenOnDemand } from './interface/screen_loader';
+import { whenIdle } from './flow/idle';
 import { codeLoaded, signedInCode } from './flow/signed_in_code';
 import type { ScreenStackProps } from './flow/screen_stack';
 import { paperTheme } from './interface/theme';
@@ -104,14 +105,6 @@ export async function preloadEverything(): Promise<void> {
   await loadPickerHost();
 }
 
-/** Runs `work` when the page or the phone has nothing else to do. */
-function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number })
-    .requestIdleCallback;
-  if (idle) idle(work);
-  else setTimeout(work, 200);
-}
-
 let everythingLoaded = false;
 
 /**
@@ -131,6 +124,9 @@ function preloadAfter(top: ScreenName): void {
           () => undefined,
         ),
       ),
+    // Where the platform cannot tell when it is idle, the preload waits a little, so that it
+    // does not hold up the screen being drawn.
+    200,
   );
 }
 

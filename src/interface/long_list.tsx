@@ -14,6 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { afterPaint } from '../flow/idle';
 import { palette } from './theme';
 import { textForm, type JsonObject, type JsonValue } from '../services/json_values';
 
@@ -105,35 +106,6 @@ export function LongList<T>({
       renderItem={props.renderItem}
     />
   );
-}
-
-export type Idle = { cancel: () => void };
-
-/**
- * Runs `work` in the task after the next frame is painted: called once a render has been
- * committed, after what that render drew is on screen.
- */
-export function afterPaint(work: () => void): Idle {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return {
-    cancel: () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    },
-  };
-}
-
-/** Runs `work` when the screen is next idle (on the device, as soon as it can). */
-export function whenIdle(work: () => void): Idle {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work);
-    return { cancel: () => cancelIdleCallback(handle) };
-  }
-  const timer = setTimeout(work, 1);
-  return { cancel: () => clearTimeout(timer) };
 }
 
 /** The text of a record's id, or null where it has none to key by. */
