@@ -6,9 +6,10 @@
  *   kept on the phone for a first load without a connection, and the search over what loaded;
  * - `ListScreen`, what it draws: the bar, the failure text, the note over records kept on the
  *   phone, the heading band, the screen's own head, the search field, the status counts or the
- *   screen's own, the rows keyed by their record's id (or the empty text), a row's way to its
- *   details, pull to refresh, and the add button that opens a form and loads the list again
- *   after it. `ListScreen` runs `useListLoad` itself (`loads`) unless the screen does (`load`).
+ *   screen's own, the rows keyed by their record's id (`useRecordKeys`; or the empty text), a
+ *   row's way to its details, pull to refresh, and the add button that opens a form and loads
+ *   the list again after it. `ListScreen` runs `useListLoad` itself (`loads`) unless the screen
+ *   does (`load`).
  *
  * A screen keeps its request, its row and its texts.
  */
@@ -35,17 +36,12 @@ import {
 import { Surface, Text } from 'react-native-paper';
 
 import type { Answer, BackendResult } from '../services/backend';
-import {
-  describeError,
-  JsonNumber,
-  messageOf,
-  textForm,
-  type JsonObject,
-} from '../services/json_values';
+import { describeError, messageOf, textForm, type JsonObject } from '../services/json_values';
 import { debugLine } from '../services/debug_line';
 import { Centred } from './busy';
 import { FloatingButton, useListPadding } from './insets';
 import { listLabel } from './list_label';
+import { useRecordKeys } from './long_list';
 import {
   useNavigator,
   useOpenThen,
@@ -149,31 +145,6 @@ export function useListLoad(spec: ListLoadSpec) {
 }
 
 export type ListLoad = ReturnType<typeof useListLoad>;
-
-/** A record's id as its row's key; '' when it has none. */
-function idOf(record: object): string {
-  const id = (record as { id?: unknown }).id;
-  if (typeof id === 'string') return id;
-  if (id instanceof JsonNumber) return id.written;
-  return typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
-}
-
-/**
- * The rows' keys: each record's id, so that a row stays with its record through a reload or a
- * search; a record without one, or whose id an earlier row already holds, by its place.
- */
-function useRowKeys(records: readonly object[]) {
-  return useMemo(() => {
-    const seen = new Set<string>();
-    const keys = records.map((record, place) => {
-      const id = idOf(record);
-      if (id === '' || seen.has(id)) return `@${place}`;
-      seen.add(id);
-      return `#${id}`;
-    });
-    return (_: unknown, place: number) => keys[place];
-  }, [records]);
-}
 
 export interface ListScreenProps<T extends object> {
   /** The app bar. */
@@ -305,6 +276,8 @@ function AddFloatingButton({ add, reload }: { add: AddButton; reload?: () => Pro
 
 const NO_RECORDS: readonly never[] = [];
 
+const asRecord = (row: object) => row as JsonObject;
+
 /** A list screen's frame, head, search, counts and rows. */
 export function ListScreen<T extends object>(props: ListScreenProps<T>) {
   return props.loads ? (
@@ -336,7 +309,8 @@ function ListScreenBody<T extends object>(props: ListScreenProps<T>) {
   });
   const nav = useNavigator();
   const listPadding = useListPadding(padding);
-  const rowKey = useRowKeys(records);
+  // Keyed over every record loaded, so that a search keeps each row with its record.
+  const rowKey = useRecordKeys(props.records ?? load?.records ?? NO_RECORDS, asRecord);
   const open = useCallback(
     (record: T) => {
       const route = details.current?.(record);
